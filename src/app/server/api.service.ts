@@ -1,0 +1,60 @@
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { Observable, catchError, retry, throwError, timer } from 'rxjs';
+
+import { AppSetting } from './app-setting';
+
+/** How often a failed GET is sent again, and the pause before each new try. */
+const GET_RETRIES = 2;
+const RETRY_DELAY_MS = 300;
+
+/**
+ * The app's API client. Every call goes to the API base address + "/" + path, and every
+ * failure reaches the caller as one plain error text (never as a status code).
+ * Both methods return cold observables: nothing is sent until the caller subscribes.
+ */
+@Injectable({ providedIn: 'root' })
+export class ApiService {
+  private readonly http = inject(HttpClient);
+  private readonly appSetting = inject(AppSetting);
+
+  get<T>(path: string): Observable<T> {
+    return this.http.get<T>(this.url(path)).pipe(
+      // A dropped connection or a server fault may pass; a refusal (4xx) will not.
+      retry({ count: GET_RETRIES, delay: (error: unknown) => retryDelay(error) }),
+      catchError((error: unknown) => this.handleError(error)),
+    );
+  }
+
+  /** POST calls are never repeated: a second upload or series creation would store twice. */
+  post<T>(path: string, body: object): Observable<T> {
+    return this.http
+      .post<T>(this.url(path), body)
+      .pipe(catchError((error: unknown) => this.handleError(error)));
+  }
+
+  /** Turns an HTTP failure into the failure that carries the error text. */
+  handleError(error: unknown): Observable<never> {
+    return throwError(() => errorText(error));
+  }
+
+  private url(path: string): string {
+    return this.appSetting.getAPIUrl() + '/' + path;
+  }
+}
+
+function retryDelay(error: unknown): Observable<number> {
+  const transient =
+    error instanceof HttpErrorResponse && (error.status === 0 || error.status >= 500);
+  return transient ? timer(RETRY_DELAY_MS) : throwError(() => error);
+}
+
+/** The error text a failed call hands to its caller. */
+export function errorText(error: unknown): string {
+  if (error instanceof HttpErrorResponse) {
+    if (error.error instanceof ErrorEvent) return error.error.message;
+    return 'Código do erro: ' + error.status + ', mensagem: ' + error.message;
+  }
+  if (error instanceof ErrorEvent) return error.message;
+  return error instanceof Error ? error.message : String(error);
+}

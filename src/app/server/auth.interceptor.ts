@@ -1,0 +1,39 @@
+import {
+  HttpErrorResponse,
+  HttpEvent,
+  HttpHandler,
+  HttpInterceptor,
+  HttpRequest,
+} from '@angular/common/http';
+import { Injectable, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/standalone';
+import { Observable, catchError } from 'rxjs';
+
+import { StorageBrowser } from '../shell/storage-browser';
+
+/**
+ * Adds the session header to every request of the app. A 401 or 403 means the session is
+ * gone: it is removed and the login screen shown. Any failure is followed by one more
+ * sending without the header, whose outcome is what the caller sees.
+ */
+@Injectable()
+export class AuthInterceptor implements HttpInterceptor {
+  private readonly storage = inject(StorageBrowser);
+  private readonly navCtrl = inject(NavController);
+
+  intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+    const session = this.storage.get('session');
+    const authorised = req.clone({
+      setHeaders: { Authorization: 'GALVORIN session=' + String(session ?? null) },
+    });
+    return next.handle(authorised).pipe(
+      catchError((error: unknown) => {
+        if (error instanceof HttpErrorResponse && (error.status === 401 || error.status === 403)) {
+          this.storage.remove('session');
+          if (this.storage.has('realm')) void this.navCtrl.navigateRoot('/login');
+        }
+        return next.handle(req);
+      }),
+    );
+  }
+}

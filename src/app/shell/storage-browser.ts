@@ -1,0 +1,53 @@
+import { Injectable } from '@angular/core';
+
+/** What `StorageBrowser.get` can hand back: parsed JSON, or the stored text. */
+export type StoredValue = string | number | boolean | null | object | undefined;
+
+/** The stored keys of the app. */
+export type StorageKey = 'realm' | 'trailer' | 'session';
+
+/**
+ * The app's persistent key-value store, over `localStorage`.
+ * Objects are written as JSON; texts are read back as JSON wherever they parse.
+ */
+@Injectable({ providedIn: 'root' })
+export class StorageBrowser {
+  private readonly store: Storage = globalThis.localStorage;
+
+  get(key: string): StoredValue {
+    const text = this.store.getItem(key);
+    if (text === null) return undefined;
+    let value: StoredValue;
+    try {
+      value = JSON.parse(text) as StoredValue;
+    } catch {
+      return text;
+    }
+    // A long digit string does not survive the round trip through a number: keep the text.
+    if (typeof value === 'number' && String(value) !== text) return text;
+    return value;
+  }
+
+  set(key: string, value: unknown): void {
+    const text =
+      value === null || value === undefined || typeof value === 'object'
+        ? JSON.stringify(value ?? null)
+        : String(value);
+    this.store.setItem(key, text);
+  }
+
+  remove(key: string): void {
+    const text = this.store.getItem(key);
+    if (text) {
+      this.store.removeItem(key);
+    } else {
+      console.log('Trying to remove unexisting key: ' + key);
+    }
+  }
+
+  /** True when the key holds a value (not absent, null or the empty text). */
+  has(key: string): boolean {
+    const value = this.get(key);
+    return value !== undefined && value !== null && value !== '';
+  }
+}
