@@ -1,0 +1,62 @@
+import { existsSync } from 'node:fs';
+import { Browser, BrowserContext, Page, chromium } from 'playwright-core';
+
+/** A phone in portrait, and the same phone turned. */
+export const PHONE_PORTRAIT = { width: 390, height: 844 };
+export const PHONE_LANDSCAPE = { width: 844, height: 390 };
+
+export function chromiumPath(): string {
+  const candidates = [process.env['CHROME_PATH'], '/usr/bin/chromium', '/usr/bin/chromium-browser'];
+  const found = candidates.find((path) => path && existsSync(path));
+  if (!found) throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROME_PATH');
+  return found;
+}
+
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      ...extraArgs,
+    ],
+  });
+}
+
+export interface PhoneOptions {
+  viewport?: { width: number; height: number };
+  /** Stored keys to lay into localStorage before the app starts. */
+  storage?: Record<string, string>;
+  ignoreHTTPSErrors?: boolean;
+}
+
+/** A fresh browser context sized like a phone, with touch, and camera permission granted. */
+export async function newPhone(
+  browser: Browser,
+  options: PhoneOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? PHONE_PORTRAIT,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
+    permissions: ['camera', 'microphone'],
+  });
+  if (options.storage) {
+    await context.addInitScript((entries: Record<string, string>) => {
+      if (sessionStorage.getItem('e2e-seeded')) return;
+      sessionStorage.setItem('e2e-seeded', '1');
+      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+    }, options.storage);
+  }
+  const page = await context.newPage();
+  return { context, page };
+}
