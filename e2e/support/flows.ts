@@ -1,0 +1,68 @@
+import { Page } from 'playwright-core';
+
+import { DEFAULT_TOTP_SECRET } from '../../office-server/src/config';
+import { currentTotp } from '../../office-server/src/auth/totp';
+
+/** Password of every seeded demo user. */
+export const DEMO_PASSWORD = 'lumidex-demo';
+
+/** The seeded users: `doctor` has a second factor, `offsite` is refused by address. */
+export type DemoUser = 'demo' | 'doctor' | 'offsite';
+
+/**
+ * Opens the app at `officeUrl` and logs in; resolves once the patient list shows its first rows.
+ * With no realm stored (a phone made without `storage: { realm: 'demo' }`), it first connects
+ * with the local shortcut realm "Velan", which the app accepts at once on localhost.
+ * `doctor` gets the authenticator code of the current time step (`totpStep` moves it, for a
+ * second login within the same 30 s, which the server refuses with the same code).
+ */
+export async function loginAs(
+  page: Page,
+  officeUrl: string,
+  user: DemoUser = 'demo',
+  totpStep = 0,
+): Promise<void> {
+  await page.goto(officeUrl);
+  const realmInput = page.getByPlaceholder('Type your office realm');
+  const username = page.getByPlaceholder('Username');
+  await realmInput.or(username).first().waitFor();
+  if (await realmInput.isVisible()) {
+    await realmInput.fill('Velan');
+    await page.getByRole('button', { name: 'Login' }).click();
+  }
+  await fillLogin(page, user, DEMO_PASSWORD);
+  if (user === 'doctor') {
+    await page.getByPlaceholder('Google Auth 6 Digit Code').fill(doctorCode(totpStep));
+    await page.getByRole('button', { name: 'Login' }).click();
+  }
+  await waitForPatientList(page);
+}
+
+/** Types user name and password on the login screen and presses "Login". */
+export async function fillLogin(page: Page, username: string, password: string): Promise<void> {
+  await page.getByPlaceholder('Username').fill(username);
+  await page.getByPlaceholder('Password').fill(password);
+  await page.getByRole('button', { name: 'Login' }).click();
+}
+
+/** The current six-digit code of `doctor`'s authenticator (the seed's default secret). */
+export function doctorCode(stepOffset = 0): string {
+  return currentTotp(process.env['DEMO_TOTP_SECRET'] ?? DEFAULT_TOTP_SECRET, stepOffset);
+}
+
+/** Resolves once the patient list shows at least one patient row. */
+export async function waitForPatientList(page: Page): Promise<void> {
+  await page.locator('page-patient-list').getByText('Patients', { exact: true }).waitFor();
+  await patientRows(page).first().waitFor();
+}
+
+/** The rows of the patient list ("First Last (#id)" and the date of birth). */
+export function patientRows(page: Page) {
+  return page.locator('page-patient-list ion-item');
+}
+
+/** Taps the first patient row whose text contains `name` (e.g. "Ada Moreau" or "(#12)"). */
+export async function openPatient(page: Page, name: string): Promise<void> {
+  await patientRows(page).filter({ hasText: name }).first().click();
+  await page.waitForURL(/\/photo-categories\/0$/);
+}
