@@ -20,8 +20,14 @@ module.exports = defineConfig([
     rules: {
       // Screens are "page-…" elements, the others carry their own names ("photo-group",
       // "app-header", "date-format"): kebab-case is the only rule.
-      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: [], style: 'kebab-case' }],
-      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: [], style: 'camelCase' }],
+      '@angular-eslint/component-selector': [
+        'error',
+        { type: 'element', prefix: [], style: 'kebab-case' },
+      ],
+      '@angular-eslint/directive-selector': [
+        'error',
+        { type: 'attribute', prefix: [], style: 'camelCase' },
+      ],
       '@angular-eslint/pipe-prefix': 'off',
       // Screen classes end in "Page".
       '@angular-eslint/component-class-suffix': 'off',
