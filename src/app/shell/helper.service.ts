@@ -77,7 +77,11 @@ export class HelperService {
     this.toast = created;
     if (previous) await (await previous).dismiss().catch(() => false);
     const toast = await created;
-    // A newer toast raised meanwhile wins; this one is never shown.
-    if (this.toast === created) await toast.present();
+    if (this.toast === created) {
+      await toast.present();
+    } else {
+      // A newer toast was raised meanwhile: this one is never shown, so drop its element.
+      toast.remove();
+    }
   }
 }

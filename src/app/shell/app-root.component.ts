@@ -1,0 +1,102 @@
+import { Component, inject, signal } from '@angular/core';
+import { Router } from '@angular/router';
+import { IonApp, IonRouterOutlet, IonSpinner, NavController } from '@ionic/angular/standalone';
+
+import { AppLifecycleService } from '../platform/app-lifecycle.service';
+import { KeyboardService } from '../platform/keyboard.service';
+import { ScreenOrientationService } from '../platform/screen-orientation.service';
+import { SplashScreenService } from '../platform/splash-screen.service';
+import { StatusBarService } from '../platform/status-bar.service';
+import { AppSetting } from '../server/app-setting';
+import { UserService } from '../server/user.service';
+import { EventsService } from './events.service';
+import { LoaderOverlayState } from './loader-overlay.state';
+import { startScreen } from './start-screen';
+import { StorageBrowser } from './storage-browser';
+
+/** Screens on which a return to the foreground does not check the session. */
+const SIGNED_OUT_SCREENS = ['/login', '/realm'];
+
+/**
+ * The root screen: chooses the first screen, checks the session on each return to the
+ * foreground, broadcasts orientation changes and shows the loading overlay above the screens.
+ */
+@Component({
+  selector: 'app-root',
+  imports: [IonApp, IonRouterOutlet, IonSpinner],
+  templateUrl: './app-root.component.html',
+  styleUrl: './app-root.component.scss',
+})
+export class AppRootComponent {
+  private readonly lifecycle = inject(AppLifecycleService);
+  private readonly statusBar = inject(StatusBarService);
+  private readonly splashScreen = inject(SplashScreenService);
+  private readonly keyboard = inject(KeyboardService);
+  private readonly orientation = inject(ScreenOrientationService);
+  private readonly events = inject(EventsService);
+  private readonly appSetting = inject(AppSetting);
+  private readonly storage = inject(StorageBrowser);
+  private readonly userService = inject(UserService);
+  private readonly navCtrl = inject(NavController);
+  private readonly router = inject(Router);
+
+  private readonly overlay = new LoaderOverlayState();
+  readonly isLoading = this.overlay.isLoading;
+  readonly isUploadingPhotos = this.overlay.isUploadingPhotos;
+  readonly loaderText = this.overlay.loaderText;
+  readonly overlayVisible = this.overlay.visible;
+  /** False until the start-up has opened the first screen; the splash colour shows till then. */
+  readonly started = signal(false);
+
+  constructor() {
+    this.initializeApp();
+  }
+
+  initializeApp(): void {
+    const ready = this.lifecycle.ready();
+    this.lifecycle.resume.subscribe(() => void this.checkSessionOnResume());
+    this.orientation.changes.subscribe(() =>
+      this.events.sendOrientationMessage(this.orientation.current()),
+    );
+    this.events.getLoaderMessage().subscribe((message) => this.overlay.onLoaderMessage(message));
+    this.events
+      .getPhotoLoaderMessage()
+      .subscribe((message) => this.overlay.onPhotoLoaderMessage(message));
+    ready
+      .then(() => this.startUp())
+      .catch((error: unknown) => console.error('The app failed to start:', error));
+  }
+
+  private async startUp(): Promise<void> {
+    await this.statusBar.overlayWithDefaultStyle();
+    await this.splashScreen.hide();
+    await this.appSetting.configureTrailer();
+    await this.keyboard.hideFormAccessoryBar();
+    const screen = startScreen(this.storage);
+    if (screen !== '/patient-list') {
+      await this.openFirst(screen);
+      return;
+    }
+    if (await this.userService.authenticate()) {
+      await this.openFirst('/patient-list');
+      return;
+    }
+    this.storage.remove('session');
+    await this.openFirst('/login');
+    this.lifecycle.reload();
+  }
+
+  private async openFirst(screen: string): Promise<void> {
+    await this.navCtrl.navigateRoot(screen);
+    this.started.set(true);
+  }
+
+  private async checkSessionOnResume(): Promise<void> {
+    if (!this.started()) return;
+    const path = this.router.url.split(/[?#]/)[0];
+    if (SIGNED_OUT_SCREENS.includes(path)) return;
+    if (await this.userService.authenticate()) return;
+    this.storage.remove('session');
+    await this.navCtrl.navigateRoot('/login');
+  }
+}
