@@ -1,0 +1,156 @@
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+import { decodeDataUrl } from '../../media/data-url.ts';
+import type { StoredFile } from '../../photos/photo-library.ts';
+import { isPlainRelativePath } from '../../storage/photo-files.ts';
+import type { Photo, PhotoTemplate } from '../../storage/records.ts';
+import { badRequest, notFound } from '../errors.ts';
+import { answers, authAnswer, idText, uploadAnswer } from '../schemas.ts';
+import { type Services, requirePatient, requireSeries } from '../services.ts';
+import { seriesPhoto } from '../wire.ts';
+
+interface Upload {
+  Params: { patientId: string; seriesId: string };
+  Querystring: { labCommunication?: 'true' | 'false'; name?: string; template: PhotoTemplate };
+  Body: { data: string; isFullFacial: boolean };
+}
+
+interface Delete {
+  Params: { uri: string };
+  Body: { uri: string };
+}
+
+interface ImageAddress {
+  Params: { patientId: string; id: string; version: string };
+}
+
+const uploadSchema = {
+  params: {
+    type: 'object',
+    properties: { patientId: idText, seriesId: idText },
+    required: ['patientId', 'seriesId'],
+  },
+  querystring: {
+    type: 'object',
+    properties: {
+      labCommunication: { type: 'string', enum: ['true', 'false'] },
+      name: { type: 'string', pattern: '^[A-Za-z0-9-]{0,100}$' },
+      template: { type: 'string', enum: ['velan', 'labCommunication', 'additional'] },
+    },
+    required: ['template'],
+  },
+  body: {
+    type: 'object',
+    properties: { data: { type: 'string', minLength: 1 }, isFullFacial: { type: 'boolean' } },
+    required: ['data', 'isFullFacial'],
+  },
+  response: answers(uploadAnswer),
+} as const;
+
+const deleteSchema = {
+  params: { type: 'object', properties: { uri: { type: 'string' } }, required: ['uri'] },
+  body: {
+    type: 'object',
+    properties: { uri: { type: 'string', minLength: 1, maxLength: 1000 } },
+    required: ['uri'],
+  },
+  response: answers(authAnswer),
+} as const;
+
+const imageSchema = {
+  params: {
+    type: 'object',
+    properties: { patientId: idText, id: idText, version: idText },
+    required: ['patientId', 'id', 'version'],
+  },
+} as const;
+
+/** The text of a percent-encoded uri, or a refusal when it is not validly encoded. */
+function decodeUri(encoded: string): string {
+  try {
+    return decodeURIComponent(encoded);
+  } catch {
+    throw badRequest('uri is not percent-encoded text');
+  }
+}
+
+function sendFile(reply: FastifyReply, file: StoredFile) {
+  // A stored photo never changes: a new picture of the view gets a new id or version.
+  return reply
+    .type(file.mimeType)
+    .header('Cache-Control', 'private, max-age=86400')
+    .send(file.bytes);
+}
+
+export function photoRoutes(app: FastifyInstance, { store, library }: Services): void {
+  app.post<Upload>(
+    '/api/velan/image/upload/base64/photo/patientId/:patientId/seriesId/:seriesId',
+    { schema: uploadSchema },
+    async (request) => {
+      const series = requireSeries(store, request.params.patientId, request.params.seriesId);
+      const { template, name = '', labCommunication } = request.query;
+      const media = decodeDataUrl(request.body.data);
+      if (media.type.kind === 'video') {
+        if (template !== 'additional' || name !== '') {
+          throw badRequest('a video is stored as an additional item without a name');
+        }
+        const video = await library.add({
+          series,
+          name: '',
+          template,
+          labCommunication: false,
+          isFullFacial: request.body.isFullFacial,
+          media,
+        });
+        return { ...seriesPhoto(video), message: 'successfully' };
+      }
+      const photo = await library.add({
+        series,
+        name,
+        template,
+        labCommunication: template === 'labCommunication' || labCommunication === 'true',
+        isFullFacial: request.body.isFullFacial,
+        media,
+      });
+      return seriesPhoto(photo);
+    },
+  );
+
+  // The app sends the percent-encoded uri in the path and the same encoded text in the body.
+  app.post<Delete>(
+    '/api/velan/image/delete/uri/:uri',
+    { schema: deleteSchema },
+    async (request) => {
+      const uri = request.params.uri;
+      if (decodeUri(request.body.uri) !== uri) {
+        throw badRequest('the uri of the address and of the body differ');
+      }
+      if (!isPlainRelativePath(uri)) throw badRequest('uri is not a photo address');
+      const photo = store.findPhotoByUri(uri);
+      if (!photo) throw notFound('photo not found');
+      await library.remove(photo);
+      return { success: true, message: 'Deleted' };
+    },
+  );
+
+  const photoAt = ({ patientId, id, version }: ImageAddress['Params']): Photo => {
+    const patient = requirePatient(store, patientId);
+    const photo = store.getPhoto(Number(id));
+    if (!photo || photo.patientId !== patient.id || photo.version !== Number(version)) {
+      throw notFound('photo not found');
+    }
+    return photo;
+  };
+
+  app.get<ImageAddress>(
+    '/api/velan/image/stream/patientId/:patientId/image/:id/:version',
+    { schema: imageSchema },
+    async (request, reply) => sendFile(reply, await library.original(photoAt(request.params))),
+  );
+
+  app.get<ImageAddress>(
+    '/api/velan/image/thumbnail/patientId/:patientId/image/:id/:version',
+    { schema: imageSchema },
+    async (request, reply) => sendFile(reply, await library.thumbnail(photoAt(request.params))),
+  );
+}

@@ -1,0 +1,50 @@
+import type { AddressInfo } from 'node:net';
+
+import { AuthService } from './auth/auth-service.ts';
+import type { ServerConfig } from './config.ts';
+import { type AppOptions, buildApp } from './http/app.ts';
+import { PhotoLibrary } from './photos/photo-library.ts';
+import { seedDemoOffice } from './seed/demo-office.ts';
+import { OfficeStore } from './storage/office-store.ts';
+import { PhotoFiles } from './storage/photo-files.ts';
+
+export interface RunningServer {
+  /** Base address without a trailing slash, e.g. "http://127.0.0.1:8080". */
+  url: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+/**
+ * Opens (or creates and seeds) the office in `config.dataDir`, removes files that a crash left
+ * without a photo, and listens. Port 0 picks a free port; `url` tells which.
+ */
+export async function startServer(
+  config: ServerConfig,
+  options: AppOptions = {},
+): Promise<RunningServer> {
+  const store = new OfficeStore(config.dataDir);
+  try {
+    const library = new PhotoLibrary(store, new PhotoFiles(config.dataDir), config.now);
+    if (store.isEmpty()) await seedDemoOffice(store, library, config.seed, config.now);
+    store.deleteExpiredSessions(config.now());
+    const auth = new AuthService(store, config.sessionTtlMs, config.now);
+    const app = await buildApp({ config, store, auth, library }, options);
+    const swept = await library.sweep();
+    if (swept.length > 0) app.log.info({ files: swept }, 'removed files of unfinished uploads');
+    await app.listen({ port: config.port, host: config.host });
+    const { port } = app.server.address() as AddressInfo;
+    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+    return {
+      url: `${config.tls ? 'https' : 'http'}://${host}:${port}`,
+      port,
+      async close() {
+        await app.close();
+        store.close();
+      },
+    };
+  } catch (error) {
+    store.close();
+    throw error;
+  }
+}

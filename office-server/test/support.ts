@@ -1,0 +1,149 @@
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PassThrough } from 'node:stream';
+
+import { type ServerConfig, defaultConfig } from '../src/config.ts';
+import { type RunningServer, startServer } from '../src/server.ts';
+
+/** A settable clock shared by a test and its server. */
+export class TestClock {
+  constructor(public time = Date.now()) {}
+  readonly now = () => this.time;
+  advance(ms: number): void {
+    this.time += ms;
+  }
+}
+
+export interface TestOffice {
+  url: string;
+  dataDir: string;
+  clock: TestClock;
+  /** Everything the server logged so far. */
+  log(): string;
+  api: Api;
+  /** Stops the server and starts a new one on the same data folder. */
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** A tiny built app: index.html and one asset. */
+function webFixture(root: string): string {
+  const web = join(root, 'www');
+  mkdirSync(join(web, 'assets'), { recursive: true });
+  writeFileSync(join(web, 'index.html'), '<!doctype html><title>Lumidex test build</title>');
+  writeFileSync(join(web, 'assets', 'app.css'), 'body {}');
+  return web;
+}
+
+/** Starts an office server on a free port with a fresh data folder and a fixed clock. */
+export async function startOffice(overrides: Partial<ServerConfig> = {}): Promise<TestOffice> {
+  const root = mkdtempSync(join(tmpdir(), 'office-test-'));
+  const clock = new TestClock();
+  const config: ServerConfig = {
+    ...defaultConfig(),
+    dataDir: join(root, 'data'),
+    webDir: webFixture(root),
+    port: 0,
+    host: '127.0.0.1',
+    now: clock.now,
+    ...overrides,
+  };
+  let logged = '';
+  const logStream = new PassThrough();
+  logStream.on('data', (chunk: Buffer) => (logged += chunk.toString()));
+  let server: RunningServer = await startServer(config, { logStream });
+  const office: TestOffice = {
+    url: server.url,
+    dataDir: config.dataDir,
+    clock,
+    log: () => logged,
+    api: new Api(server.url),
+    async restart() {
+      await server.close();
+      server = await startServer(config, { logStream });
+      office.url = server.url;
+      office.api = new Api(server.url);
+    },
+    async close() {
+      await server.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+  return office;
+}
+
+export interface Answer<T = unknown> {
+  status: number;
+  body: T;
+  headers: Headers;
+}
+
+/** Sends requests the way the app does: two slashes before "api/", the session header, JSON. */
+export class Api {
+  constructor(readonly base: string) {}
+
+  get<T = unknown>(path: string, session?: string): Promise<Answer<T>> {
+    return this.send<T>('GET', path, undefined, session);
+  }
+
+  post<T = unknown>(path: string, body: unknown, session?: string): Promise<Answer<T>> {
+    return this.send<T>('POST', path, JSON.stringify(body), session);
+  }
+
+  /** A POST whose body is sent exactly as given. */
+  postRaw<T = unknown>(path: string, raw: string, session?: string): Promise<Answer<T>> {
+    return this.send<T>('POST', path, raw, session);
+  }
+
+  async send<T>(
+    method: string,
+    path: string,
+    body: string | undefined,
+    session: string | undefined,
+  ): Promise<Answer<T>> {
+    const headers: Record<string, string> = {};
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    if (session !== undefined) headers['Authorization'] = `GALVORIN session=${session}`;
+    const answer = await fetch(`${this.base}//${path}`, { method, headers, body });
+    const text = await answer.text();
+    const isJson = answer.headers.get('content-type')?.startsWith('application/json');
+    return {
+      status: answer.status,
+      body: (isJson ? JSON.parse(text) : text) as T,
+      headers: answer.headers,
+    };
+  }
+
+  /** An image address: one slash after the host. */
+  async image(
+    path: string,
+    session: string,
+  ): Promise<{ status: number; type: string; bytes: Buffer }> {
+    const answer = await fetch(`${this.base}/${path}`, {
+      headers: { Authorization: `GALVORIN session=${session}` },
+    });
+    return {
+      status: answer.status,
+      type: answer.headers.get('content-type') ?? '',
+      bytes: Buffer.from(await answer.arrayBuffer()),
+    };
+  }
+
+  async login(username = 'demo', password = 'lumidex-demo'): Promise<string> {
+    const answer = await this.post<{ success: boolean; message: string }>(
+      'api/auth/login/zendrel',
+      { username, password },
+    );
+    if (!answer.body.success) throw new Error(`login of ${username}: ${answer.body.message}`);
+    return answer.body.message;
+  }
+}
+
+/** Every file below the photo folder, as paths relative to it. */
+export function photoFiles(dataDir: string): string[] {
+  return readdirSync(join(dataDir, 'photos'), { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name).slice(join(dataDir, 'photos').length + 1))
+    .sort();
+}
