@@ -1,4 +1,11 @@
+import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
+
+import { startScreen } from './shell/start-screen';
+import { StorageBrowser } from './shell/storage-browser';
+
+/** An address outside the table opens the screen the stored keys point to. */
+const toStartScreen = () => startScreen(inject(StorageBrowser));
 
 /** Every address of the app; modal screens (preview, reference photo, photo viewer) have none. */
 export const routes: Routes = [
@@ -32,4 +39,6 @@ export const routes: Routes = [
     loadChildren: () =>
       import('./pages/camera-modal/camera-modal.module').then((m) => m.CameramodalPageModule),
   },
+  { path: '', pathMatch: 'full', redirectTo: toStartScreen },
+  { path: '**', redirectTo: toStartScreen },
 ];

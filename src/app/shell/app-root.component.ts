@@ -45,7 +45,7 @@ export class AppRootComponent {
   readonly isUploadingPhotos = this.overlay.isUploadingPhotos;
   readonly loaderText = this.overlay.loaderText;
   readonly overlayVisible = this.overlay.visible;
-  /** False until the start-up has opened the first screen; the splash colour shows till then. */
+  /** False until the start-up has opened the first screen. */
   readonly started = signal(false);
 
   constructor() {

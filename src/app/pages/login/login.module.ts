@@ -1,8 +1,9 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { PlaceholderPage } from '../placeholder/placeholder.page';
+
+import { LoginPage } from './login.page';
 
 @NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: PlaceholderPage }])],
+  imports: [LoginPage, RouterModule.forChild([{ path: '', component: LoginPage }])],
 })
 export class LoginPageModule {}

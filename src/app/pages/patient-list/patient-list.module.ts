@@ -1,8 +1,9 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { PlaceholderPage } from '../placeholder/placeholder.page';
+
+import { PatientListPage } from './patient-list.page';
 
 @NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: PlaceholderPage }])],
+  imports: [PatientListPage, RouterModule.forChild([{ path: '', component: PatientListPage }])],
 })
 export class PatientListPageModule {}

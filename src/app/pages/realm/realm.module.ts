@@ -1,8 +1,9 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { PlaceholderPage } from '../placeholder/placeholder.page';
+
+import { RealmPage } from './realm.page';
 
 @NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: PlaceholderPage }])],
+  imports: [RealmPage, RouterModule.forChild([{ path: '', component: RealmPage }])],
 })
 export class RealmPageModule {}

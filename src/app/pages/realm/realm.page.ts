@@ -1,0 +1,65 @@
+import { Component, inject } from '@angular/core';
+import { FormsModule } from '@angular/forms';
+import { IonButton, IonContent, IonFooter, IonInput } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/standalone';
+
+import { AppSetting } from '../../server/app-setting';
+import { isRealmLabel } from '../../server/realm-label';
+import { RealmService } from '../../server/realm.service';
+import { EventsService } from '../../shell/events.service';
+import { StorageBrowser } from '../../shell/storage-browser';
+
+/** The realm that the app accepts without discovery while it runs from a local address. */
+const LOCAL_REALM = 'Velan';
+
+const HIDE_LOADER = { isLoading: false, loaderText: '' };
+
+/** Connects the app to the office's realm, found by discovery on the cloud domains. */
+@Component({
+  selector: 'page-realm',
+  imports: [FormsModule, IonContent, IonInput, IonFooter, IonButton],
+  templateUrl: './realm.page.html',
+  styleUrl: './realm.page.scss',
+})
+export class RealmPage {
+  private readonly storage = inject(StorageBrowser);
+  private readonly appSetting = inject(AppSetting);
+  private readonly realmService = inject(RealmService);
+  private readonly events = inject(EventsService);
+  private readonly navCtrl = inject(NavController);
+
+  realm = '';
+  errorMessage = '';
+
+  /** The realm is used exactly as typed: neither trimmed nor changed in case. */
+  async saveRealm(realm: string): Promise<void> {
+    this.errorMessage = '';
+    if (realm === '') {
+      this.errorMessage = "Realm can't be empty.";
+      return;
+    }
+    if (realm === LOCAL_REALM && globalThis.location.href.includes('localhost')) {
+      this.storage.set('realm', realm);
+      await this.navCtrl.navigateRoot('/login');
+      return;
+    }
+    // The realm becomes part of the server's host name: anything but one DNS label is refused
+    // here, without waiting for discovery.
+    if (!isRealmLabel(realm)) {
+      this.errorMessage = 'Invalid realm, please try again.';
+      return;
+    }
+    this.events.sendLoaderMessage({ isLoading: true, loaderText: '', noTimeOut: true });
+    const result = await this.realmService.pingRealm(realm);
+    if (result.realmExists || this.appSetting.skipRealm) {
+      this.events.sendLoaderMessage(HIDE_LOADER);
+      this.storage.set('realm', realm);
+      if (result.trailer) this.storage.set('trailer', result.trailer);
+      await this.appSetting.configureTrailer();
+      await this.navCtrl.navigateRoot('/login');
+    } else {
+      this.errorMessage = 'Invalid realm, please try again.';
+    }
+    this.events.sendLoaderMessage(HIDE_LOADER);
+  }
+}

@@ -1,0 +1,64 @@
+import { Injectable, NgZone, inject } from '@angular/core';
+import { App as AppPlugin } from '@capacitor/app';
+import { Capacitor } from '@capacitor/core';
+import { Platform } from '@ionic/angular/standalone';
+import { Observable, Subject } from 'rxjs';
+
+/** The app's life on the device: the ready signal, returns to the foreground, a full reload. */
+@Injectable({ providedIn: 'root', useFactory: createAppLifecycleService })
+export abstract class AppLifecycleService {
+  /** Emits each time the app comes back to the foreground. */
+  abstract readonly resume: Observable<void>;
+  /** Resolves once the platform is ready for the app to use its services. */
+  abstract ready(): Promise<void>;
+
+  /** Starts the web content afresh: everything held in memory is lost. */
+  reload(): void {
+    globalThis.location.reload();
+  }
+}
+
+/** Ready once the document is parsed; back in the foreground when the page becomes visible. */
+export class BrowserAppLifecycleService extends AppLifecycleService {
+  private readonly resumeSubject = new Subject<void>();
+  readonly resume = this.resumeSubject.asObservable();
+
+  constructor(private readonly doc: Document = globalThis.document) {
+    super();
+    doc.addEventListener('visibilitychange', () => {
+      if (doc.visibilityState === 'visible') this.resumeSubject.next();
+    });
+  }
+
+  ready(): Promise<void> {
+    if (this.doc.readyState !== 'loading') return Promise.resolve();
+    return new Promise((resolve) =>
+      this.doc.addEventListener('DOMContentLoaded', () => resolve(), { once: true }),
+    );
+  }
+}
+
+/** Over Ionic's platform ready signal and the Capacitor App plugin's resume event. */
+export class NativeAppLifecycleService extends AppLifecycleService {
+  private readonly resumeSubject = new Subject<void>();
+  readonly resume = this.resumeSubject.asObservable();
+
+  constructor(
+    private readonly platform: Platform,
+    zone: NgZone,
+  ) {
+    super();
+    // Plugin events arrive outside Angular's zone; screens must see their effects.
+    void AppPlugin.addListener('resume', () => zone.run(() => this.resumeSubject.next()));
+  }
+
+  async ready(): Promise<void> {
+    await this.platform.ready();
+  }
+}
+
+export function createAppLifecycleService(): AppLifecycleService {
+  return Capacitor.isNativePlatform()
+    ? new NativeAppLifecycleService(inject(Platform), inject(NgZone))
+    : new BrowserAppLifecycleService();
+}
