@@ -1,7 +1,6 @@
 import { Page } from 'playwright-core';
 
-import { DEFAULT_TOTP_SECRET } from '../../office-server/src/config';
-import { currentTotp } from '../../office-server/src/auth/totp';
+import { DEFAULT_TOTP_SECRET, currentTotp } from '../../office-server/src/index.ts';
 
 /** Password of every seeded demo user. */
 export const DEMO_PASSWORD = 'lumidex-demo';
