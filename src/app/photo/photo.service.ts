@@ -1,8 +1,27 @@
-import { Injectable } from '@angular/core';
-import { BehaviorSubject } from 'rxjs';
+import { Injectable, inject } from '@angular/core';
+import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
 
+import { KeepAwakeService } from '../platform/keep-awake.service';
 import {
+  DeletePhotoAnswer,
+  DeletePhotoRequest,
+  Id,
+  NewSeriesRequest,
+  PhotoSeries,
+  SeriesPhoto,
+  UploadRequest,
+  sameId,
+} from '../server/api-records';
+import { ApiService } from '../server/api.service';
+import { AppSetting } from '../server/app-setting';
+import { EventsService } from '../shell/events.service';
+import { HelperService } from '../shell/helper.service';
+import { PatientService } from './patient.service';
+import {
+  ADDITIONAL_INDEX,
+  LAB_COMMUNICATION_INDEX,
   PhotoCategory,
+  PhotoSlot,
   UploadTemplate,
   backgroundOf,
   backgroundPath,
@@ -14,18 +33,40 @@ import {
 } from './photo-catalogue';
 import { UploadItem } from './upload-item';
 
+/** A patient and one of its series: the unit the recovery step asks the server about. */
+export interface SeriesPair {
+  patientId: Id;
+  seriesId: Id;
+}
+
+/** The fields a stored photo writes into a slot. */
+type StoredPhoto = Pick<SeriesPhoto, 'uri' | 'id' | 'version' | 'created'>;
+
 /**
  * Owns the photo protocol catalogue (never written after it is built), the upload queue
  * and the items that failed in the last upload run.
  */
 @Injectable({ providedIn: 'root' })
 export class PhotoService {
+  private readonly api = inject(ApiService);
+  private readonly appSetting = inject(AppSetting);
+  private readonly events = inject(EventsService);
+  private readonly helper = inject(HelperService);
+  private readonly patientService = inject(PatientService);
+  private readonly keepAwakeService = inject(KeepAwakeService);
+
   readonly photoList: readonly PhotoCategory[] = buildPhotoCatalogue();
 
   /** The upload queue, in the order the pictures were saved. */
   photoListToUpload: UploadItem[] = [];
   /** Announces the queue after every change; keeps its last value. */
   readonly observablePhotoList = new BehaviorSubject<UploadItem[]>([]);
+  /** The items that failed in the last run: the very records that stand in the queue. */
+  uploadErrors: UploadItem[] = [];
+  /** Progress counter of the current run. */
+  uploadCount = 1;
+  /** First progress text of the current run. */
+  uploadText = '';
 
   getBackgroundPath(category: Pick<PhotoCategory, 'name'>): string {
     return backgroundPath(category);
@@ -55,14 +96,277 @@ export class PhotoService {
     return templateByName(categoryName);
   }
 
+  getPatientPhotoSeries(patientId: Id): Observable<PhotoSeries[]> {
+    return this.api.get<PhotoSeries[]>('api/velan/image/series/all/photo/patient/' + patientId);
+  }
+
+  addNewSeries(patientId: Id): Observable<PhotoSeries> {
+    const body: NewSeriesRequest = { patientId, kind: 'photo', description: '' };
+    return this.api.post<PhotoSeries>('api/velan/image/series/add', body);
+  }
+
+  getPhotoBySeries(patientId: Id, seriesId: Id): Observable<SeriesPhoto[]> {
+    return this.api.get<SeriesPhoto[]>(`api/velan/image/photo/patientId/${patientId}/${seriesId}`);
+  }
+
+  /** `encodedUri` is the photo's uri already percent-encoded; it goes into path and body alike. */
+  deletePhoto(encodedUri: string): Observable<DeletePhotoAnswer> {
+    const body: DeletePhotoRequest = { uri: encodedUri };
+    return this.api.post<DeletePhotoAnswer>('api/velan/image/delete/uri/' + encodedUri, body);
+  }
+
+  /** Full-size address of a stored photo of the patient. */
+  photoUrl(patientId: Id, id: Id | null | undefined, version: Id | undefined): string {
+    return `${this.appSetting.getAPIUrl()}api/velan/image/stream/patientId/${patientId}/image/${id}/${version}`;
+  }
+
+  /** Thumbnail address of a stored photo of the patient. */
+  thumbnailUrl(patientId: Id, id: Id | null | undefined, version: Id | undefined): string {
+    return `${this.appSetting.getAPIUrl()}api/velan/image/thumbnail/patientId/${patientId}/image/${id}/${version}`;
+  }
+
+  /**
+   * Fills the template in place: a photo with a slot name fills every slot of that name (the
+   * last such photo wins); any other photo is appended to Lab-Communication when marked so,
+   * else to Additional.
+   */
+  matchSeriesPhotos(
+    template: PhotoCategory[],
+    photos: readonly SeriesPhoto[],
+    patientId: Id,
+  ): void {
+    for (const photo of photos) {
+      let placed = false;
+      if (photo.name) {
+        for (const category of template) {
+          for (const slot of category.list) {
+            if (slot.name === photo.name) {
+              placed = true;
+              this.fillSlot(slot, photo, patientId);
+            }
+          }
+        }
+      }
+      if (!placed) {
+        const forLab = photo.labCommunication === true || photo.template === 'labCommunication';
+        const target = forLab ? LAB_COMMUNICATION_INDEX : ADDITIONAL_INDEX;
+        template[target]?.list.push(this.fillPhotoObj(photo, patientId));
+      }
+    }
+  }
+
+  /** The slot appended to Lab-Communication or Additional for a stored photo. */
+  fillPhotoObj(photo: StoredPhoto, patientId: Id): PhotoSlot {
+    return {
+      uri: photo.uri,
+      photo: this.photoUrl(patientId, photo.id, photo.version),
+      thumbnail: this.thumbnailUrl(patientId, photo.id, photo.version),
+      created: photo.created,
+      id: photo.id,
+      version: photo.version,
+    };
+  }
+
   /** Appends a saved picture to the queue and announces the queue. */
   queuePicture(item: UploadItem): void {
     this.photoListToUpload.push(item);
     this.announceQueue();
   }
 
+  /**
+   * Sends the whole queue; completes with the number of items that failed and stay queued.
+   * Answers for `patientId` are written into `template`, the catalogue copy the screen shows.
+   */
+  async upload(patientId: Id, seriesId?: Id, template?: PhotoCategory[]): Promise<number> {
+    this.keepAwakeService
+      .keepAwake()
+      .then(() => console.log('Keep awake: screen kept on for the upload'))
+      .catch((error: unknown) => console.log('Keep awake refused: ' + String(error)));
+    if (this.uploadErrors.length === 0) return this.doUpload(patientId, seriesId, template);
+    return this.recoverFailedItems(patientId, seriesId, template);
+  }
+
+  /**
+   * Before sending again, drops the failed items that did reach the server after all: a failed
+   * item goes when its own series lists a photo of its name. Pictures saved since the failed run
+   * are never dropped here, even of the same view: the server may not have them.
+   */
+  private async recoverFailedItems(
+    patientId: Id,
+    seriesId: Id | undefined,
+    template: PhotoCategory[] | undefined,
+  ): Promise<number> {
+    const pairs: SeriesPair[] = [];
+    for (const item of this.uploadErrors) {
+      if (this.checkDistinctPhotos(pairs, item) === -1) {
+        pairs.push({ patientId: item.patientId, seriesId: item.seriesId });
+      }
+    }
+    this.events.sendLoaderMessage({ isLoading: true, loaderText: '', noTimeOut: true });
+    const answers = await Promise.allSettled(
+      pairs.map((pair) =>
+        firstValueFrom(this.getPhotoBySeries(pair.patientId, pair.seriesId)).then((photos) =>
+          this.dropStoredItems(pair, photos, patientId, template),
+        ),
+      ),
+    );
+    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+    this.announceQueue();
+    if (answers.some((answer) => answer.status === 'rejected')) {
+      // The failed items wait for the next attempt; their count keeps the retry offered.
+      this.allowSleep();
+      return this.uploadErrors.length;
+    }
+    if (this.photoListToUpload.length > 0) return this.doUpload(patientId, seriesId, template);
+    this.allowSleep();
+    return 0;
+  }
+
+  private dropStoredItems(
+    pair: SeriesPair,
+    photos: readonly SeriesPhoto[],
+    patientId: Id,
+    template: PhotoCategory[] | undefined,
+  ): void {
+    const stored = new Set(photos.filter((photo) => photo.name).map((photo) => photo.name));
+    const arrived = this.uploadErrors.filter(
+      (item) => this.checkDistinctPhotos([pair], item) === 0 && stored.has(item.name),
+    );
+    this.uploadErrors = this.uploadErrors.filter((item) => !arrived.includes(item));
+    this.photoListToUpload = this.photoListToUpload.filter((item) => !arrived.includes(item));
+    if (template && sameId(pair.patientId, patientId)) {
+      // The free categories already hold what the screen matched when it loaded.
+      const shown = new Set(
+        [LAB_COMMUNICATION_INDEX, ADDITIONAL_INDEX].flatMap(
+          (index) => template[index]?.list.map((slot) => slot.uri) ?? [],
+        ),
+      );
+      const fresh = photos.filter((photo) => !shown.has(photo.uri));
+      this.matchSeriesPhotos(template, fresh, pair.patientId);
+    }
+  }
+
+  /** The sequential run: sends every queued item, one after the other. */
+  async doUpload(patientId: Id, seriesId?: Id, template?: PhotoCategory[]): Promise<number> {
+    const run = [...this.photoListToUpload];
+    const n = run.length;
+    this.uploadCount = 1;
+    const currentPatientId = this.patientService.getCurrentPatient()?.patient.id;
+    if (n > 0) {
+      this.uploadText = this.progressText(n);
+      this.events.sendPhotoLoaderMessage({
+        isLoading: true,
+        loaderText: this.uploadText,
+        noTimeOut: true,
+      });
+    }
+    this.uploadErrors = [];
+    const sent: UploadItem[] = [];
+    for (const item of run) {
+      let answer: SeriesPhoto;
+      try {
+        answer = await firstValueFrom(this.uploadPictures(item));
+      } catch (error) {
+        console.log('Upload of "' + item.name + '" failed: ' + String(error));
+        if (!this.uploadErrors.includes(item)) this.uploadErrors.push(item);
+        continue;
+      }
+      if (n > this.uploadCount) {
+        this.uploadCount++;
+        this.events.sendPhotoLoaderMessage({
+          isLoading: true,
+          loaderText: this.progressText(n),
+          noTimeOut: true,
+        });
+      }
+      if (template && sameId(answer.patientId, currentPatientId)) {
+        this.writeBack(template, item, answer, patientId);
+      }
+      sent.push(item);
+    }
+    this.events.sendPhotoLoaderMessage({ isLoading: false, loaderText: '' });
+
+    if (sent.length < n && this.uploadErrors.length > 0) {
+      void this.helper.presentBasicAlert(
+        'Connection interrupted',
+        'Could not upload all photos, check your connectivity and then upload the rest of the photos',
+        'Ok',
+      );
+      this.handleUploadServerException(
+        this.photoListToUpload.filter((item) => !sent.includes(item)),
+      );
+    } else {
+      void this.helper.presentBasicAlert('Success!', 'Photos uploaded', 'Ok');
+      this.handleUploadServerException([]);
+    }
+    this.allowSleep();
+    return this.uploadErrors.length;
+  }
+
+  /** Sends one item to its own patient and series. */
+  uploadPictures(item: UploadItem): Observable<SeriesPhoto> {
+    const query = [
+      ...(item.template === 'labCommunication' ? ['labCommunication=true'] : []),
+      'name=' + item.name,
+      'template=' + item.template,
+    ].join('&');
+    const body: UploadRequest = { data: item.data, isFullFacial: item.isFullFacial };
+    return this.api.post<SeriesPhoto>(
+      `api/velan/image/upload/base64/photo/patientId/${item.patientId}/seriesId/${item.seriesId}?${query}`,
+      body,
+    );
+  }
+
+  /** Position of the first pair of the same patient and series, or -1. */
+  checkDistinctPhotos(pairs: readonly SeriesPair[], pair: SeriesPair): number {
+    return pairs.findIndex(
+      (p) => sameId(p.patientId, pair.patientId) && sameId(p.seriesId, pair.seriesId),
+    );
+  }
+
+  /** Makes `items` the queue and announces it. */
+  handleUploadServerException(items: UploadItem[]): void {
+    this.photoListToUpload = items;
+    this.announceQueue();
+  }
+
   /** Announces a snapshot of the queue, so that listeners never hold the live list. */
   protected announceQueue(): void {
     this.observablePhotoList.next([...this.photoListToUpload]);
+  }
+
+  private progressText(n: number): string {
+    return 'Uploading ' + this.uploadCount + ' of ' + n;
+  }
+
+  private writeBack(
+    template: PhotoCategory[],
+    item: UploadItem,
+    answer: SeriesPhoto,
+    patientId: Id,
+  ): void {
+    if (item.template === 'velan') {
+      const slot = template.flatMap((category) => category.list).find((s) => s.name === item.name);
+      if (slot) this.fillSlot(slot, answer, patientId);
+    } else {
+      const target = item.template === 'additional' ? ADDITIONAL_INDEX : LAB_COMMUNICATION_INDEX;
+      template[target]?.list.push(this.fillPhotoObj(answer, patientId));
+    }
+  }
+
+  private fillSlot(slot: PhotoSlot, photo: StoredPhoto, patientId: Id): void {
+    slot.uri = photo.uri;
+    slot.photo = this.photoUrl(patientId, photo.id, photo.version);
+    slot.thumbnail = this.thumbnailUrl(patientId, photo.id, photo.version);
+    slot.created = photo.created;
+    slot.id = photo.id;
+    slot.version = photo.version;
+  }
+
+  private allowSleep(): void {
+    this.keepAwakeService
+      .allowSleep()
+      .then(() => console.log('Keep awake: withdrawn'))
+      .catch((error: unknown) => console.log('Keep awake withdrawal failed: ' + String(error)));
   }
 }

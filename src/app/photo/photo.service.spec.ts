@@ -1,0 +1,385 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+
+import { KeepAwakeService } from '../platform/keep-awake.service';
+import { LoaderMessage, SeriesPhoto } from '../server/api-records';
+import { AppSetting } from '../server/app-setting';
+import { EventsService } from '../shell/events.service';
+import { HelperService } from '../shell/helper.service';
+import { PatientService } from './patient.service';
+import { PhotoCategory, copyCatalogue } from './photo-catalogue';
+import { PhotoService } from './photo.service';
+import { UploadItem } from './upload-item';
+
+const BASE = 'https://demo.example.com/';
+
+function photo(fields: Partial<SeriesPhoto>): SeriesPhoto {
+  return {
+    name: '',
+    uri: 'uri-' + (fields.id ?? 0),
+    id: 0,
+    version: 1,
+    created: '2026-01-01T10:00:00',
+    template: 'velan',
+    labCommunication: false,
+    ...fields,
+  };
+}
+
+function item(name: string, fields: Partial<UploadItem> = {}): UploadItem {
+  return {
+    name,
+    isFullFacial: false,
+    template: 'velan',
+    data: 'data:image/png;base64,AAAA',
+    seriesId: '7',
+    patientId: 1001,
+    ...fields,
+  };
+}
+
+describe('PhotoService', () => {
+  let service: PhotoService;
+  let http: HttpTestingController;
+  let alerts: ReturnType<typeof vi.fn>;
+  let keepAwake: { keepAwake: ReturnType<typeof vi.fn>; allowSleep: ReturnType<typeof vi.fn> };
+  let photoLoader: LoaderMessage[];
+  let loader: LoaderMessage[];
+  let announced: UploadItem[][];
+  let template: PhotoCategory[];
+
+  beforeEach(() => {
+    alerts = vi.fn().mockResolvedValue(undefined);
+    keepAwake = {
+      keepAwake: vi.fn().mockResolvedValue(undefined),
+      allowSleep: vi.fn().mockResolvedValue(undefined),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: AppSetting, useValue: { getAPIUrl: () => BASE } },
+        { provide: HelperService, useValue: { presentBasicAlert: alerts } },
+        { provide: KeepAwakeService, useValue: keepAwake },
+      ],
+    });
+    service = TestBed.inject(PhotoService);
+    http = TestBed.inject(HttpTestingController);
+    TestBed.inject(PatientService).setCurrentPatient({
+      patient: { id: '1001', patientInfo: { firstName: 'Ada', lastName: 'Moreau' } },
+    });
+    const events = TestBed.inject(EventsService);
+    photoLoader = [];
+    loader = [];
+    announced = [];
+    events.getPhotoLoaderMessage().subscribe((m) => photoLoader.push(m));
+    events.getLoaderMessage().subscribe((m) => loader.push(m));
+    service.observablePhotoList.subscribe((q) => announced.push(q));
+    template = copyCatalogue(service.photoList);
+  });
+
+  afterEach(() => http.verify());
+
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  describe('matching', () => {
+    it('fills named slots with addresses of the given patient, the last photo of a name winning', () => {
+      service.matchSeriesPhotos(
+        template,
+        [
+          photo({ name: 'RightMIP', id: 5, version: 1, patientId: 9999 }),
+          photo({ name: 'RightMIP', id: 6, version: 2 }),
+          photo({ name: 'UpperArch', id: 8, labCommunication: true, template: 'labCommunication' }),
+        ],
+        1001,
+      );
+      const slot = template[2]!.list.find((s) => s.name === 'RightMIP')!;
+      expect(slot).toMatchObject({
+        uri: 'uri-6',
+        id: 6,
+        version: 2,
+        created: '2026-01-01T10:00:00',
+        photo: BASE + 'api/velan/image/stream/patientId/1001/image/6/2',
+        thumbnail: BASE + 'api/velan/image/thumbnail/patientId/1001/image/6/2',
+      });
+      expect(template[2]!.list.find((s) => s.name === 'UpperArch')!.uri).toBe('uri-8');
+      expect(template[3]!.list).toHaveLength(0);
+      expect(template[4]!.list).toHaveLength(0);
+    });
+
+    it('appends nameless and unknown photos to Lab-Communication or Additional in answer order', () => {
+      service.matchSeriesPhotos(
+        template,
+        [
+          photo({ id: 1, template: 'additional' }),
+          photo({ id: 2, labCommunication: true, template: 'velan' }),
+          photo({ id: 3, template: 'labCommunication' }),
+          photo({ id: 4, name: 'NotAView' }),
+          photo({ id: 5, template: 'additional' }),
+        ],
+        '1001',
+      );
+      expect(template[3]!.list.map((s) => s.id)).toEqual([2, 3]);
+      expect(template[4]!.list.map((s) => s.id)).toEqual([1, 4, 5]);
+      expect(Object.keys(template[4]!.list[0]!)).toEqual([
+        'uri',
+        'photo',
+        'thumbnail',
+        'created',
+        'id',
+        'version',
+      ]);
+    });
+
+    it('leaves the template as the catalogue for an empty answer', () => {
+      service.matchSeriesPhotos(template, [], 1001);
+      expect(template).toEqual(service.photoList);
+    });
+  });
+
+  describe('requests', () => {
+    it('sends series, photo and delete requests to their paths', () => {
+      service.getPatientPhotoSeries(1001).subscribe();
+      http.expectOne(BASE + '/api/velan/image/series/all/photo/patient/1001').flush([]);
+      service.addNewSeries('1001').subscribe();
+      const add = http.expectOne(BASE + '/api/velan/image/series/add');
+      expect(add.request.body).toEqual({ patientId: '1001', kind: 'photo', description: '' });
+      add.flush({ id: 3, created: '', description: '' });
+      service.getPhotoBySeries(1001, '7').subscribe();
+      http.expectOne(BASE + '/api/velan/image/photo/patientId/1001/7').flush([]);
+      const encoded = encodeURIComponent('a/b c.png');
+      service.deletePhoto(encoded).subscribe();
+      const del = http.expectOne(BASE + '/api/velan/image/delete/uri/a%2Fb%20c.png');
+      expect(del.request.body).toEqual({ uri: 'a%2Fb%20c.png' });
+      del.flush({ success: true });
+    });
+
+    it.each([
+      ['velan', 'RightMIP', '?name=RightMIP&template=velan'],
+      ['labCommunication', '', '?labCommunication=true&name=&template=labCommunication'],
+      ['additional', '', '?name=&template=additional'],
+    ] as const)('uploads a %s item with the query %s', (tmpl, name, query) => {
+      service
+        .uploadPictures(
+          item(name, { template: tmpl, patientId: 1002, seriesId: 9, isFullFacial: true }),
+        )
+        .subscribe();
+      const req = http.expectOne(
+        BASE + '/api/velan/image/upload/base64/photo/patientId/1002/seriesId/9' + query,
+      );
+      expect(req.request.method).toBe('POST');
+      expect(req.request.body).toEqual({ data: 'data:image/png;base64,AAAA', isFullFacial: true });
+      req.flush(photo({}));
+    });
+
+    it('finds a pair by value', () => {
+      const pairs = [
+        { patientId: 1, seriesId: 2 },
+        { patientId: '1001', seriesId: 7 },
+      ];
+      expect(service.checkDistinctPhotos(pairs, { patientId: 1001, seriesId: '7' })).toBe(1);
+      expect(service.checkDistinctPhotos(pairs, { patientId: 1001, seriesId: 2 })).toBe(-1);
+    });
+  });
+
+  describe('upload', () => {
+    const uploadUrl = (i: UploadItem) =>
+      `${BASE}/api/velan/image/upload/base64/photo/patientId/${i.patientId}/seriesId/${i.seriesId}`;
+
+    /** Answers the next upload request: with a stored photo, or with a server error. */
+    async function answerUpload(answer: Partial<SeriesPhoto> | 'fail'): Promise<void> {
+      await settle();
+      const req = http.expectOne((r) => r.url.includes('/image/upload/'));
+      if (answer === 'fail') req.flush('down', { status: 500, statusText: 'Server Error' });
+      else req.flush(photo({ patientId: 1001, ...answer }));
+      await settle();
+    }
+
+    const texts = () => photoLoader.filter((m) => m.isLoading).map((m) => m.loaderText);
+
+    it('sends three items one by one, counting 1, 2 and 3 of 3, and writes every answer back', async () => {
+      const queued = [
+        item('RightMIP'),
+        item('', { template: 'labCommunication' }),
+        item('', { template: 'additional' }),
+      ];
+      queued.forEach((i) => service.queuePicture(i));
+      const done = service.upload('1001', '7', template);
+
+      await settle();
+      expect(texts()).toEqual(['Uploading 1 of 3']);
+      // Only the first send is out: the next one waits for its answer.
+      const first = http.expectOne((r) => r.url.includes('/image/upload/'));
+      expect(first.request.url.startsWith(uploadUrl(queued[0]!))).toBe(true);
+      first.flush(photo({ patientId: 1001, id: 40, version: 3, uri: 'u40' }));
+      await settle();
+      expect(texts()).toEqual(['Uploading 1 of 3', 'Uploading 2 of 3']);
+      await answerUpload({ id: 41, uri: 'u41' });
+      await answerUpload({ id: 42, uri: 'u42' });
+
+      expect(await done).toBe(0);
+      expect(texts()).toEqual(['Uploading 1 of 3', 'Uploading 2 of 3', 'Uploading 3 of 3']);
+      expect(photoLoader.at(-1)).toEqual({ isLoading: false, loaderText: '' });
+      expect(alerts).toHaveBeenCalledExactlyOnceWith('Success!', 'Photos uploaded', 'Ok');
+      expect(service.photoListToUpload).toEqual([]);
+      expect(announced.at(-1)).toEqual([]);
+      expect(template[2]!.list.find((s) => s.name === 'RightMIP')).toMatchObject({
+        uri: 'u40',
+        id: 40,
+        version: 3,
+        thumbnail: BASE + 'api/velan/image/thumbnail/patientId/1001/image/40/3',
+      });
+      expect(template[3]!.list.map((s) => s.uri)).toEqual(['u41']);
+      expect(template[4]!.list.map((s) => s.uri)).toEqual(['u42']);
+      expect(keepAwake.keepAwake).toHaveBeenCalledTimes(1);
+      expect(keepAwake.allowSleep).toHaveBeenCalledTimes(1);
+    });
+
+    it('keeps a failed first item queued, the text lagging behind, and alerts the interruption', async () => {
+      const queued = [item('RightMIP'), item('LeftMIP'), item('UpperArch')];
+      queued.forEach((i) => service.queuePicture(i));
+      const done = service.upload(1001, 7, template);
+
+      await answerUpload('fail');
+      expect(texts()).toEqual(['Uploading 1 of 3']);
+      await answerUpload({ id: 2, uri: 'u2' });
+      expect(texts()).toEqual(['Uploading 1 of 3', 'Uploading 2 of 3']);
+      await answerUpload({ id: 3, uri: 'u3' });
+
+      expect(await done).toBe(1);
+      expect(alerts).toHaveBeenCalledExactlyOnceWith(
+        'Connection interrupted',
+        'Could not upload all photos, check your connectivity and then upload the rest of the photos',
+        'Ok',
+      );
+      expect(service.photoListToUpload).toEqual([queued[0]]);
+      expect(service.uploadErrors[0]).toBe(queued[0]);
+      expect(announced.at(-1)).toEqual([queued[0]]);
+      expect(template[2]!.list.find((s) => s.name === 'RightMIP')!.uri).toBe('');
+      expect(template[2]!.list.find((s) => s.name === 'LeftMIP')!.uri).toBe('u2');
+    });
+
+    it('writes back only answers for the current patient, and nothing without a template', async () => {
+      service.queuePicture(item('RightMIP', { patientId: 2002, seriesId: 5 }));
+      service.queuePicture(item('LeftMIP'));
+      const done = service.upload(1001, 7, template);
+      await settle();
+      http
+        .expectOne((r) =>
+          r.url.startsWith(BASE + '/api/velan/image/upload/base64/photo/patientId/2002/seriesId/5'),
+        )
+        .flush(photo({ patientId: 2002, uri: 'other' }));
+      await answerUpload({ uri: 'mine' });
+      expect(await done).toBe(0);
+      expect(template[2]!.list.find((s) => s.name === 'RightMIP')!.uri).toBe('');
+      expect(template[2]!.list.find((s) => s.name === 'LeftMIP')!.uri).toBe('mine');
+
+      service.queuePicture(item('UpperArch'));
+      const untouched = copyCatalogue(template);
+      const plain = service.upload(1001);
+      await answerUpload({ uri: 'u' });
+      expect(await plain).toBe(0);
+      expect(template).toEqual(untouched);
+    });
+
+    it('raises "Success!" with no progress text for an empty queue', async () => {
+      expect(await service.upload(1001, 7, template)).toBe(0);
+      expect(texts()).toEqual([]);
+      expect(alerts).toHaveBeenCalledExactlyOnceWith('Success!', 'Photos uploaded', 'Ok');
+    });
+
+    /** Runs an upload in which every queued item fails. */
+    async function failAll(items: UploadItem[]): Promise<void> {
+      items.forEach((i) => service.queuePicture(i));
+      const done = service.upload(1001, 7, template);
+      for (const _ of items) await answerUpload('fail');
+      expect(await done).toBe(items.length);
+      alerts.mockClear();
+      photoLoader.length = 0;
+    }
+
+    it('drops a failed item whose own series lists its name, then sends only the rest', async () => {
+      const failed = [
+        item('RightMIP'),
+        item('RightMIP'),
+        item('LeftMIP', { seriesId: 8 }),
+        item('UpperArch'),
+      ];
+      await failAll(failed);
+      // Saved after the failed run, for a view the server already holds: it must still be sent.
+      const later = item('RightMIP');
+      service.queuePicture(later);
+
+      const done = service.upload(1001, 7, template);
+      await settle();
+      expect(loader[0]).toEqual({ isLoading: true, loaderText: '', noTimeOut: true });
+      const series7 = http.expectOne(BASE + '/api/velan/image/photo/patientId/1001/7');
+      const series8 = http.expectOne(BASE + '/api/velan/image/photo/patientId/1001/8');
+      // Series 8 holds a RightMIP, which must not drop the RightMIPs of series 7.
+      series8.flush([photo({ name: 'RightMIP', id: 80, uri: 'u80' })]);
+      series7.flush([
+        photo({ name: 'RightMIP', id: 70, uri: 'u70' }),
+        photo({ name: 'LeftMIP', id: 71, uri: 'u71' }),
+        photo({ id: 72, uri: 'u72', template: 'additional' }),
+      ]);
+      await settle();
+      expect(loader.at(-1)).toEqual({ isLoading: false, loaderText: '' });
+      expect(service.photoListToUpload).toEqual([failed[2], failed[3], later]);
+      expect(announced.at(-1)).toEqual([failed[2], failed[3], later]);
+      expect(template[2]!.list.find((s) => s.name === 'RightMIP')!.uri).toBe('u70');
+
+      expect(texts()).toEqual(['Uploading 1 of 3']);
+      await answerUpload({ name: 'LeftMIP', uri: 'n1' });
+      await answerUpload({ name: 'UpperArch', uri: 'n2' });
+      await answerUpload({ name: 'RightMIP', uri: 'n3' });
+      expect(await done).toBe(0);
+      expect(service.photoListToUpload).toEqual([]);
+    });
+
+    it('adds to the free categories only photos the screen does not show already', async () => {
+      service.matchSeriesPhotos(
+        template,
+        [photo({ id: 72, uri: 'u72', template: 'additional' })],
+        1001,
+      );
+      await failAll([item('RightMIP')]);
+      const done = service.upload(1001, 7, template);
+      await settle();
+      http
+        .expectOne(BASE + '/api/velan/image/photo/patientId/1001/7')
+        .flush([
+          photo({ name: 'RightMIP', id: 70, uri: 'u70' }),
+          photo({ id: 72, uri: 'u72', template: 'additional' }),
+          photo({ id: 73, uri: 'u73', template: 'labCommunication' }),
+        ]);
+      expect(await done).toBe(0);
+      expect(template[4]!.list.map((s) => s.uri)).toEqual(['u72']);
+      expect(template[3]!.list.map((s) => s.uri)).toEqual(['u73']);
+      expect(texts()).toEqual([]);
+      expect(alerts).not.toHaveBeenCalled();
+      expect(keepAwake.allowSleep).toHaveBeenCalledTimes(2);
+    });
+
+    it('completes with the failed count, silently, when a series request of the recovery fails', async () => {
+      const failed = [item('RightMIP'), item('LeftMIP', { seriesId: 8 })];
+      await failAll(failed);
+      const done = service.upload(1001, 7, template);
+      await settle();
+      http
+        .expectOne(BASE + '/api/velan/image/photo/patientId/1001/7')
+        .flush([photo({ name: 'RightMIP', uri: 'u70' })]);
+      http
+        .expectOne(BASE + '/api/velan/image/photo/patientId/1001/8')
+        .flush('nope', { status: 404, statusText: 'Not Found' });
+
+      expect(await done).toBe(1);
+      expect(alerts).not.toHaveBeenCalled();
+      expect(loader.at(-1)).toEqual({ isLoading: false, loaderText: '' });
+      expect(service.photoListToUpload).toEqual([failed[1]]);
+      expect(service.uploadErrors).toEqual([failed[1]]);
+      expect(announced.at(-1)).toEqual([failed[1]]);
+      expect(keepAwake.allowSleep).toHaveBeenCalledTimes(2);
+    });
+  });
+});
