@@ -31,6 +31,8 @@ module.exports = defineConfig([
       '@angular-eslint/pipe-prefix': 'off',
       // Screen classes end in "Page".
       '@angular-eslint/component-class-suffix': 'off',
+      // The browser side of a platform service may have nothing to do (status bar, splash).
+      '@typescript-eslint/no-empty-function': ['error', { allow: ['methods', 'asyncMethods'] }],
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrors: 'none' },
@@ -40,6 +42,5 @@ module.exports = defineConfig([
   {
     files: ['**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
-    rules: {},
   },
 ]);
