@@ -32,7 +32,10 @@ export async function startServer(
     const app = await buildApp({ config, store, auth, library }, options);
     const swept = await library.sweep();
     if (swept.length > 0) app.log.info({ files: swept }, 'removed files of unfinished uploads');
-    await app.listen({ port: config.port, host: config.host });
+    await app.listen({ port: config.port, host: config.host }).catch(async (error: unknown) => {
+      await app.close();
+      throw error;
+    });
     const { port } = app.server.address() as AddressInfo;
     const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     return {

@@ -10,7 +10,11 @@ const username = process.argv[2] ?? 'doctor';
 const config = configFromEnv(process.env);
 
 function secretOf(user: string): string {
-  if (!existsSync(join(config.dataDir, DATABASE_FILE))) return config.seed.totpSecret;
+  // Before the first start, the code is the one `doctor` will be seeded with.
+  if (!existsSync(join(config.dataDir, DATABASE_FILE))) {
+    if (user !== 'doctor') throw new Error(`no office in ${config.dataDir} yet`);
+    return config.seed.totpSecret;
+  }
   const store = new OfficeStore(config.dataDir);
   try {
     const found = store.findUser(user);
@@ -21,7 +25,12 @@ function secretOf(user: string): string {
   }
 }
 
-const secret = secretOf(username);
-const secondsLeft = Math.ceil((TOTP_PERIOD_MS - (Date.now() % TOTP_PERIOD_MS)) / 1000);
-console.log(`${currentTotp(secret)}  (code of ${username}, valid for ${secondsLeft} s more)`);
-console.log(`authenticator app: ${totpUri(secret, username)}`);
+try {
+  const secret = secretOf(username);
+  const secondsLeft = Math.ceil((TOTP_PERIOD_MS - (Date.now() % TOTP_PERIOD_MS)) / 1000);
+  console.log(`${currentTotp(secret)}  (code of ${username}, valid for ${secondsLeft} s more)`);
+  console.log(`authenticator app: ${totpUri(secret, username)}`);
+} catch (error) {
+  console.error(error instanceof Error ? error.message : error);
+  process.exitCode = 1;
+}

@@ -77,6 +77,6 @@ export function decodeDataUrl(text: string): DecodedMedia {
     throw badRequest('data is not valid base64');
   }
   const bytes = Buffer.from(payload, 'base64');
-  if (!type.matches(bytes)) throw badRequest(`data is not a ${type.mimeType} file`);
+  if (!type.matches(bytes)) throw badRequest(`data is not of type ${type.mimeType}`);
   return { type, bytes };
 }

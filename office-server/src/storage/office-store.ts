@@ -247,10 +247,6 @@ export class OfficeStore {
     return row && toPatient(row);
   }
 
-  countPatients(): number {
-    return this.db.prepare<[], { n: number }>('SELECT count(*) AS n FROM patients').get()?.n ?? 0;
-  }
-
   // Series
 
   createSeries(patientId: number, kind: string, description: string, created: string): Series {
