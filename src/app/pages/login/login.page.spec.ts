@@ -1,0 +1,132 @@
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/standalone';
+import { Observable, of, throwError } from 'rxjs';
+
+import { AuthAnswer, LoginRequest, TotpLoginRequest } from '../../server/api-records';
+import { UserService } from '../../server/user.service';
+import { EventsService } from '../../shell/events.service';
+import { HelperService } from '../../shell/helper.service';
+import { LoginPage } from './login.page';
+
+const SECOND_FACTOR: AuthAnswer = { success: false, message: '2FacLogin' };
+
+function setUp() {
+  const login = vi.fn<(c: LoginRequest) => Observable<AuthAnswer>>();
+  const loginTotp = vi.fn<(c: TotpLoginRequest) => Promise<AuthAnswer>>();
+  const presentToast = vi.fn(async () => undefined);
+  const navigateRoot = vi.fn(async () => true);
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: UserService, useValue: { login, loginTotp } },
+      { provide: HelperService, useValue: { presentToast } },
+      { provide: NavController, useValue: { navigateRoot } },
+    ],
+  });
+  const loader: boolean[] = [];
+  TestBed.inject(EventsService)
+    .getLoaderMessage()
+    .subscribe((m) => loader.push(m.isLoading));
+  const page = TestBed.runInInjectionContext(() => new LoginPage());
+  const type = (values: Record<string, unknown>) => page.auth.patchValue(values);
+  const toasts = () => presentToast.mock.calls.map((call) => (call as unknown[])[0]);
+  return { page, login, loginTotp, navigateRoot, loader, type, toasts };
+}
+
+describe('LoginPage', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('stores the session, greets and opens the patient list on success', async () => {
+    const t = setUp();
+    t.login.mockReturnValue(of({ success: true, message: 'session-token-1' }));
+    t.type({ username: ' demo ', password: 'pw ' });
+    await t.page.loginForm();
+    expect(t.login).toHaveBeenCalledWith({ username: ' demo ', password: 'pw ' });
+    expect(localStorage.getItem('session')).toBe('session-token-1');
+    expect(t.navigateRoot).toHaveBeenCalledWith('/patient-list');
+    expect(t.toasts()).toEqual(['Login successful']);
+    expect(t.loader[0]).toBe(true);
+    expect(t.loader.at(-1)).toBe(false);
+  });
+
+  it.each([
+    ['PasswordNotMatching', 'Password not matching'],
+    ['Unauthorized IP address', 'Unauthorized IP address'],
+    ['Invalid verification code', 'Invalid verification code'],
+    ['UserNotFound', 'User not found'],
+    ['Locked', 'Login Failed'],
+    ['toString', 'Login Failed'],
+  ])('a refusal with %s shows "%s" and stays', async (message, toast) => {
+    const t = setUp();
+    t.login.mockReturnValue(of({ success: false, message }));
+    t.type({ username: 'demo', password: 'wrong' });
+    await t.page.loginForm();
+    expect(t.toasts()).toEqual([toast]);
+    expect(t.navigateRoot).not.toHaveBeenCalled();
+    expect(localStorage.getItem('session')).toBeNull();
+    expect(t.page.auth.getRawValue()).toMatchObject({ username: 'demo', password: 'wrong' });
+  });
+
+  it('a failed request shows "Server error. Login Failed"', async () => {
+    const t = setUp();
+    t.login.mockReturnValue(throwError(() => 'Código do erro: 0, mensagem: offline'));
+    t.type({ username: 'demo', password: 'pw' });
+    await t.page.loginForm();
+    expect(t.toasts()).toEqual(['Server error. Login Failed']);
+    expect(t.loader.at(-1)).toBe(false);
+  });
+
+  it('switches to the code field when the account asks for a second factor', async () => {
+    const t = setUp();
+    t.login.mockReturnValue(of(SECOND_FACTOR));
+    t.type({ username: 'doctor', password: 'pw' });
+    expect(t.page.auth.valid).toBe(true);
+    await t.page.loginForm();
+    expect(t.page.twoFAMode).toBe(true);
+    expect(t.toasts()).toEqual([]);
+    expect(t.page.auth.getRawValue()).toEqual({ username: 'doctor', password: 'pw', totp: null });
+    expect(t.page.auth.valid).toBe(false);
+  });
+
+  it.each([
+    ['123456', true],
+    ['012345', true],
+    ['-12345', false],
+    ['12.345', false],
+    ['1e5', false],
+    ['', false],
+  ])('the code %s makes the form valid: %s', async (code, valid) => {
+    const t = setUp();
+    t.login.mockReturnValue(of(SECOND_FACTOR));
+    t.type({ username: 'doctor', password: 'pw' });
+    await t.page.loginForm();
+    t.type({ totp: code });
+    expect(t.page.auth.valid).toBe(valid);
+  });
+
+  it('in second-factor mode sends the code as a number, never the first login', async () => {
+    const t = setUp();
+    t.login.mockReturnValue(of(SECOND_FACTOR));
+    t.type({ username: 'doctor', password: 'pw' });
+    await t.page.loginForm();
+    t.loginTotp.mockResolvedValue({ success: false, message: 'Invalid verification code' });
+    t.type({ totp: '012345' });
+    await t.page.loginForm();
+    expect(t.loginTotp).toHaveBeenCalledWith({ username: 'doctor', password: 'pw', totp: 12345 });
+    expect(t.login).toHaveBeenCalledTimes(1);
+    expect(t.toasts()).toEqual(['Invalid verification code']);
+    expect(t.page.twoFAMode).toBe(true);
+
+    t.loginTotp.mockResolvedValue(SECOND_FACTOR);
+    await t.page.loginForm();
+    expect(t.toasts().at(-1)).toBe('Login Failed');
+
+    t.loginTotp.mockRejectedValue('Código do erro: 500, mensagem: boom');
+    await t.page.loginForm();
+    expect(t.toasts().at(-1)).toBe('Server error. Login Failed');
+
+    t.loginTotp.mockResolvedValue({ success: true, message: 'doctor-session' });
+    await t.page.loginForm();
+    expect(localStorage.getItem('session')).toBe('doctor-session');
+    expect(t.navigateRoot).toHaveBeenCalledWith('/patient-list');
+  });
+});

@@ -1,0 +1,170 @@
+import { TestBed } from '@angular/core/testing';
+import { NavController } from '@ionic/angular/standalone';
+import { Observable, of, throwError } from 'rxjs';
+
+import { PatientService } from '../../photo/patient.service';
+import { AuthAnswer, PatientEntry } from '../../server/api-records';
+import { UserService } from '../../server/user.service';
+import { EventsService } from '../../shell/events.service';
+import { PatientListPage } from './patient-list.page';
+
+const entry = (id: number): PatientEntry => ({
+  patient: { id, patientInfo: { firstName: 'P', lastName: String(id), dob: null } },
+});
+const page = (...ids: number[]) => ids.map(entry);
+const ids = (list: PatientEntry[]) => list.map((e) => e.patient.id);
+
+/** The fake server answers from `pages` by number; `failing` pages fail. */
+function setUp(pages: Record<number, PatientEntry[]> = {}, failing: number[] = []) {
+  const getPatientsList = vi.fn((n: number, _query: string): Observable<PatientEntry[]> => {
+    if (failing.includes(n)) return throwError(() => 'Código do erro: 0, mensagem: offline');
+    return of(pages[n] ?? []);
+  });
+  const setCurrentPatient = vi.fn((e: PatientEntry) => e);
+  const logout = vi.fn((): Observable<AuthAnswer> => of({ success: true, message: '' }));
+  const navigateRoot = vi.fn(async () => true);
+  const navigateForward = vi.fn(async () => true);
+  TestBed.configureTestingModule({
+    providers: [
+      { provide: PatientService, useValue: { getPatientsList, setCurrentPatient } },
+      { provide: UserService, useValue: { logout } },
+      { provide: NavController, useValue: { navigateRoot, navigateForward } },
+    ],
+  });
+  const loader: boolean[] = [];
+  TestBed.inject(EventsService)
+    .getLoaderMessage()
+    .subscribe((m) => loader.push(m.isLoading));
+  const screen = TestBed.runInInjectionContext(() => new PatientListPage());
+  const requests = () => getPatientsList.mock.calls.map(([n, q]) => [n, q]);
+  const complete = vi.fn(async () => undefined);
+  const trigger = { target: { complete } } as never;
+  return {
+    screen,
+    getPatientsList,
+    setCurrentPatient,
+    logout,
+    navigateRoot,
+    navigateForward,
+    loader,
+    requests,
+    complete,
+    trigger,
+  };
+}
+
+const settle = async () => {
+  for (let i = 0; i < 5; i++) await Promise.resolve();
+};
+
+describe('PatientListPage', () => {
+  it('loads page 1 with the overlay when it starts', async () => {
+    const t = setUp({ 1: page(1, 2) });
+    await settle();
+    expect(t.requests()).toEqual([[1, '']]);
+    expect(ids(t.screen.patientsList)).toEqual([1, 2]);
+    expect(t.loader).toEqual([true, false]);
+  });
+
+  it('appends the next pages and asks for the page after the last one with rows again', async () => {
+    const t = setUp({ 1: page(1), 2: page(2) });
+    await settle();
+    await t.screen.loadMorePatients(t.trigger);
+    await t.screen.loadMorePatients(t.trigger);
+    expect(t.screen.currentPage).toBe(2);
+    await t.screen.loadMorePatients(t.trigger);
+    expect(t.requests()).toEqual([
+      [1, ''],
+      [2, ''],
+      [3, ''],
+      [3, ''],
+    ]);
+    expect(ids(t.screen.patientsList)).toEqual([1, 2]);
+    expect(t.complete).toHaveBeenCalledTimes(3);
+  });
+
+  it('does not skip a page whose request failed', async () => {
+    const t = setUp({ 1: page(1), 2: page(2) }, [2]);
+    await settle();
+    await t.screen.loadMorePatients(t.trigger);
+    expect(t.screen.currentPage).toBe(1);
+    expect(t.complete).toHaveBeenCalledTimes(1);
+    await t.screen.loadMorePatients(t.trigger);
+    expect(t.requests().slice(1)).toEqual([
+      [2, ''],
+      [2, ''],
+    ]);
+  });
+
+  it('searches page 1 without overlay and pages on with the search text', async () => {
+    const t = setUp({ 1: page(1, 2), 2: page(3) });
+    await settle();
+    await t.screen.loadMorePatients(t.trigger);
+    t.loader.length = 0;
+    await t.screen.onSearchInput('Ann & Bo #2');
+    expect(t.screen.currentPage).toBe(1);
+    expect(t.loader).toEqual([]);
+    await t.screen.loadMorePatients(t.trigger);
+    expect(t.requests().slice(2)).toEqual([
+      [1, 'Ann & Bo #2'],
+      [2, 'Ann & Bo #2'],
+    ]);
+  });
+
+  it('an emptied search field reloads page 1 without query, with the overlay', async () => {
+    const t = setUp({ 1: page(1) });
+    await settle();
+    await t.screen.onSearchInput('ann');
+    t.loader.length = 0;
+    t.screen.onSearchChange(new CustomEvent('ionInput', { detail: { value: '' } }));
+    await settle();
+    expect(t.requests().at(-1)).toEqual([1, '']);
+    expect(t.loader).toEqual([true, false]);
+  });
+
+  it('a failed search or reload keeps the rows', async () => {
+    const t = setUp({ 1: page(1, 2) });
+    await settle();
+    t.getPatientsList.mockReturnValue(throwError(() => 'offline'));
+    await t.screen.onSearchInput('x');
+    expect(await t.screen.getPatientsList()).toBe(false);
+    expect(ids(t.screen.patientsList)).toEqual([1, 2]);
+    expect(t.loader.at(-1)).toBe(false);
+  });
+
+  it('pull to refresh empties the search and reloads page 1 silently', async () => {
+    const t = setUp({ 1: page(1, 2) });
+    await settle();
+    await t.screen.onSearchInput('ann');
+    await t.screen.loadMorePatients(t.trigger);
+    t.loader.length = 0;
+    await t.screen.doRefresh(t.trigger);
+    expect(t.screen.searchInput).toBe('');
+    expect(t.screen.currentPage).toBe(1);
+    expect(t.requests().at(-1)).toEqual([1, '']);
+    expect(ids(t.screen.patientsList)).toEqual([1, 2]);
+    expect(t.loader).toEqual([]);
+    expect(t.complete).toHaveBeenCalled();
+  });
+
+  it('a tapped patient becomes current and opens the photo categories of series 0', () => {
+    const t = setUp();
+    t.screen.setPatientAndNavigate(entry(7));
+    expect(t.setCurrentPatient).toHaveBeenCalledWith(entry(7));
+    expect(t.navigateForward).toHaveBeenCalledWith('/photo-categories/0');
+  });
+
+  it.each([
+    ['a confirmed logout', of({ success: true, message: '' }), true],
+    ['a refused logout', of({ success: false, message: '' }), false],
+    ['a failed logout', throwError(() => 'offline'), false],
+  ])('%s opens the login screen: %s', async (_case, answer, leaves) => {
+    const t = setUp();
+    await settle();
+    t.logout.mockReturnValue(answer as Observable<AuthAnswer>);
+    t.loader.length = 0;
+    await t.screen.logout();
+    expect(t.navigateRoot.mock.calls).toEqual(leaves ? [['/login']] : []);
+    expect(t.loader).toEqual([true, false]);
+  });
+});
