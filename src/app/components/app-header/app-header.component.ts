@@ -1,0 +1,95 @@
+import { Component, DestroyRef, OnInit, inject, input, output, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import {
+  IonBadge,
+  IonButton,
+  IonButtons,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular/standalone';
+
+import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
+import { PatientService } from '../../photo/patient.service';
+import { PhotoCategory } from '../../photo/photo-catalogue';
+import { PhotoService } from '../../photo/photo.service';
+import { Id } from '../../server/api-records';
+import { HelperService } from '../../shell/helper.service';
+
+/** The series on screen and the catalogue copy into which upload answers are written. */
+export interface UploadTarget {
+  seriesId?: Id;
+  photoTemplate?: PhotoCategory[];
+}
+
+/** Target of the back button: `backUrl`, then "/" and each value of `params`, in order. */
+export interface BackTarget {
+  backUrl: string;
+  params?: Record<string, Id | undefined>;
+}
+
+/** Top bar: back button, the current patient's name, and Upload with the queue count. */
+@Component({
+  selector: 'app-header',
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonBadge],
+  templateUrl: './app-header.component.html',
+  styleUrl: './app-header.component.scss',
+})
+export class AppHeaderComponent implements OnInit {
+  private readonly photoService = inject(PhotoService);
+  private readonly patientService = inject(PatientService);
+  private readonly helper = inject(HelperService);
+  private readonly navCtrl = inject(NavController);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly uploadObj = input<UploadTarget>();
+  readonly urlObj = input.required<BackTarget>();
+  /** Raised with the number of pictures that failed in an upload started here. */
+  // eslint-disable-next-line @angular-eslint/no-output-on-prefix -- the hosting screens bind this name
+  readonly onUploadError = output<number>();
+
+  readonly uploadCount = signal(0);
+  readonly fullName = signal('');
+  private patientId?: Id;
+  readonly backIcon = FIXED_ASSET_PATHS.headerBack;
+
+  ngOnInit(): void {
+    this.uploadCount.set(this.photoService.photoListToUpload.length);
+    this.photoService.observablePhotoList
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((queue) => this.uploadCount.set(queue.length));
+    this.fullName.set(this.patientService.getPatientFullName());
+    this.patientId = this.patientService.getCurrentPatient()?.patient.id;
+  }
+
+  async uploadTakenPictures(): Promise<void> {
+    if (this.photoService.photoListToUpload.length === 0) {
+      void this.helper.presentBasicAlert('No photos to upload ', '', 'Ok');
+      return;
+    }
+    if (this.patientId === undefined) return;
+    const target = this.uploadObj();
+    if (target?.seriesId !== undefined && target.photoTemplate) {
+      const failed = await this.photoService.upload(
+        this.patientId,
+        target.seriesId,
+        target.photoTemplate,
+      );
+      if (failed > 0) this.onUploadError.emit(failed);
+    } else {
+      await this.photoService.upload(this.patientId);
+    }
+  }
+
+  goBack(): void {
+    const { backUrl, params = {} } = this.urlObj();
+    const suffix = Object.values(params)
+      .map((value) => '/' + value)
+      .join('');
+    void this.navCtrl.navigateBack(backUrl + suffix, {
+      replaceUrl: true,
+      skipLocationChange: true,
+    });
+  }
+}
