@@ -25,7 +25,7 @@ interface Photo {
 
 const picture = (format: 'png' | 'jpeg', color = '#3366aa') =>
   sharp({ create: { width: 640, height: 400, channels: 3, background: color } })
-    [format]()
+    .toFormat(format)
     .toBuffer();
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
 /** The EBML header that opens a WebM file, then some payload. */
