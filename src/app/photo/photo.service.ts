@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { BehaviorSubject, Observable, firstValueFrom } from 'rxjs';
+import { BehaviorSubject, Observable, firstValueFrom, take } from 'rxjs';
 
 import { KeepAwakeService } from '../platform/keep-awake.service';
 import {
@@ -10,6 +10,7 @@ import {
   PhotoSeries,
   SeriesPhoto,
   UploadRequest,
+  VideoUploadAnswer,
   sameId,
 } from '../server/api-records';
 import { ApiService } from '../server/api.service';
@@ -32,6 +33,11 @@ import {
   templateByName,
 } from './photo-catalogue';
 import { UploadItem } from './upload-item';
+
+/** Where pictures and videos of a series are uploaded to. */
+function uploadPath(patientId: Id, seriesId: Id): string {
+  return `api/velan/image/upload/base64/photo/patientId/${patientId}/seriesId/${seriesId}`;
+}
 
 /** A patient and one of its series: the unit the recovery step asks the server about. */
 export interface SeriesPair {
@@ -312,9 +318,17 @@ export class PhotoService {
     ].join('&');
     const body: UploadRequest = { data: item.data, isFullFacial: item.isFullFacial };
     return this.api.post<SeriesPhoto>(
-      `api/velan/image/upload/base64/photo/patientId/${item.patientId}/seriesId/${item.seriesId}?${query}`,
+      uploadPath(item.patientId, item.seriesId) + '?' + query,
       body,
     );
+  }
+
+  /** Sends a recorded video straight into the series as an additional item; first answer only. */
+  uploadVideo(data: string, patientId: Id, seriesId: Id): Observable<VideoUploadAnswer> {
+    const body: UploadRequest = { data, isFullFacial: false };
+    return this.api
+      .post<VideoUploadAnswer>(uploadPath(patientId, seriesId) + '?template=additional', body)
+      .pipe(take(1));
   }
 
   /** Position of the first pair of the same patient and series, or -1. */

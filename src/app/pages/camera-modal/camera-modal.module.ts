@@ -1,8 +1,9 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { PlaceholderPage } from '../placeholder/placeholder.page';
+
+import { CameramodalPage } from './cameramodal.page';
 
 @NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: PlaceholderPage }])],
+  imports: [CameramodalPage, RouterModule.forChild([{ path: '', component: CameramodalPage }])],
 })
 export class CameramodalPageModule {}

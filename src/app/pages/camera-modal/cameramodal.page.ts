@@ -1,0 +1,463 @@
+import {
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  ViewEncapsulation,
+  computed,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { Router } from '@angular/router';
+import {
+  IonContent,
+  IonRouterOutlet,
+  IonToggle,
+  ModalController,
+  NavController,
+} from '@ionic/angular/standalone';
+import { Subscription, firstValueFrom } from 'rxjs';
+
+import { AppLifecycleService } from '../../platform/app-lifecycle.service';
+import {
+  CAMERA_PLATFORM_IS_IOS,
+  CameraPreviewOptions,
+  CameraPreviewService,
+  TorchMode,
+} from '../../platform/camera-preview.service';
+import { MediaCaptureService } from '../../platform/media-capture.service';
+import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
+import { INTRA_ORAL, PhotoCategory, PhotoSlot } from '../../photo/photo-catalogue';
+import { PatientService } from '../../photo/patient.service';
+import { PhotoService } from '../../photo/photo.service';
+import { SharedService } from '../../photo/shared.service';
+import { UploadItem } from '../../photo/upload-item';
+import { Id } from '../../server/api-records';
+import { EventsService } from '../../shell/events.service';
+import { HelperService } from '../../shell/helper.service';
+import { PhotomodalPage } from '../photomodal/photomodal.page';
+import { PreviewPicturePage } from '../preview-picture/preview-picture.page';
+import { CropperPosition, PreviewResult, previewResult } from '../preview-picture/preview-result';
+import { CameraMode } from './camera-mode';
+import { cropperPositionFor, flipFor, frameMirror, nextPicIndex, pinchZoom } from './capture-rules';
+import { PinchDetector } from './pinch.directive';
+
+/** The navigation state the camera screen is opened with. */
+export interface CameraNavigationState {
+  photo?: PhotoSlot;
+  photoList: PhotoCategory;
+  index: number;
+  seriesId: Id;
+}
+
+const SNAPSHOT_ERROR_TOAST_MS = 3500;
+const RESULT_ERROR_TOAST_MS = 5000;
+const VIDEO_SECONDS = 10;
+
+/**
+ * Takes the clinical photos over a live preview: guides for the current view, pinch zoom,
+ * torch, the shutter and the preview screen, then the upload queue and the next empty view.
+ */
+@Component({
+  selector: 'page-cameramodal',
+  imports: [IonContent, IonToggle, PinchDetector],
+  templateUrl: './cameramodal.page.html',
+  styleUrl: './cameramodal.page.scss',
+  // The screen makes the app around it transparent, so its styles reach outside it.
+  encapsulation: ViewEncapsulation.None,
+})
+export class CameramodalPage implements OnInit, OnDestroy {
+  private readonly cameraPreview = inject(CameraPreviewService);
+  private readonly mediaCapture = inject(MediaCaptureService);
+  private readonly photoService = inject(PhotoService);
+  private readonly sharedService = inject(SharedService);
+  private readonly events = inject(EventsService);
+  private readonly helper = inject(HelperService);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly navCtrl = inject(NavController);
+  private readonly lifecycle = inject(AppLifecycleService);
+  private readonly routerOutlet = inject(IonRouterOutlet, { optional: true });
+  private readonly isIos = inject(CAMERA_PLATFORM_IS_IOS);
+
+  private readonly corners = viewChild<ElementRef<HTMLElement>>('overlayCorners');
+
+  readonly photo = signal<PhotoSlot | undefined>(undefined);
+  readonly photoList: PhotoCategory;
+  readonly index = signal(0);
+  readonly seriesId: Id;
+  readonly other: boolean;
+  readonly patientId: Id | undefined;
+
+  readonly isCameraReady = signal(false);
+  readonly flashMode = signal<TorchMode>('off');
+  calledFlashOnStart = false;
+  readonly cameraMode = signal(CameraMode.SNAP);
+  readonly outline = signal('');
+  readonly mirrorFlip = signal(true);
+  cropperPosition?: CropperPosition;
+  currentZoom = 10;
+  MIN_ZOOM = 2;
+  MAX_ZOOM?: number;
+  cameraZoom = 2;
+
+  readonly slotCount: number;
+  readonly counter = computed(() => ` ${this.index() + 1} / ${this.slotCount} `);
+  readonly isLastSlot = computed(() => this.index() === this.slotCount - 1);
+  readonly frameMirror = computed(() => frameMirror(this.photo()?.name, this.mirrorFlip()));
+  readonly background = computed(() =>
+    this.photoService.getBackground(this.photo()?.name ?? '', this.photoList),
+  );
+
+  readonly icons = FIXED_ASSET_PATHS;
+  readonly CameraMode = CameraMode;
+
+  private orientationChanges?: Subscription;
+  private preview?: HTMLIonModalElement;
+  private capturing = false;
+  private left = false;
+
+  constructor() {
+    const router = inject(Router);
+    const state = (router.currentNavigation()?.extras.state ?? globalThis.history?.state) as
+      Partial<CameraNavigationState> | undefined;
+    this.photoList = state?.photoList ?? {
+      name: '',
+      small: '',
+      active: '',
+      inactive: '',
+      list: [],
+    };
+    this.photo.set(state?.photo ?? undefined);
+    this.index.set(state?.index ?? 0);
+    this.seriesId = state?.seriesId ?? 0;
+    this.other = !this.photo()?.name;
+    this.slotCount = this.photoList.list.length;
+    this.patientId = inject(PatientService).getCurrentPatient()?.patient.id;
+    if (!state?.photoList) {
+      // Opened without a category (an address typed or reloaded): there is nothing to shoot.
+      void this.navCtrl.navigateRoot('/');
+    }
+  }
+
+  ngOnInit(): void {
+    if (!this.photoList.name) return;
+    void this.initPage().then(() => {
+      if (this.routerOutlet) this.routerOutlet.swipeGesture = false;
+    });
+  }
+
+  ionViewWillLeave(): void {
+    void this.leave();
+  }
+
+  ngOnDestroy(): void {
+    void this.leave();
+  }
+
+  async initPage(): Promise<void> {
+    this.currentZoom = this.isIos ? 2 : 10;
+    this.MIN_ZOOM = this.isIos ? 1 : 2;
+    await this.openCamera();
+    this.orientationChanges = this.events.getOrientationMessage().subscribe(() => {
+      void this.openCamera().then(() => this.sendFlashMode());
+    });
+    if (this.photo()?.hasOutline) {
+      this.outline.set(this.photoService.getTeethOutline(this.photoList, this.index()) ?? '');
+    }
+  }
+
+  async openCamera(): Promise<void> {
+    this.events.sendLoaderMessage({ isLoading: true, loaderText: '' });
+    const { width, height } = this.screenSize();
+    const larger = Math.max(width, height);
+    const hasOutline = !!this.photo()?.hasOutline;
+    const options: CameraPreviewOptions = {
+      x: 0,
+      y: 0,
+      camera: 'rear',
+      tapPhoto: true,
+      previewDrag: true,
+      toBack: true,
+      alpha: 1,
+      height: hasOutline ? larger : 0.75 * larger,
+    };
+    if (this.isCameraReady()) {
+      await this.cameraPreview.stopCamera().catch((error: unknown) => console.log(error));
+    }
+    try {
+      await this.cameraPreview.startCamera(options);
+      if (this.left) {
+        await this.cameraPreview.stopCamera();
+        return;
+      }
+      if (this.isIos) {
+        await this.cameraPreview.setPreviewSize({
+          width,
+          height: height * (hasOutline ? 1 : 0.75),
+        });
+      }
+      this.isCameraReady.set(true);
+      void this.cameraPreview.getMaxZoom().then(
+        (max) => (this.MAX_ZOOM = max),
+        (error: unknown) => console.log('Highest zoom unknown: ' + String(error)),
+      );
+      await this.cameraPreview.show();
+      this.flashOnStartCamera();
+    } catch (error) {
+      this.isCameraReady.set(false);
+      this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+      const text = String(error);
+      void this.helper.presentToast(text);
+      void this.helper
+        .presentConfirm('An error occured!', text, 'Cancel', 'Reload')
+        .then(async (reload) => {
+          if (!reload) return this.close();
+          await this.cameraPreview.stopCamera().catch(() => undefined);
+          this.lifecycle.reload();
+        });
+    }
+    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+  }
+
+  setFlashMode(): void {
+    this.flashMode.set(this.flashMode() === 'torch' ? 'off' : 'torch');
+    void this.cameraPreview.setFlashMode(this.flashMode()).catch((error: unknown) => {
+      void this.helper.presentToast(String(error));
+    });
+  }
+
+  flashOnStartCamera(): void {
+    if (this.photoList.name !== INTRA_ORAL || this.calledFlashOnStart) return;
+    this.calledFlashOnStart = true;
+    this.flashMode.set('torch');
+    this.sendFlashMode();
+  }
+
+  onPinchStart(): void {
+    // The zoom base is already where the last pinch ended.
+  }
+
+  onPinchMove(event: { scale: number }): void {
+    const move = pinchZoom(this.currentZoom, event.scale, this.MIN_ZOOM, this.MAX_ZOOM);
+    this.cameraZoom = move.cameraZoom;
+    if (move.zoom !== undefined) {
+      void this.cameraPreview
+        .setZoom(move.zoom)
+        .catch((error: unknown) => console.log('Zoom refused: ' + String(error)));
+    }
+  }
+
+  onPinchEnd(): void {
+    this.currentZoom = this.cameraZoom * this.currentZoom;
+  }
+
+  fillCropperPosition(): void {
+    const { width, height } = this.screenSize();
+    const cornersHeight = this.corners()?.nativeElement.getBoundingClientRect().height ?? 0;
+    this.cropperPosition = cropperPositionFor(
+      !!this.photo()?.hasOutline,
+      width,
+      height,
+      cornersHeight,
+    );
+  }
+
+  nextPic(): void {
+    if (!this.other) {
+      const next = nextPicIndex(this.photoList.list, this.index());
+      this.index.set(next);
+      this.photo.set(this.photoList.list[next]);
+    }
+    this.outline.set(this.photoService.getTeethOutline(this.photoList, this.index()) ?? '');
+    this.mirrorFlip.set(false);
+  }
+
+  switchMode(): void {
+    this.cameraMode.set(this.cameraMode() === CameraMode.SNAP ? CameraMode.VIDEO : CameraMode.SNAP);
+  }
+
+  toggleMirror(checked: boolean): void {
+    this.mirrorFlip.set(checked);
+  }
+
+  async takePicture(): Promise<void> {
+    if (this.capturing) return;
+    this.capturing = true;
+    try {
+      this.fillCropperPosition();
+      if (this.cameraMode() === CameraMode.VIDEO) return await this.recordVideo();
+      await this.snap();
+    } finally {
+      this.capturing = false;
+    }
+  }
+
+  async openPhotoModal(): Promise<void> {
+    const modal = await this.modalCtrl.create({
+      component: PhotomodalPage,
+      componentProps: {
+        caption: this.photo()?.captionInside ?? '',
+        photoList: this.photoList,
+        index: this.index() + 1,
+      },
+    });
+    await modal.present();
+  }
+
+  async close(): Promise<void> {
+    await this.stopPreview();
+    await this.navCtrl.pop();
+  }
+
+  private async snap(): Promise<void> {
+    this.events.sendLoaderMessage({ isLoading: true, loaderText: 'Loading image...' });
+    let snapshot: string;
+    try {
+      snapshot = await this.cameraPreview.takeSnapshot({ quality: 100 });
+    } catch (error) {
+      void this.helper.presentToast(String(error), undefined, SNAPSHOT_ERROR_TOAST_MS);
+      this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+      await this.close();
+      return;
+    }
+    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+    const result = await this.showPreview('data:image/jpeg;base64,' + snapshot);
+    try {
+      this.acceptResult(result);
+    } catch (error) {
+      void this.helper.presentToast('Error! ' + String(error), undefined, RESULT_ERROR_TOAST_MS);
+      await this.close();
+      return;
+    }
+    if (!this.other && this.index() === this.slotCount) {
+      await this.close();
+      return;
+    }
+    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+  }
+
+  /** Opens the preview screen and waits for its answer; a system back counts as a retake. */
+  private async showPreview(picture: string): Promise<PreviewResult> {
+    const photo = this.photo();
+    const modal = await this.modalCtrl.create({
+      component: PreviewPicturePage,
+      cssClass: 'preview-picture-modal',
+      componentProps: {
+        picture,
+        background: this.background(),
+        other: this.other,
+        flip: flipFor(photo, this.mirrorFlip()),
+        photoList: this.photoList,
+        index: this.index(),
+        cropperPosition: this.cropperPosition,
+        caption: photo?.captionInside ?? '',
+      },
+    });
+    this.preview = modal;
+    await modal.present();
+    const { data } = await modal.onWillDismiss<PreviewResult>();
+    this.preview = undefined;
+    return data ?? previewResult(false, true, '', this.other);
+  }
+
+  private acceptResult(result: PreviewResult): void {
+    if (!result.satisfied) return;
+    if (!result.newImageBase64.startsWith('data:image/')) throw 'the picture is empty';
+    const photo = this.photo();
+    const item: UploadItem = {
+      name: photo?.name ?? '',
+      isFullFacial: photo ? !!photo.isFullFacial : !!result.isFullFacial,
+      template: this.photoService.getTemplateByName(this.photoList.name),
+      data: result.newImageBase64,
+      seriesId: this.seriesId,
+      patientId: this.patientId ?? '',
+    };
+    this.photoService.queuePicture(item);
+    if (!this.other && result.retake !== true) this.nextPic();
+  }
+
+  private async recordVideo(): Promise<void> {
+    try {
+      await this.cameraPreview.stopCamera();
+    } catch {
+      void this.helper.presentToast('Error occured while trying to stop camera preview.');
+      await this.close();
+      return;
+    }
+    this.isCameraReady.set(false);
+    let files;
+    try {
+      files = await this.mediaCapture.captureVideo({ duration: VIDEO_SECONDS, limit: 1 });
+    } catch (error) {
+      console.log(error);
+      await this.close();
+      const message = (error as { message?: unknown } | undefined)?.message;
+      void this.helper.presentToast('Error occured while capturing the video ' + String(message));
+      return;
+    }
+    const file = files[0];
+    if (!file) {
+      void this.helper.presentToast('No video was captured');
+      return;
+    }
+    let data: string;
+    try {
+      data = await this.sharedService.getBase64StringByFilePath(file.fullPath);
+    } catch (error) {
+      console.log(error);
+      await this.close();
+      void this.helper.presentToast('Error occured while encoding to base64 ' + String(error));
+      return;
+    }
+    this.events.sendLoaderMessage({
+      isLoading: true,
+      loaderText: 'Uploading video, please wait...',
+    });
+    try {
+      const answer = await firstValueFrom(
+        this.photoService.uploadVideo(data, this.patientId ?? '', this.seriesId),
+      );
+      this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+      console.log(answer);
+      void this.helper.presentToast('Video uploaded ' + (answer?.message ?? ''));
+      await this.close();
+    } catch (error) {
+      this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+      await this.close();
+      void this.helper.presentToast('error occured while upload video ' + String(error));
+    }
+  }
+
+  private sendFlashMode(): void {
+    void this.cameraPreview
+      .setFlashMode(this.flashMode())
+      .catch((error: unknown) => console.log('Torch: ' + String(error)));
+  }
+
+  private screenSize(): { width: number; height: number } {
+    return { width: globalThis.innerWidth, height: globalThis.innerHeight };
+  }
+
+  private async stopPreview(): Promise<void> {
+    const running = this.isCameraReady();
+    this.isCameraReady.set(false);
+    try {
+      if (running) await this.cameraPreview.stopCamera();
+      await this.cameraPreview.hide();
+    } catch (error) {
+      await this.cameraPreview.hide().catch(() => undefined);
+      void this.helper.presentToast(String(error));
+    }
+  }
+
+  /** Leaving, whatever the way: no more orientation restarts, no preview, swipe-back again. */
+  private async leave(): Promise<void> {
+    if (this.left) return;
+    this.left = true;
+    this.orientationChanges?.unsubscribe();
+    if (this.routerOutlet) this.routerOutlet.swipeGesture = true;
+    void this.preview?.dismiss(previewResult(false, true, '', this.other));
+    await this.stopPreview();
+  }
+}

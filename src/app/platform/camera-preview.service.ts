@@ -1,0 +1,280 @@
+import { Injectable, InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
+import { CameraPreview } from '@capgo/camera-preview';
+
+/** Where and how the live preview is drawn. Without a width it spans the screen's width. */
+export interface CameraPreviewOptions {
+  x: number;
+  y: number;
+  width?: number;
+  height: number;
+  camera: 'rear' | 'front';
+  tapPhoto: boolean;
+  previewDrag: boolean;
+  /** The preview lies behind the app's transparent screen. */
+  toBack: boolean;
+  alpha: number;
+}
+
+export type TorchMode = 'off' | 'torch';
+
+/** Body class that makes the app transparent over the preview (styled by the camera screen). */
+export const PREVIEW_ACTIVE_CLASS = 'camera-preview-active';
+
+/**
+ * Zoom values are expressed in the camera screen's zoom units: this many units stand for the
+ * camera's natural (1×) view, so a pinch that starts at the zoom base starts where the preview is.
+ */
+export function zoomUnitsPerX(platform = Capacitor.getPlatform()): number {
+  return platform === 'ios' ? 2 : 10;
+}
+
+/** Whether the app runs on iOS, whose camera takes other zoom values and a resize after start. */
+export const CAMERA_PLATFORM_IS_IOS = new InjectionToken<boolean>('CAMERA_PLATFORM_IS_IOS', {
+  providedIn: 'root',
+  factory: () => Capacitor.getPlatform() === 'ios',
+});
+
+/** A camera preview drawn behind the app's screen. Failures reject with an error text. */
+@Injectable({ providedIn: 'root', useFactory: createCameraPreviewService })
+export abstract class CameraPreviewService {
+  constructor(protected readonly units: number = zoomUnitsPerX()) {}
+
+  abstract startCamera(options: CameraPreviewOptions): Promise<void>;
+  abstract stopCamera(): Promise<void>;
+  abstract setPreviewSize(size: { width: number; height: number }): Promise<void>;
+  /** The highest zoom value the camera supports, in zoom units. */
+  abstract getMaxZoom(): Promise<number>;
+  abstract setZoom(zoom: number): Promise<void>;
+  abstract setFlashMode(mode: TorchMode): Promise<void>;
+  /** A JPEG picture of the current frame as base64 text, without a data-URL prefix. */
+  abstract takeSnapshot(options: { quality: number }): Promise<string>;
+
+  /** Lets the preview show through the app. */
+  async show(): Promise<void> {
+    globalThis.document?.body.classList.add(PREVIEW_ACTIVE_CLASS);
+  }
+
+  async hide(): Promise<void> {
+    globalThis.document?.body.classList.remove(PREVIEW_ACTIVE_CLASS);
+  }
+}
+
+/** Plugin and browser failures reach the camera screen as one text. */
+export function cameraErrorText(error: unknown): string {
+  if (typeof error === 'string') return error;
+  if (error instanceof Error || error instanceof DOMException) {
+    return error.message || error.name;
+  }
+  return String(error);
+}
+
+async function rejectWithText<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (error) {
+    throw cameraErrorText(error);
+  }
+}
+
+/** Over the camera-preview plugin, which draws the native preview under the web view. */
+export class NativeCameraPreviewService extends CameraPreviewService {
+  async startCamera(options: CameraPreviewOptions): Promise<void> {
+    await rejectWithText(
+      CameraPreview.start({
+        x: options.x,
+        y: options.y,
+        width: options.width,
+        height: options.height || undefined,
+        position: options.camera,
+        toBack: options.toBack,
+        disableAudio: true,
+      }),
+    );
+  }
+
+  async stopCamera(): Promise<void> {
+    await rejectWithText(CameraPreview.stop());
+  }
+
+  async setPreviewSize(size: { width: number; height: number }): Promise<void> {
+    await rejectWithText(CameraPreview.setPreviewSize(size));
+  }
+
+  async getMaxZoom(): Promise<number> {
+    const zoom = await rejectWithText(CameraPreview.getZoom());
+    return zoom.max * this.units;
+  }
+
+  async setZoom(zoom: number): Promise<void> {
+    const range = await rejectWithText(CameraPreview.getZoom());
+    const level = Math.min(range.max, Math.max(range.min, zoom / this.units));
+    await rejectWithText(CameraPreview.setZoom({ level }));
+  }
+
+  async setFlashMode(mode: TorchMode): Promise<void> {
+    await rejectWithText(CameraPreview.setFlashMode({ flashMode: mode }));
+  }
+
+  async takeSnapshot(options: { quality: number }): Promise<string> {
+    const picture = await rejectWithText(
+      CameraPreview.capture({ quality: options.quality, format: 'jpeg' }),
+    );
+    return picture.value;
+  }
+}
+
+/** Magnification of the browser's own zoom when the camera has none. */
+export const DIGITAL_MAX_ZOOM_X = 5;
+
+/** The zoom and torch a camera track may offer (not in every browser's typings). */
+interface TrackCapabilities {
+  zoom?: { min: number; max: number };
+  torch?: boolean;
+}
+
+/**
+ * Over `getUserMedia` with the rear camera: a `<video>` fixed behind the app, snapshots through
+ * a canvas at the camera's own resolution. Zoom and torch go through the track where the camera
+ * offers them; otherwise the zoom scales the shown video and the snapshot alike, so that what is
+ * framed is what is saved, and the torch reports that it is not available.
+ */
+export class BrowserCameraPreviewService extends CameraPreviewService {
+  private stream?: MediaStream;
+  private video?: HTMLVideoElement;
+  /** Magnification applied by scaling, when the track has no zoom. */
+  private digitalZoom = 1;
+
+  constructor(
+    private readonly doc: Document = globalThis.document,
+    units?: number,
+  ) {
+    super(units);
+  }
+
+  async startCamera(options: CameraPreviewOptions): Promise<void> {
+    const media = this.doc.defaultView?.navigator.mediaDevices;
+    if (!media?.getUserMedia) {
+      throw 'This browser gives no access to a camera here (a secure https address is needed).';
+    }
+    await this.stopCamera();
+    const stream = await rejectWithText(
+      media.getUserMedia({
+        audio: false,
+        video: {
+          facingMode: { ideal: options.camera === 'rear' ? 'environment' : 'user' },
+          width: { ideal: 1920 },
+          height: { ideal: 1080 },
+        },
+      }),
+    );
+    const video = this.doc.createElement('video');
+    video.className = 'camera-preview-video';
+    video.muted = true;
+    video.playsInline = true;
+    video.setAttribute('aria-hidden', 'true');
+    Object.assign(video.style, {
+      position: 'fixed',
+      left: options.x + 'px',
+      top: options.y + 'px',
+      width: options.width ? options.width + 'px' : '100vw',
+      height: (options.height || this.doc.defaultView?.innerHeight || 0) + 'px',
+      objectFit: 'cover',
+      zIndex: '-1',
+      opacity: String(options.alpha),
+      background: '#000',
+      transformOrigin: 'center center',
+    });
+    video.srcObject = stream;
+    this.doc.body.appendChild(video);
+    this.stream = stream;
+    this.video = video;
+    this.digitalZoom = 1;
+    try {
+      await video.play();
+      if (!video.videoWidth) {
+        await new Promise<void>((resolve) =>
+          video.addEventListener('loadedmetadata', () => resolve(), { once: true }),
+        );
+      }
+    } catch (error) {
+      await this.stopCamera();
+      throw cameraErrorText(error);
+    }
+  }
+
+  async stopCamera(): Promise<void> {
+    this.stream?.getTracks().forEach((track) => track.stop());
+    this.video?.remove();
+    this.stream = undefined;
+    this.video = undefined;
+  }
+
+  async setPreviewSize(size: { width: number; height: number }): Promise<void> {
+    if (!this.video) return;
+    this.video.style.width = size.width + 'px';
+    this.video.style.height = size.height + 'px';
+  }
+
+  async getMaxZoom(): Promise<number> {
+    const zoom = this.capabilities().zoom;
+    return (zoom ? zoom.max : DIGITAL_MAX_ZOOM_X) * this.units;
+  }
+
+  async setZoom(zoom: number): Promise<void> {
+    const track = this.track();
+    if (!track || !this.video) throw 'The camera is not running.';
+    const range = this.capabilities().zoom;
+    if (range) {
+      const level = Math.min(range.max, Math.max(range.min, zoom / this.units));
+      const constraint = { zoom: level } as MediaTrackConstraintSet;
+      await rejectWithText(track.applyConstraints({ advanced: [constraint] }));
+      return;
+    }
+    this.digitalZoom = Math.min(DIGITAL_MAX_ZOOM_X, Math.max(1, zoom / this.units));
+    this.video.style.transform = `scale(${this.digitalZoom})`;
+  }
+
+  async setFlashMode(mode: TorchMode): Promise<void> {
+    const track = this.track();
+    if (!track) throw 'The camera is not running.';
+    if (!this.capabilities().torch) {
+      if (mode === 'off') return;
+      throw 'This camera has no torch.';
+    }
+    const constraint = { torch: mode === 'torch' } as MediaTrackConstraintSet;
+    await rejectWithText(track.applyConstraints({ advanced: [constraint] }));
+  }
+
+  async takeSnapshot(options: { quality: number }): Promise<string> {
+    const video = this.video;
+    if (!video || !video.videoWidth) throw 'The camera is not running.';
+    const width = Math.round(video.videoWidth / this.digitalZoom);
+    const height = Math.round(video.videoHeight / this.digitalZoom);
+    const canvas = this.doc.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    const context = canvas.getContext('2d');
+    if (!context) throw 'The picture could not be drawn.';
+    const left = (video.videoWidth - width) / 2;
+    const top = (video.videoHeight - height) / 2;
+    context.drawImage(video, left, top, width, height, 0, 0, width, height);
+    const url = canvas.toDataURL('image/jpeg', Math.min(1, Math.max(0, options.quality / 100)));
+    return url.slice(url.indexOf(',') + 1);
+  }
+
+  private track(): MediaStreamTrack | undefined {
+    return this.stream?.getVideoTracks()[0];
+  }
+
+  private capabilities(): TrackCapabilities {
+    const track = this.track();
+    return (track?.getCapabilities?.() as TrackCapabilities | undefined) ?? {};
+  }
+}
+
+export function createCameraPreviewService(): CameraPreviewService {
+  return Capacitor.isNativePlatform()
+    ? new NativeCameraPreviewService()
+    : new BrowserCameraPreviewService();
+}
