@@ -1,8 +1,12 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { PlaceholderPage } from '../placeholder/placeholder.page';
+
+import { PhotoCategoriesPage } from './photo-categories.page';
 
 @NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: PlaceholderPage }])],
+  imports: [
+    PhotoCategoriesPage,
+    RouterModule.forChild([{ path: '', component: PhotoCategoriesPage }]),
+  ],
 })
 export class PhotoCategoriesPageModule {}

@@ -1,8 +1,9 @@
 import { NgModule } from '@angular/core';
 import { RouterModule } from '@angular/router';
-import { PlaceholderPage } from '../placeholder/placeholder.page';
+
+import { SeriesListPage } from './series-list.page';
 
 @NgModule({
-  imports: [RouterModule.forChild([{ path: '', component: PlaceholderPage }])],
+  imports: [SeriesListPage, RouterModule.forChild([{ path: '', component: SeriesListPage }])],
 })
 export class SeriesListPageModule {}

@@ -1,0 +1,201 @@
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  OnInit,
+  inject,
+  signal,
+  viewChild,
+  viewChildren,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { ActivatedRoute } from '@angular/router';
+import {
+  IonButton,
+  IonContent,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  NavController,
+} from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { chevronForward, reload } from 'ionicons/icons';
+import { Subscription, firstValueFrom } from 'rxjs';
+
+import {
+  AppHeaderComponent,
+  BackTarget,
+  UploadTarget,
+} from '../../components/app-header/app-header.component';
+import { PatientService } from '../../photo/patient.service';
+import { PhotoCategory, copyCatalogue } from '../../photo/photo-catalogue';
+import { PhotoService } from '../../photo/photo.service';
+import { UploadItem } from '../../photo/upload-item';
+import { Id, PhotoSeries } from '../../server/api-records';
+import { EventsService } from '../../shell/events.service';
+import { CategoryPages } from './category-pages';
+import { PhotoGroup } from './photo-group/photo-group.component';
+
+/** The pages move in this long. */
+export const PAGE_TRANSITION_MS = 200;
+/** Pause after a page change before the strip is measured (the underline has moved by then). */
+const STRIP_SETTLE_MS = 50;
+
+/** The working screen of one photo series: one swipeable page of tiles per category. */
+@Component({
+  selector: 'page-photo-categories',
+  imports: [IonContent, IonButton, IonIcon, IonItem, IonLabel, AppHeaderComponent, PhotoGroup],
+  templateUrl: './photo-categories.page.html',
+  styleUrl: './photo-categories.page.scss',
+})
+export class PhotoCategoriesPage implements OnInit {
+  private readonly route = inject(ActivatedRoute);
+  private readonly navCtrl = inject(NavController);
+  private readonly photoService = inject(PhotoService);
+  private readonly events = inject(EventsService);
+  private readonly destroyRef = inject(DestroyRef);
+
+  readonly patientId = inject(PatientService).getCurrentPatient()?.patient.id;
+  readonly seriesList = signal<PhotoSeries[]>([]);
+  seriesId?: Id;
+  readonly photoTemplate = signal<PhotoCategory[]>([]);
+  readonly uploadObj = signal<UploadTarget | undefined>(undefined);
+  readonly urlObj: BackTarget = { backUrl: '/patient-list' };
+  readonly photoListToUpload = signal<readonly UploadItem[]>([]);
+  readonly activeIndex = signal(0);
+  readonly uploadErrorCount = signal(0);
+  readonly pages = new CategoryPages(PAGE_TRANSITION_MS, () => this.SlideDidChange());
+
+  private queueListener?: Subscription;
+  private readonly strip = viewChild<ElementRef<HTMLElement>>('strip');
+  private readonly underlines = viewChildren<ElementRef<HTMLElement>>('underline');
+
+  constructor() {
+    addIcons({ chevronForward, reload });
+    this.destroyRef.onDestroy(() => this.pages.destroy());
+  }
+
+  ngOnInit(): void {
+    this.initPage();
+  }
+
+  initPage(): void {
+    this.route.paramMap
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((params) => void this.load(params.get('seriesId') ?? '0'));
+  }
+
+  private async load(parameter: string): Promise<void> {
+    if (this.patientId === undefined) return;
+    if (!(await this.getPatientPhotoSeries(this.patientId))) return;
+    if (parameter === '0') {
+      if (this.seriesList().length === 0 && !(await this.addNewSeries())) return;
+      this.seriesId = this.seriesList()[0]?.id;
+    } else {
+      this.seriesId = parameter;
+    }
+    if (this.seriesId === undefined) return;
+    this.getPhotoBySeries(this.patientId, this.seriesId);
+    this.queueListener ??= this.photoService.observablePhotoList
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((queue) => this.photoListToUpload.set(queue));
+  }
+
+  /** Fetches `seriesList`; resolves false when the request failed. */
+  async getPatientPhotoSeries(patientId: Id): Promise<boolean> {
+    this.showLoader();
+    try {
+      this.seriesList.set(await firstValueFrom(this.photoService.getPatientPhotoSeries(patientId)));
+      return true;
+    } catch {
+      return false;
+    } finally {
+      this.hideLoader();
+    }
+  }
+
+  /** Creates the patient's first series and fetches the list again; false on failure. */
+  async addNewSeries(): Promise<boolean> {
+    if (this.patientId === undefined) return false;
+    this.showLoader();
+    try {
+      await firstValueFrom(this.photoService.addNewSeries(this.patientId));
+    } catch {
+      this.hideLoader();
+      return false;
+    }
+    const fetched = await this.getPatientPhotoSeries(this.patientId);
+    this.hideLoader();
+    return fetched;
+  }
+
+  getPhotoBySeries(patientId: Id, seriesId: Id): void {
+    this.showLoader();
+    this.photoService.getPhotoBySeries(patientId, seriesId).subscribe({
+      next: (photos) => {
+        const template = copyCatalogue(this.photoService.photoList);
+        this.photoService.matchSeriesPhotos(template, photos, patientId);
+        this.pages.setCount(template.length);
+        this.photoTemplate.set(template);
+        this.uploadObj.set({ seriesId, photoTemplate: template });
+        this.hideLoader();
+      },
+      error: () => this.hideLoader(),
+    });
+  }
+
+  tabClicked(index: number): void {
+    this.pages.slideTo(index);
+  }
+
+  /** After every page change: follow the page with the underline, and keep it on screen. */
+  SlideDidChange(): void {
+    this.activeIndex.set(this.pages.current());
+    setTimeout(() => this.scrollStripToActive(), STRIP_SETTLE_MS);
+  }
+
+  private scrollStripToActive(): void {
+    const strip = this.strip()?.nativeElement;
+    const underline = this.underlines()[0]?.nativeElement;
+    if (!strip || !underline) return;
+    const box = underline.getBoundingClientRect();
+    const screenWidth = Math.round(window.innerWidth);
+    const step = Math.ceil(box.width + 0.1 * screenWidth);
+    if (box.right > screenWidth) strip.scrollBy({ left: step, behavior: 'smooth' });
+    else if (box.left < 0) strip.scrollBy({ left: -step, behavior: 'smooth' });
+  }
+
+  viewSeries(): void {
+    void this.navCtrl.navigateForward('/series-list', {
+      queryParams: { seriesId: this.seriesId },
+    });
+  }
+
+  async retryUploading(): Promise<void> {
+    this.uploadErrorCount.set(0);
+    if (this.patientId === undefined) return;
+    const target = this.uploadObj();
+    if (target?.seriesId !== undefined && target.photoTemplate) {
+      const failed = await this.photoService.upload(
+        this.patientId,
+        target.seriesId,
+        target.photoTemplate,
+      );
+      if (failed > 0) this.onUploadError(failed);
+    } else {
+      await this.photoService.upload(this.patientId);
+    }
+  }
+
+  onUploadError(count: number): void {
+    this.uploadErrorCount.set(count);
+  }
+
+  private showLoader(): void {
+    this.events.sendLoaderMessage({ isLoading: true, loaderText: '' });
+  }
+
+  private hideLoader(): void {
+    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+  }
+}

@@ -1,0 +1,65 @@
+import { Component, OnInit, computed, input, output } from '@angular/core';
+import { IonBadge, IonIcon } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { checkmarkCircleOutline } from 'ionicons/icons';
+
+import { PhotoSlot } from '../../../photo/photo-catalogue';
+import { SecureUrlPipe } from '../../../photo/secure-url.pipe';
+import { UploadItem } from '../../../photo/upload-item';
+import { Id, sameId } from '../../../server/api-records';
+
+/** Number of queued pictures of the patient for a view; any series of that patient counts. */
+export function queuedForSlot(
+  queue: readonly UploadItem[],
+  slotName: string | undefined,
+  patientId: Id | undefined,
+): number {
+  return queue.filter((item) => item.name === slotName && sameId(item.patientId, patientId)).length;
+}
+
+/**
+ * One tile: the reference picture while the view is empty, else the stored thumbnail; the
+ * number of its pictures waiting in the queue, and a check mark once those have gone up.
+ */
+@Component({
+  selector: 'photo-display',
+  imports: [IonBadge, IonIcon, SecureUrlPipe],
+  templateUrl: './photo-display.component.html',
+  styleUrl: './photo-display.component.scss',
+})
+export class PhotoDisplay implements OnInit {
+  readonly full = input.required<PhotoSlot>();
+  readonly photo = input<string>('');
+  readonly thumbnail = input<string>('');
+  readonly captioninside = input<string | undefined>('');
+  readonly background = input<string>('');
+  readonly patientId = input<Id>();
+  readonly photoListToUpload = input<readonly UploadItem[]>([]);
+
+  // eslint-disable-next-line @angular-eslint/no-output-on-prefix -- the group binds this name
+  readonly onPhotoClick = output<PhotoSlot>();
+
+  readonly badgeCount = computed(() => this.initImageOutline());
+  /** The count when the tile was created. */
+  initialBadgeCount = 0;
+
+  readonly filled = computed(() => this.photo() !== '' && this.thumbnail() !== '');
+  readonly uploaded = computed(() => this.initialBadgeCount !== 0 && this.badgeCount() === 0);
+
+  constructor() {
+    addIcons({ checkmarkCircleOutline });
+  }
+
+  ngOnInit(): void {
+    this.initialBadgeCount = this.badgeCount();
+  }
+
+  /** Counts the queued pictures of this view for the tile's patient. */
+  initImageOutline(): number {
+    return queuedForSlot(this.photoListToUpload(), this.full().name, this.patientId());
+  }
+
+  photoClicked(): void {
+    this.onPhotoClick.emit(this.full());
+  }
+}

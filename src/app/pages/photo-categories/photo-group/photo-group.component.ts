@@ -1,0 +1,148 @@
+import { Component, OnInit, inject, input } from '@angular/core';
+import { ModalController, NavController } from '@ionic/angular/standalone';
+
+import { PatientService } from '../../../photo/patient.service';
+import {
+  ADDITIONAL,
+  INTRA_ORAL,
+  LAB_COMMUNICATION,
+  PhotoCategory,
+  PhotoSlot,
+  categoryIconOf,
+} from '../../../photo/photo-catalogue';
+import { PhotoService } from '../../../photo/photo.service';
+import { UploadItem } from '../../../photo/upload-item';
+import { Id } from '../../../server/api-records';
+import { UserService } from '../../../server/user.service';
+import { EventsService } from '../../../shell/events.service';
+import { HelperService } from '../../../shell/helper.service';
+import { PhotoDisplay } from '../photo-display/photo-display.component';
+import { PhotoViewer } from '../photo-viewer/photo-viewer.component';
+
+/** What the camera screen reads from its navigation state. */
+export interface CameraNavigationState {
+  photo?: PhotoSlot;
+  photoList: PhotoCategory;
+  index: number;
+  seriesId?: Id;
+}
+
+/** The tiles of one category; taps lead to the camera, the viewer or deletion. */
+@Component({
+  selector: 'photo-group',
+  imports: [PhotoDisplay],
+  templateUrl: './photo-group.component.html',
+  styleUrl: './photo-group.component.scss',
+})
+export class PhotoGroup implements OnInit {
+  private readonly userService = inject(UserService);
+  private readonly helper = inject(HelperService);
+  private readonly photoService = inject(PhotoService);
+  private readonly events = inject(EventsService);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly navCtrl = inject(NavController);
+
+  /** The category of the screen's catalogue copy; its slots are changed in place. */
+  readonly category = input.required<PhotoCategory>();
+  readonly seriesId = input<Id>();
+  readonly photoListToUpload = input<readonly UploadItem[]>([]);
+
+  photoList!: PhotoCategory;
+  readonly patientId = inject(PatientService).getCurrentPatient()?.patient.id;
+
+  ngOnInit(): void {
+    this.photoList = this.category();
+  }
+
+  get hasAddTile(): boolean {
+    return this.photoList.name === LAB_COMMUNICATION || this.photoList.name === ADDITIONAL;
+  }
+
+  get wide(): boolean {
+    return this.photoList.name === INTRA_ORAL;
+  }
+
+  get addTileIcon(): string {
+    return categoryIconOf(this.photoList);
+  }
+
+  getBackground(slotName: string | undefined): string {
+    return this.photoService.getBackground(slotName ?? '', this.photoList);
+  }
+
+  async photoClick(slot: PhotoSlot | undefined, index: number): Promise<void> {
+    let valid: unknown;
+    try {
+      valid = await this.userService.checkSession();
+    } catch {
+      return;
+    }
+    if (!valid) return;
+    if (slot && slot.uri !== '') {
+      const remove = await this.helper.presentActionSheet('Delete', 'View photo');
+      if (!remove) {
+        await this.openViewerModal(slot);
+      } else if (
+        await this.helper.presentConfirm(
+          'Delete',
+          'Are you sure you want to delete this photo',
+          'Cancel',
+          'Delete',
+        )
+      ) {
+        this.deletePhoto(slot.uri);
+      }
+      return;
+    }
+    this.openCamera(slot, index);
+  }
+
+  async openViewerModal(slot: PhotoSlot): Promise<void> {
+    const modal = await this.modalCtrl.create({
+      component: PhotoViewer,
+      componentProps: { photo: slot },
+      keyboardClose: true,
+      showBackdrop: true,
+      animated: true,
+      // A sheet at full height: swiping it down closes it.
+      breakpoints: [0, 1],
+      initialBreakpoint: 1,
+    });
+    await modal.present();
+  }
+
+  openCamera(slot: PhotoSlot | undefined, index: number): void {
+    const state: CameraNavigationState = {
+      photo: slot,
+      photoList: this.photoList,
+      index,
+      seriesId: this.seriesId(),
+    };
+    void this.navCtrl.navigateForward('/camera-modal', { state });
+  }
+
+  deletePhoto(uri: string): void {
+    this.events.sendLoaderMessage({ isLoading: true, loaderText: 'Deleting image' });
+    const hide = () => this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+    this.photoService.deletePhoto(encodeURIComponent(uri)).subscribe({
+      next: (answer) => {
+        if (answer?.success === true) {
+          for (const slot of this.photoList.list) {
+            if (slot.uri === uri) emptySlot(slot);
+          }
+        }
+        hide();
+      },
+      error: hide,
+    });
+  }
+}
+
+function emptySlot(slot: PhotoSlot): void {
+  slot.uri = '';
+  slot.photo = '';
+  slot.thumbnail = '';
+  slot.created = '';
+  slot.id = null;
+  slot.version = '';
+}

@@ -1,0 +1,37 @@
+import { Component, inject, input, signal } from '@angular/core';
+import {
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+
+import { FIXED_ASSET_PATHS } from '../../../photo/asset-paths';
+import { PhotoSlot } from '../../../photo/photo-catalogue';
+import { SecureUrlPipe } from '../../../photo/secure-url.pipe';
+
+/** A stored photo at full size; the thumbnail as well when the full picture cannot be shown. */
+@Component({
+  selector: 'photo-viewer',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, SecureUrlPipe],
+  templateUrl: './photo-viewer.component.html',
+  styleUrl: './photo-viewer.component.scss',
+})
+export class PhotoViewer {
+  private readonly modalCtrl = inject(ModalController);
+
+  readonly photo = input.required<PhotoSlot>();
+  readonly tryThumbnail = signal(false);
+  /** The picture is shown fitted and cannot be enlarged. */
+  readonly sliderOpt = { maxRatio: 1 };
+  readonly backIcon = FIXED_ASSET_PATHS.windowBack;
+
+  onImgError(): void {
+    this.tryThumbnail.set(true);
+  }
+
+  goBack(): Promise<boolean> {
+    return this.modalCtrl.dismiss({});
+  }
+}
