@@ -40,6 +40,12 @@ module.exports = defineConfig([
     },
   },
   {
+    // Platform services are made by their providers' factories with `new`, not by injection, so
+    // constructor parameters there are plain arguments.
+    files: ['src/app/platform/**/*.ts'],
+    rules: { '@angular-eslint/prefer-inject': 'off' },
+  },
+  {
     files: ['**/*.html'],
     extends: [angular.configs.templateRecommended, angular.configs.templateAccessibility],
   },
