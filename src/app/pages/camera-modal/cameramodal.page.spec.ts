@@ -1,0 +1,323 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ModalController, NavController } from '@ionic/angular/standalone';
+
+import { AppLifecycleService } from '../../platform/app-lifecycle.service';
+import {
+  CAMERA_PLATFORM_IS_IOS,
+  CameraPreviewService,
+} from '../../platform/camera-preview.service';
+import { DeviceFileService } from '../../platform/device-file.service';
+import { MediaCaptureService } from '../../platform/media-capture.service';
+import { PhotoCategory, buildPhotoCatalogue } from '../../photo/photo-catalogue';
+import { PatientService } from '../../photo/patient.service';
+import { PhotoService } from '../../photo/photo.service';
+import { AppSetting } from '../../server/app-setting';
+import { EventsService } from '../../shell/events.service';
+import { HelperService } from '../../shell/helper.service';
+import { PreviewResult } from '../preview-picture/preview-result';
+import { FlipMode } from '../preview-picture/preview-result';
+import { CameraMode } from './camera-mode';
+import { CameramodalPage } from './cameramodal.page';
+
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+const save: PreviewResult = { satisfied: true, retake: false, newImageBase64: PNG, isEdited: true };
+const retake: PreviewResult = {
+  satisfied: false,
+  retake: true,
+  newImageBase64: PNG,
+  isEdited: true,
+};
+
+describe('CameramodalPage', () => {
+  let preview: Record<string, ReturnType<typeof vi.fn>>;
+  let answers: (PreviewResult | undefined)[];
+  let previews: Record<string, unknown>[];
+  let nav: { pop: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
+  let helper: { presentToast: ReturnType<typeof vi.fn>; presentConfirm: ReturnType<typeof vi.fn> };
+  let reload: ReturnType<typeof vi.fn>;
+  let capture: ReturnType<typeof vi.fn>;
+
+  function open(category: PhotoCategory, index: number, withSlot = true) {
+    preview = {
+      startCamera: vi.fn().mockResolvedValue(undefined),
+      stopCamera: vi.fn().mockResolvedValue(undefined),
+      show: vi.fn().mockResolvedValue(undefined),
+      hide: vi.fn().mockResolvedValue(undefined),
+      setPreviewSize: vi.fn().mockResolvedValue(undefined),
+      getMaxZoom: vi.fn().mockResolvedValue(50),
+      setZoom: vi.fn().mockResolvedValue(undefined),
+      setFlashMode: vi.fn().mockResolvedValue(undefined),
+      takeSnapshot: vi.fn().mockResolvedValue('SNAP'),
+    };
+    answers = [];
+    previews = [];
+    nav = { pop: vi.fn().mockResolvedValue(true), navigateRoot: vi.fn() };
+    helper = {
+      presentToast: vi.fn().mockResolvedValue(undefined),
+      presentConfirm: vi.fn().mockResolvedValue(false),
+    };
+    reload = vi.fn();
+    capture = vi.fn();
+    const modalCtrl = {
+      create: vi.fn(async (options: { componentProps: Record<string, unknown> }) => {
+        previews.push({ ...options, ...options.componentProps });
+        const data = answers.shift();
+        return {
+          present: vi.fn().mockResolvedValue(undefined),
+          onWillDismiss: () => Promise.resolve({ data }),
+          dismiss: vi.fn(),
+        };
+      }),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: AppSetting, useValue: { getAPIUrl: () => 'https://demo.example.com/' } },
+        { provide: CameraPreviewService, useValue: preview },
+        { provide: ModalController, useValue: modalCtrl },
+        { provide: NavController, useValue: nav },
+        { provide: HelperService, useValue: helper },
+        { provide: AppLifecycleService, useValue: { reload } },
+        { provide: CAMERA_PLATFORM_IS_IOS, useValue: false },
+        { provide: MediaCaptureService, useValue: { captureVideo: capture } },
+        {
+          provide: DeviceFileService,
+          useValue: { readAsDataUrl: async () => 'data:video/webm;base64,AAAA' },
+        },
+      ],
+    });
+    TestBed.inject(PatientService).setCurrentPatient({
+      patient: { id: 42, patientInfo: { firstName: 'Ada', lastName: 'Moreau' } },
+    });
+    history.replaceState(
+      {
+        photo: withSlot ? category.list[index] : undefined,
+        photoList: category,
+        index,
+        seriesId: 5,
+      },
+      '',
+    );
+    const fixture = TestBed.createComponent(CameramodalPage);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  async function ready(fixture: ReturnType<typeof open>) {
+    await vi.waitFor(() => expect(fixture.componentInstance.isCameraReady()).toBe(true));
+    await fixture.whenStable();
+    fixture.detectChanges();
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  const queue = () => TestBed.inject(PhotoService).photoListToUpload;
+  const text = (el: HTMLElement, selector: string) => el.querySelector(selector)?.textContent;
+
+  afterEach(() => TestBed.inject(PhotoService).photoListToUpload.splice(0));
+
+  it('shoots the first extra-oral view, queues the saved PNG and moves on', async () => {
+    const extraOral = buildPhotoCatalogue()[0]!;
+    const fixture = open(extraOral, 0);
+    const el = await ready(fixture);
+    expect(preview['startCamera']).toHaveBeenCalledWith(
+      expect.objectContaining({ toBack: true, camera: 'rear', height: 0.75 * 1024 }),
+    );
+    expect(text(el, '.counter')).toBe(' 1 / 9 ');
+    expect(el.querySelector('.crosshair.vertical')).not.toBeNull();
+    expect(el.querySelector('ion-toggle')).toBeNull();
+
+    answers.push(save);
+    await fixture.componentInstance.takePicture();
+    fixture.detectChanges();
+    expect(previews[0]).toMatchObject({
+      cssClass: 'preview-picture-modal',
+      picture: 'data:image/jpeg;base64,SNAP',
+      background: 'assets/imgs/NewImages/Extraoral/Duchenne-Smile@2x.png',
+      flip: FlipMode.NONE,
+      other: false,
+      index: 0,
+      caption: 'Full face, Duchenne Smile',
+      cropperPosition: { x1: 0, y1: 0, x2: 1024, y2: 0.65 * 768 },
+    });
+    expect(queue()).toEqual([
+      {
+        name: 'Duchenne-Smile',
+        isFullFacial: true,
+        template: 'velan',
+        data: PNG,
+        seriesId: 5,
+        patientId: 42,
+      },
+    ]);
+    expect(text(el, '.counter')).toBe(' 2 / 9 ');
+    expect(nav.pop).not.toHaveBeenCalled();
+  });
+
+  it('stays on the same view after a retake or a system back', async () => {
+    const fixture = open(buildPhotoCatalogue()[0]!, 2);
+    await ready(fixture);
+    answers.push(retake, undefined);
+    await fixture.componentInstance.takePicture();
+    await fixture.componentInstance.takePicture();
+    expect(queue()).toEqual([]);
+    expect(fixture.componentInstance.index()).toBe(2);
+    expect(nav.pop).not.toHaveBeenCalled();
+  });
+
+  it('skips views stored on the server, disables Skip on the last view and closes after it', async () => {
+    const closeUp = buildPhotoCatalogue()[1]!;
+    closeUp.list[7]!.uri = 'stored';
+    const fixture = open(closeUp, 6);
+    const el = await ready(fixture);
+    const skip = () => el.querySelector('.skip-button') as HTMLButtonElement;
+    expect(skip().disabled).toBe(false);
+
+    answers.push(save);
+    await fixture.componentInstance.takePicture();
+    fixture.detectChanges();
+    expect(text(el, '.counter')).toBe(' 9 / 9 ');
+    expect(skip().disabled).toBe(true);
+    expect(fixture.componentInstance.mirrorFlip()).toBe(false);
+
+    answers.push(save);
+    await fixture.componentInstance.takePicture();
+    expect(queue().map((i) => i.name)).toEqual([
+      'Close-up-FullSmile-TeethApart',
+      'The-Shush-Position-Closeup',
+    ]);
+    expect(preview['stopCamera']).toHaveBeenCalled();
+    expect(preview['hide']).toHaveBeenCalled();
+    expect(nav.pop).toHaveBeenCalledTimes(1);
+  });
+
+  it('mirrors an intra-oral mirror view by the toggle, and lights the torch once per visit', async () => {
+    const intraOral = buildPhotoCatalogue()[2]!;
+    const fixture = open(intraOral, 3);
+    const el = await ready(fixture);
+    const page = fixture.componentInstance;
+    expect(el.querySelector('.outline-frame')?.getAttribute('data-mirror')).toBe('horizontal');
+    expect(page.outline()).toBe('assets/imgs/teeth-outlines/RightMIP.png');
+    expect(text(el, 'ion-toggle')).toContain('Dental Mirror');
+    expect(preview['setFlashMode']).toHaveBeenCalledExactlyOnceWith('torch');
+
+    answers.push(retake, retake);
+    await page.takePicture();
+    page.toggleMirror(false);
+    fixture.detectChanges();
+    await page.takePicture();
+    expect(previews.map((p) => p['flip'])).toEqual([FlipMode.HORIZONTAL, FlipMode.NONE]);
+    expect(el.querySelector('.outline-frame')?.getAttribute('data-mirror')).toBe('none');
+
+    page.setFlashMode();
+    expect(preview['setFlashMode']).toHaveBeenLastCalledWith('off');
+    TestBed.inject(EventsService).sendOrientationMessage('landscape-primary');
+    await vi.waitFor(() => expect(preview['startCamera']).toHaveBeenCalledTimes(2));
+    await vi.waitFor(() => expect(preview['setFlashMode']).toHaveBeenCalledTimes(3));
+    expect(preview['stopCamera']).toHaveBeenCalledTimes(1);
+    expect(preview['setFlashMode']).toHaveBeenLastCalledWith('off');
+  });
+
+  it('keeps a free category open and queues its pictures without a name', async () => {
+    const fixture = open(buildPhotoCatalogue()[4]!, 0, false);
+    const el = await ready(fixture);
+    expect(el.querySelector('.skip-button')).toBeNull();
+    expect(el.querySelector('.reference-picture')).toBeNull();
+    expect(el.querySelector('.counter')).toBeNull();
+    answers.push({ ...save, isFullFacial: false }, { ...save, isFullFacial: false });
+    await fixture.componentInstance.takePicture();
+    await fixture.componentInstance.takePicture();
+    expect(
+      queue().map(({ name, template, isFullFacial }) => ({ name, template, isFullFacial })),
+    ).toEqual([
+      { name: '', template: 'additional', isFullFacial: false },
+      { name: '', template: 'additional', isFullFacial: false },
+    ]);
+    expect(nav.pop).not.toHaveBeenCalled();
+  });
+
+  it('clamps pinch zoom to the camera bounds and continues from where a pinch ended', async () => {
+    const fixture = open(buildPhotoCatalogue()[0]!, 0);
+    await ready(fixture);
+    const page = fixture.componentInstance;
+    await vi.waitFor(() => expect(page.MAX_ZOOM).toBe(50));
+    page.onPinchMove({ scale: 2 });
+    page.onPinchMove({ scale: 6 });
+    page.onPinchEnd();
+    expect(preview['setZoom'].mock.calls).toEqual([[20]]);
+    expect(page.currentZoom).toBe(50);
+    page.onPinchMove({ scale: 0.01 });
+    page.onPinchEnd();
+    expect(page.currentZoom).toBe(2);
+  });
+
+  it('offers a reload when the camera cannot start, and leaves on Cancel', async () => {
+    const fixture = open(buildPhotoCatalogue()[0]!, 0);
+    preview['startCamera']!.mockRejectedValue('Permission denied');
+    helper.presentConfirm.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
+    await fixture.componentInstance.openCamera();
+    await vi.waitFor(() => expect(reload).toHaveBeenCalled());
+    expect(helper.presentToast).toHaveBeenCalledWith('Permission denied');
+    expect(helper.presentConfirm).toHaveBeenCalledWith(
+      'An error occured!',
+      'Permission denied',
+      'Cancel',
+      'Reload',
+    );
+    expect(fixture.componentInstance.isCameraReady()).toBe(false);
+
+    await fixture.componentInstance.openCamera();
+    await vi.waitFor(() => expect(nav.pop).toHaveBeenCalled());
+  });
+
+  it('closes on a failed snapshot, and on a saved result without a picture', async () => {
+    const fixture = open(buildPhotoCatalogue()[0]!, 0);
+    await ready(fixture);
+    preview['takeSnapshot']!.mockRejectedValueOnce('Camera busy');
+    await fixture.componentInstance.takePicture();
+    expect(helper.presentToast).toHaveBeenCalledWith('Camera busy', undefined, 3500);
+    expect(nav.pop).toHaveBeenCalledTimes(1);
+
+    answers.push({ ...save, newImageBase64: '' });
+    await fixture.componentInstance.takePicture();
+    expect(queue()).toEqual([]);
+    expect(helper.presentToast).toHaveBeenLastCalledWith(
+      'Error! the picture is empty',
+      undefined,
+      5000,
+    );
+  });
+
+  it('records a video in video mode and uploads it straight into the series', async () => {
+    const fixture = open(buildPhotoCatalogue()[0]!, 0);
+    await ready(fixture);
+    const page = fixture.componentInstance;
+    page.switchMode();
+    expect(page.cameraMode()).toBe(CameraMode.VIDEO);
+
+    capture.mockResolvedValueOnce([]);
+    await page.takePicture();
+    expect(capture).toHaveBeenCalledWith({ duration: 10, limit: 1 });
+    expect(helper.presentToast).toHaveBeenLastCalledWith('No video was captured');
+    expect(nav.pop).not.toHaveBeenCalled();
+
+    capture.mockResolvedValueOnce([
+      { name: 'v.webm', fullPath: 'blob:http://localhost/abc', type: 'video/webm', size: 3 },
+    ]);
+    const done = page.takePicture();
+    const http = TestBed.inject(HttpTestingController);
+    await vi.waitFor(() =>
+      http
+        .expectOne(
+          'https://demo.example.com//api/velan/image/upload/base64/photo/patientId/42/seriesId/5?template=additional',
+        )
+        .flush({ message: 'stored' }),
+    );
+    await done;
+    expect(helper.presentToast).toHaveBeenLastCalledWith('Video uploaded stored');
+    expect(nav.pop).toHaveBeenCalled();
+    expect(queue()).toEqual([]);
+  });
+});

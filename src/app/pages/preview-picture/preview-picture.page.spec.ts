@@ -1,0 +1,151 @@
+import { TestBed } from '@angular/core/testing';
+import { By } from '@angular/platform-browser';
+import { ModalController } from '@ionic/angular/standalone';
+import { ImageCroppedEvent, ImageCropperComponent } from 'ngx-image-cropper';
+import { Subject } from 'rxjs';
+
+import { ScreenOrientationService } from '../../platform/screen-orientation.service';
+import { buildPhotoCatalogue } from '../../photo/photo-catalogue';
+import { HelperService } from '../../shell/helper.service';
+import { LOAD_FAILED_TEXT, PreviewPicturePage } from './preview-picture.page';
+import { FlipMode } from './preview-result';
+
+const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+
+describe('PreviewPicturePage', () => {
+  let dismiss: ReturnType<typeof vi.fn>;
+  let orientation: { lockCurrent: ReturnType<typeof vi.fn>; unlock: ReturnType<typeof vi.fn> };
+  let toast: ReturnType<typeof vi.fn>;
+
+  function open(inputs: { flip?: FlipMode; other?: boolean } = {}) {
+    dismiss = vi.fn().mockResolvedValue(true);
+    toast = vi.fn().mockResolvedValue(undefined);
+    orientation = {
+      lockCurrent: vi.fn().mockResolvedValue(undefined),
+      unlock: vi.fn().mockResolvedValue(undefined),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: ModalController, useValue: { dismiss, create: vi.fn() } },
+        {
+          provide: ScreenOrientationService,
+          useValue: { ...orientation, current: () => 'portrait-primary', changes: new Subject() },
+        },
+        { provide: HelperService, useValue: { presentToast: toast } },
+      ],
+    });
+    const fixture = TestBed.createComponent(PreviewPicturePage);
+    fixture.componentRef.setInput('picture', 'data:image/jpeg;base64,/9j/');
+    fixture.componentRef.setInput('flip', inputs.flip ?? FlipMode.NONE);
+    fixture.componentRef.setInput('other', inputs.other ?? false);
+    fixture.componentRef.setInput('photoList', buildPhotoCatalogue()[2]);
+    fixture.componentRef.setInput('cropperPosition', { x1: 14, y1: 126, x2: 330, y2: 327 });
+    fixture.detectChanges();
+    const cropper = fixture.debugElement.query(By.directive(ImageCropperComponent))
+      .componentInstance as ImageCropperComponent;
+    const cropped: ImageCroppedEvent = {
+      base64: PNG,
+      width: 1,
+      height: 1,
+      cropperPosition: { x1: 0, y1: 0, x2: 1, y2: 1 },
+      imagePosition: { x1: 0, y1: 0, x2: 1, y2: 1 },
+    };
+    // `crop` is overloaded by output kind; the page asks for base64 only.
+    vi.spyOn(cropper, 'crop').mockReturnValue(cropped as never);
+    return fixture;
+  }
+
+  const button = (fixture: { nativeElement: HTMLElement }, label: string) =>
+    [...fixture.nativeElement.querySelectorAll('button')].find((b) =>
+      (b.textContent ?? '').includes(label),
+    )!;
+
+  afterEach(() => vi.useRealTimers());
+
+  it('locks the orientation, mirrors once on load and places the crop box after 200 ms', () => {
+    vi.useFakeTimers();
+    const fixture = open({ flip: FlipMode.HORIZONTAL });
+    const page = fixture.componentInstance;
+    expect(orientation.lockCurrent).toHaveBeenCalled();
+    expect(page.showCropper()).toBe(false);
+
+    page.imageLoaded();
+    expect(page.showCropper()).toBe(true);
+    expect(page.transform()).toEqual({ flipH: true });
+    expect(page.cropper()).toEqual({ x1: 100, y1: 100, x2: 200, y2: 200 });
+    vi.advanceTimersByTime(199);
+    expect(page.cropper()).toEqual({ x1: 100, y1: 100, x2: 200, y2: 200 });
+    vi.advanceTimersByTime(1);
+    expect(page.cropper()).toEqual({ x1: 14, y1: 126, x2: 330, y2: 327 });
+  });
+
+  it.each([
+    [FlipMode.NONE, -90, 90, {}],
+    [FlipMode.HORIZONTAL, 90, -90, { flipH: true }],
+    [FlipMode.VERTICAL, 90, -90, { flipV: true }],
+  ])('with flip %s the rotate buttons turn by %d and %d', (flip, first, second, mirror) => {
+    vi.useFakeTimers();
+    const fixture = open({ flip });
+    const page = fixture.componentInstance;
+    page.imageLoaded();
+    button(fixture, 'Rotate Left').click();
+    vi.advanceTimersByTime(0);
+    expect(page.transform()).toEqual({ ...mirror, rotate: first });
+    button(fixture, 'Rotate Right').click();
+    button(fixture, 'Rotate Right').click();
+    vi.advanceTimersByTime(0);
+    expect(page.transform()).toEqual({ ...mirror, rotate: first + 2 * second });
+  });
+
+  it('does not wrap the rotation: four quarter turns give 360', () => {
+    vi.useFakeTimers();
+    const page = open().componentInstance;
+    for (let i = 0; i < 4; i++) page.rotateRight();
+    vi.advanceTimersByTime(0);
+    expect(page.rotation).toBe(360);
+  });
+
+  it.each([
+    ['Save', false, { satisfied: true, retake: false, newImageBase64: PNG, isEdited: true }],
+    [
+      'Save',
+      true,
+      { satisfied: true, retake: false, newImageBase64: PNG, isEdited: true, isFullFacial: false },
+    ],
+    ['Retake', false, { satisfied: false, retake: true, newImageBase64: PNG, isEdited: true }],
+    ['Retake', true, { satisfied: false, retake: true, newImageBase64: PNG, isEdited: true }],
+    ['Close', true, { satisfied: false, retake: true, newImageBase64: PNG, isEdited: true }],
+  ])('%s (free photo %s) closes with the cropped PNG', async (label, other, result) => {
+    const fixture = open({ other });
+    fixture.componentInstance.imageLoaded();
+    const close = fixture.nativeElement.querySelector('button.close') as HTMLButtonElement;
+    (label === 'Close' ? close : button(fixture, label)).click();
+    await vi.waitFor(() => expect(orientation.unlock).toHaveBeenCalled());
+    expect(dismiss).toHaveBeenCalledExactlyOnceWith(result);
+  });
+
+  it('after a failed load, Save queues nothing while Retake still returns to the camera', async () => {
+    const fixture = open();
+    const page = fixture.componentInstance;
+    page.loadImageFailed();
+    expect(toast).toHaveBeenCalledWith(LOAD_FAILED_TEXT);
+
+    await page.save();
+    expect(dismiss).not.toHaveBeenCalled();
+    expect(toast).toHaveBeenCalledTimes(2);
+
+    await page.retake();
+    expect(dismiss).toHaveBeenCalledWith({
+      satisfied: false,
+      retake: true,
+      newImageBase64: '',
+      isEdited: true,
+    });
+  });
+
+  it('releases the orientation lock when closed by the system back action', () => {
+    const fixture = open();
+    fixture.destroy();
+    expect(orientation.unlock).toHaveBeenCalled();
+  });
+});
