@@ -22,8 +22,8 @@ export async function loginAs(
   totpStep = 0,
 ): Promise<void> {
   await page.goto(officeUrl);
-  const realmInput = page.getByPlaceholder('Type your office realm');
-  const username = page.getByPlaceholder('Username');
+  const realmInput = page.getByLabel('Office realm');
+  const username = page.getByLabel('Username');
   await realmInput.or(username).first().waitFor();
   if (await realmInput.isVisible()) {
     await realmInput.fill('Velan');
@@ -31,7 +31,7 @@ export async function loginAs(
   }
   await fillLogin(page, user, DEMO_PASSWORD);
   if (user === 'doctor') {
-    await page.getByPlaceholder('Google Auth 6 Digit Code').fill(doctorCode(totpStep));
+    await page.getByLabel('Google Auth 6 Digit Code').fill(doctorCode(totpStep));
     await page.getByRole('button', { name: 'Login' }).click();
   }
   await waitForPatientList(page);
@@ -39,8 +39,8 @@ export async function loginAs(
 
 /** Types user name and password on the login screen and presses "Login". */
 export async function fillLogin(page: Page, username: string, password: string): Promise<void> {
-  await page.getByPlaceholder('Username').fill(username);
-  await page.getByPlaceholder('Password').fill(password);
+  await page.getByLabel('Username').fill(username);
+  await page.getByLabel('Password').fill(password);
   await page.getByRole('button', { name: 'Login' }).click();
 }
 
