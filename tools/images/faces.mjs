@@ -194,7 +194,6 @@ export function faceFromAbove() {
   const upperLip = 'M86,114 Q150,100 214,114 Q198,142 150,142 Q102,142 86,114Z';
   const nose = 'M132,186 Q140,152 146,134 Q150,126 154,134 Q160,152 168,186';
   const out = [
-    '<path class="cloth" d="M-80,-80 L380,-80 L380,60 Q150,0 -80,60Z"/>',
     `<path class="skin" d="${head}"/>`,
     `<path class="line" d="${head}"/>`,
     `<path class="hair" d="${hair}"/>`,
@@ -242,6 +241,17 @@ export function faceProfile(kind) {
     '<path class="line" d="M-60,420 C-40,350 120,330 170,300 L250,292 C330,310 380,350 390,420"/>',
   );
   out.push(`<path class="skin" d="${front} ${PROFILE_BACK_REVERSED}Z"/>`);
+  // The red of the lips, from the profile line back to the corner of the mouth.
+  const lips = smile
+    ? [
+        'M108,189 C107,194 106,197 106,200 L116,201 Q126,201 134,199 Q122,194 108,189Z',
+        'M108,212 C106,218 108,224 112,228 Q126,218 136,200 Q126,210 116,211Z',
+      ]
+    : [
+        'M108,190 C105,195 104,199 105,202 C106,205 110,206 112,207 Q118,208 124,206 Q116,198 108,190Z',
+        'M112,207 C108,209 105,214 108,220 C110,224 113,226 116,227 Q122,218 124,206 Q118,208 112,207Z',
+      ];
+  for (const d of lips) out.push(`<path class="lip" d="${d}"/><path class="detail" d="${d}"/>`);
   const outline = `${front}`;
   out.push(
     `<path class="hair" d="M176,30 C228,24 262,66 264,124 C266,170 254,204 240,226 C232,196 222,176 204,168 C198,130 196,104 186,84 C170,70 150,62 132,64 C140,44 156,32 176,30Z"/>`,

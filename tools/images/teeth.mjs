@@ -18,7 +18,7 @@ function crown(x0, x1, ye, yc, { tip = 0, cusps = 0 } = {}) {
     const step = (b - a) / cusps;
     for (let i = cusps - 1; i >= 0; i -= 1) {
       const s = a + step * i;
-      edge += ` Q${f(s + step / 2)},${f(ye - d * 1.6 * (tip || 4))} ${f(s)},${f(ye)}`;
+      edge += ` C${f(s + step * 0.85)},${f(ye - d * (tip || 5))} ${f(s + step * 0.15)},${f(ye - d * (tip || 5))} ${f(s)},${f(ye)}`;
     }
   } else {
     const m = (a + b) / 2;
@@ -175,22 +175,13 @@ export function teethSide({ gums = true, meet = false } = {}) {
   const out = [];
   const end = SIDE_START + UPPER_SIDE.reduce((s, t) => s + t.w, 0);
   if (gums) {
-    out.push(
-      `<path class="gum" d="${band(
-        SIDE_START - 6,
-        end + 4,
-        () => -58,
-        () => -20,
-      )}"/>`,
-    );
-    out.push(
-      `<path class="gum" d="${band(
-        SIDE_START - 14,
-        end - 2,
-        () => 18,
-        () => 54,
-      )}"/>`,
-    );
+    // Gum bands with rounded ends, behind the crowns' necks.
+    for (const [x0, x1, y] of [
+      [SIDE_START + 8, end - 10, -40],
+      [SIDE_START, end - 16, 37],
+    ]) {
+      out.push(`<path class="gum-band" d="M${x0},${y} L${x1},${y}" stroke-width="40"/>`);
+    }
   }
   for (const d of sideRow(LOWER_SIDE, SIDE_START - 10, meet ? 4 : -1, 1)) {
     out.push(`<path class="tooth" d="${d}"/>`);
@@ -250,11 +241,12 @@ function archTooth(cx, cy, angle, t, lingual) {
   const g = `<g transform="translate(${f(cx)},${f(cy)}) rotate(${f(angle)})">`;
   let body = `<rect class="tooth" x="${f(-w / 2)}" y="${f(-d / 2)}" width="${f(w)}" height="${f(d)}" rx="${f(rx)}"/>`;
   if (t.kind === 'molar') {
-    body += `<path class="detail" d="M${f(-w / 2 + 4)},0 L${f(w / 2 - 4)},0 M0,${f(-d / 2 + 4)} L0,${f(d / 2 - 4)}"/>`;
+    // Central fissure with a buccal and a lingual groove.
+    body += `<path class="detail" d="M${f(-w / 2 + 4)},${f(-1)} Q0,${f(2)} ${f(w / 2 - 4)},${f(-1)} M${f(-1)},${f(-d / 2 + 4)} L0,${f(1)} L${f(1)},${f(d / 2 - 4)}"/>`;
   } else if (t.kind === 'premolar') {
-    body += `<path class="detail" d="M${f(-w / 2 + 3)},0 L${f(w / 2 - 3)},0"/>`;
+    body += `<path class="detail" d="M${f(-w / 2 + 3)},0 Q0,${f(2)} ${f(w / 2 - 3)},0"/>`;
   } else if (t.kind === 'canine') {
-    body += `<path class="detail" d="M${f(-w / 4)},${f(d / 6)} L0,${f(-d / 6)} L${f(w / 4)},${f(d / 6)}"/>`;
+    body += `<circle class="detail" cx="0" cy="${f(-d / 10)}" r="${f(Math.min(w, d) / 7)}"/>`;
   } else if (lingual) {
     body += `<path class="detail" d="M${f(-w / 3)},${f(d / 2 - 3)} Q0,${f(-d / 6)} ${f(w / 3)},${f(d / 2 - 3)}"/>`;
   } else {

@@ -25,17 +25,16 @@ const FILLED_STYLE = `
 
 /** White line art for the camera overlay; a soft shadow keeps it readable over white teeth. */
 const OUTLINE_STYLE = `
-.shadow .line,.shadow .tooth,.shadow .detail{fill:none;stroke:#000;stroke-opacity:.28;stroke-width:16;stroke-linecap:round;stroke-linejoin:round;vector-effect:non-scaling-stroke}
+.shadow .line,.shadow .tooth{fill:none;stroke:#000;stroke-opacity:.28;stroke-width:16;stroke-linecap:round;stroke-linejoin:round;vector-effect:non-scaling-stroke}
 .ink .line,.ink .tooth{fill:none;stroke:#fff;stroke-width:9;stroke-linecap:round;stroke-linejoin:round;vector-effect:non-scaling-stroke}
-.ink .detail{fill:none;stroke:#fff;stroke-width:5;stroke-linecap:round;vector-effect:non-scaling-stroke}
-.lip,.mouth,.gum,.gum-band,.palate,.tongue,.retractor,.skin,.mirror,.rim{display:none}
+.detail,.lip,.mouth,.gum,.gum-band,.palate,.tongue,.retractor,.skin,.mirror,.rim{display:none}
 `;
 
-/** Intra-oral backdrop: cheeks around a retracted mouth, dark inside. */
-function retractedMouth(scale, teeth) {
+/** Intra-oral backdrop: cheeks around a retracted mouth; `rows` may hide one row of teeth. */
+function retractedMouth(scale, id, rows = {}) {
   return (
     `<rect class="skin" x="-400" y="-400" width="1100" height="1100"/>` +
-    `<g transform="translate(150,150) scale(${scale})">${mouthFront('retracted', teeth.id, teeth)}</g>`
+    `<g transform="translate(150,150) scale(${scale})">${mouthFront('retracted', id, rows)}</g>`
   );
 }
 
@@ -55,16 +54,15 @@ const SIDE_CENTRE = 16;
 function sideView(facing) {
   const flip = facing === 'left' ? 'translate(300,0) scale(-1,1)' : '';
   return mirror(
-    `<g transform="${flip}"><clipPath id="side-${facing}"><rect x="22" y="40" width="256" height="220" rx="48"/></clipPath>` +
-      `<g clip-path="url(#side-${facing})"><rect class="mouth" x="0" y="0" width="300" height="300"/>` +
+    `<g transform="${flip}"><rect class="mouth" x="0" y="0" width="300" height="300"/>` +
       `<path class="lip" d="M250,20 Q300,150 250,280 L320,280 L320,20Z"/>` +
-      `<g transform="translate(${150 + SIDE_CENTRE * 1.25},150) scale(1.25)">${teethSide()}</g></g></g>`,
+      `<g transform="translate(${150 + SIDE_CENTRE * 1.25},150) scale(1.25)">${teethSide()}</g></g>`,
     { x: 20, y: 38, w: 260, h: 224 },
     facing,
   );
 }
 
-const UPPER_ARCH_T = 'translate(150,58) scale(1.95)';
+const UPPER_ARCH_T = 'translate(150,64) scale(1.78)';
 const LOWER_ARCH_T = 'translate(150,244) scale(2.05,-2.05)';
 
 const ARCH_GLASS = { x: 30, y: 24, w: 240, h: 252 };
@@ -110,19 +108,19 @@ export const VIEWS = {
   'The-Shush-Position-Closeup': { scene: () => faceFront('shush'), box: CLOSE_FRONT_BOX },
 
   'UpperAnteriors-Facial': {
-    scene: () => retractedMouth(1.2, { id: 'upper', lower: false }),
+    scene: () => retractedMouth(1.2, 'upper', { lower: false }),
     box: { x: 52, y: 28, w: 196 },
     outline: () =>
       `<g transform="translate(300,212) scale(3.1)">${teethFront({ perSide: 4, lower: false, gums: false, curve: 6 })}</g>`,
   },
   'LowerAnteriors-Facial': {
-    scene: () => retractedMouth(1.2, { id: 'lower', upper: false }),
+    scene: () => retractedMouth(1.2, 'lower', { upper: false }),
     box: { x: 62, y: 100, w: 176 },
     outline: () =>
       `<g transform="translate(300,96) scale(3.5)">${teethFront({ perSide: 4, upper: false, gums: false, curve: 6 })}</g>`,
   },
   'MIP-Retracted': {
-    scene: () => retractedMouth(1.2, { id: 'mip' }),
+    scene: () => retractedMouth(1.2, 'mip'),
     box: FULL_BOX,
     outline: () =>
       `<g transform="translate(300,160) scale(2.75)">${teethFront({ perSide: 6, gums: false, curve: 6, meet: true })}</g>`,
@@ -153,7 +151,7 @@ export const VIEWS = {
         ARCH_GLASS,
         'lingual',
       ),
-    box: { x: 50, y: 20, w: 200 },
+    box: { x: 72, y: 24, w: 156 },
   },
   LowerArch: {
     scene: () =>
