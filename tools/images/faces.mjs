@@ -193,19 +193,28 @@ export function faceFromAbove() {
   const lowerLip = 'M94,98 Q150,54 206,98 Q150,106 94,98Z';
   const upperLip = 'M86,114 Q150,100 214,114 Q198,142 150,142 Q102,142 86,114Z';
   const nose = 'M132,186 Q140,152 146,134 Q150,126 154,134 Q160,152 168,186';
-  const out = [
+  // The shoulders, seen from behind around the head, and the ears.
+  const shoulders =
+    'M-220,560 L-220,300 C-100,236 10,226 70,250 L230,250 C290,226 400,236 520,300 L520,560Z';
+  const out = [`<path class="cloth" d="${shoulders}"/>`, `<path class="line" d="${shoulders}"/>`];
+  for (const cx of [52, 248]) {
+    out.push(`<ellipse class="skin" cx="${cx}" cy="206" rx="10" ry="19"/>`);
+    out.push(`<ellipse class="line" cx="${cx}" cy="206" rx="10" ry="19"/>`);
+  }
+  out.push(
     `<path class="skin" d="${head}"/>`,
     `<path class="line" d="${head}"/>`,
     `<path class="hair" d="${hair}"/>`,
     `<path class="line" d="${hair}"/>`,
-    '<path class="detail" d="M150,250 L150,312"/>',
+    // Hair parting from the crown.
+    '<path class="detail" d="M150,290 Q138,266 142,240 M150,290 Q118,280 92,252 M150,290 Q182,280 208,252"/>',
     '<path class="line" d="M90,208 Q112,198 134,206 M166,206 Q188,198 210,208"/>',
     '<path class="line" d="M96,188 Q113,197 130,188 M170,188 Q187,197 204,188"/>',
     '<path class="detail" d="M102,192 l-3,5 M113,195 l0,6 M124,192 l3,5 M176,192 l-3,5 M187,195 l0,6 M198,192 l3,5"/>',
     '<path class="detail" d="M66,150 Q84,138 102,148 M198,148 Q216,138 234,150 M124,50 Q150,44 176,50"/>',
     `<path class="lip" d="${lowerLip}"/>`,
     `<path class="line" d="${lowerLip}"/>`,
-  ];
+  );
   // The upper incisal edges, curving over the lower lip.
   for (let i = -4; i < 4; i += 1) {
     const x0 = 150 + i * 13;
