@@ -15,7 +15,8 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular(),
+    // Modal screens declare their componentProps as signal inputs, which only setInput fills.
+    provideIonicAngular({ useSetInputAPI: true }),
     // The start-up chooses the first screen once the platform is ready (see AppRootComponent).
     provideRouter(routes, withDisabledInitialNavigation()),
     provideHttpClient(withInterceptorsFromDi()),
