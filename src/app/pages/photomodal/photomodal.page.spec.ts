@@ -23,9 +23,12 @@ describe('PhotomodalPage', () => {
       ],
     });
     const fixture = TestBed.createComponent(PhotomodalPage);
-    fixture.componentRef.setInput('caption', '<b>Right MIP</b>');
-    fixture.componentRef.setInput('photoList', category);
-    fixture.componentRef.setInput('index', index);
+    // As the modal controller hands over `componentProps`: by assignment, before the first check.
+    Object.assign(fixture.componentInstance, {
+      caption: '<b>Right MIP</b>',
+      photoList: category,
+      index,
+    });
     fixture.detectChanges();
     return fixture;
   }

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
+import { Component, DestroyRef, Input, OnInit, inject, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent, ModalController } from '@ionic/angular/standalone';
 
@@ -22,10 +22,11 @@ export class PhotomodalPage implements OnInit {
   private readonly orientation = inject(ScreenOrientationService);
   private readonly destroyRef = inject(DestroyRef);
 
-  readonly caption = input('');
-  readonly photoList = input<Pick<PhotoCategory, 'name'>>();
+  // Plain inputs: the modal controller hands `componentProps` over by assignment.
+  @Input() caption = '';
+  @Input() photoList?: Pick<PhotoCategory, 'name'>;
   /** Number of the view's camera preview picture, counted from 1. */
-  readonly index = input(1);
+  @Input() index = 1;
 
   readonly photoPreviewUrl = signal('');
   readonly backIcon = FIXED_ASSET_PATHS.windowBack;
@@ -39,9 +40,9 @@ export class PhotomodalPage implements OnInit {
   }
 
   getPreview(orientation: string): void {
-    const category = this.photoList();
+    const category = this.photoList;
     this.photoPreviewUrl.set(
-      category ? this.photoService.getPreview(category, this.index(), orientation) : '',
+      category ? this.photoService.getPreview(category, this.index, orientation) : '',
     );
   }
 

@@ -1,4 +1,4 @@
-import { Component, inject, input, signal } from '@angular/core';
+import { Component, Input, inject, signal } from '@angular/core';
 import {
   IonContent,
   IonHeader,
@@ -21,7 +21,8 @@ import { SecureUrlPipe } from '../../../photo/secure-url.pipe';
 export class PhotoViewer {
   private readonly modalCtrl = inject(ModalController);
 
-  readonly photo = input.required<PhotoSlot>();
+  // A plain input: the modal controller hands `componentProps` over by assignment.
+  @Input({ required: true }) photo!: PhotoSlot;
   readonly tryThumbnail = signal(false);
   /** The picture is shown fitted and cannot be enlarged. */
   readonly sliderOpt = { maxRatio: 1 };
