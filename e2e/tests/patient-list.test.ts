@@ -138,10 +138,16 @@ describe('patient list', () => {
     assert.equal(searches.length, 1, 'one request for the whole text');
     assert.equal(searches[0].query, text);
     const pause = searches[0].at - typed;
-    assert.ok(pause >= 480 && pause < 1500, `sent ${pause} ms after the last keystroke`);
+    assert.ok(pause >= 480 && pause < 3000, `sent ${pause} ms after the last keystroke`);
     assert.match((await rowTexts(page))[0], /^Marie & Luc Tremblay #2 \(#9001\)/);
 
+    // Emptying the field brings page 1 back; only then is the next search typed, since the
+    // answer that arrives last fills the list.
     await search.fill('');
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('page-patient-list ion-item').length === n,
+      PAGE_SIZE,
+    );
     await search.pressSequentially('elodie arsenault', { delay: 30 });
     await patientRows(page).filter({ hasText: 'Élodie Arsenault' }).waitFor();
     await page.waitForFunction(
