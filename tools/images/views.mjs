@@ -65,6 +65,9 @@ function sideView(facing) {
 const UPPER_ARCH_T = 'translate(150,64) scale(1.78)';
 const LOWER_ARCH_T = 'translate(150,244) scale(2.05,-2.05)';
 
+// The camera examples of the mirror views come closer, so that the mirror fills the screen.
+const MIRROR_ZOOM = 1.25;
+
 const ARCH_GLASS = { x: 30, y: 24, w: 240, h: 252 };
 
 const FRONT_BOX = { x: 10, y: 8, w: 280 };
@@ -75,8 +78,9 @@ const CLOSE_PROFILE_BOX = { x: 66, y: 142, w: 124 };
 const FULL_BOX = { x: 0, y: 0, w: 300 };
 
 /**
- * Each view: `scene` (world markup), `box` (the reference square: left, top, side) and, for the
- * views with an overlay, `outline` (markup in a 600 x 320 frame).
+ * Each view: `scene` (world markup), `box` (the reference square: left, top, side), optionally
+ * `previewZoom` (how much closer the camera examples come) and, for the views with an overlay,
+ * `outline` (markup in a 600 x 320 frame).
  */
 export const VIEWS = {
   'Duchenne-Smile': { scene: () => faceFront('duchenne'), box: FRONT_BOX },
@@ -128,12 +132,14 @@ export const VIEWS = {
   RightMIP: {
     scene: () => sideView('right'),
     box: FULL_BOX,
+    previewZoom: MIRROR_ZOOM,
     outline: () =>
       `<g transform="translate(${300 + SIDE_CENTRE * 2.9},160) scale(2.9)">${teethSide({ gums: false, meet: true })}</g>`,
   },
   LeftMIP: {
     scene: () => sideView('left'),
     box: FULL_BOX,
+    previewZoom: MIRROR_ZOOM,
     outline: () =>
       `<g transform="translate(${300 - SIDE_CENTRE * 2.9},160) scale(-2.9,2.9)">${teethSide({ gums: false, meet: true })}</g>`,
   },
@@ -141,6 +147,7 @@ export const VIEWS = {
     scene: () =>
       mirror(`<g transform="${UPPER_ARCH_T}">${arch({ jaw: 'upper' })}</g>`, ARCH_GLASS, 'upper'),
     box: FULL_BOX,
+    previewZoom: MIRROR_ZOOM,
     outline: () =>
       `<g transform="translate(300,22) scale(2.85)">${arch({ jaw: 'upper', inner: 'none', gums: false })}</g>`,
   },
@@ -161,6 +168,7 @@ export const VIEWS = {
         'lower',
       ),
     box: FULL_BOX,
+    previewZoom: MIRROR_ZOOM,
     outline: () =>
       `<g transform="translate(300,298) scale(3.05,-3.05)">${arch({ jaw: 'lower', inner: 'none', gums: false })}</g>`,
   },
@@ -187,8 +195,8 @@ export function referenceSvg(name, size) {
 
 /** A camera example of a view: the same scene, same scale, in the shape of the screen. */
 export function previewSvg(name, width, height) {
-  const { scene, box } = VIEWS[name];
-  const scale = box.w / 300;
+  const { scene, box, previewZoom = 1 } = VIEWS[name];
+  const scale = box.w / 300 / previewZoom;
   const vw = (width / 2) * scale;
   const vh = (height / 2) * scale;
   const cx = box.x + box.w / 2;
