@@ -9,7 +9,8 @@ export const DEMO_PASSWORD = 'lumidex-demo';
 export type DemoUser = 'demo' | 'doctor' | 'offsite';
 
 /**
- * Opens the app at `officeUrl` and logs in; resolves once the patient list shows its first rows.
+ * Opens the app at `officeUrl` and logs in; resolves once the patient list shows its first rows
+ * (at once when a session stored earlier in this browser context is still valid).
  * With no realm stored (a phone made without `storage: { realm: 'demo' }`), it first connects
  * with the local shortcut realm "Velan", which the app accepts at once on localhost.
  * `doctor` gets the authenticator code of the current time step (`totpStep` moves it, for a
@@ -24,7 +25,10 @@ export async function loginAs(
   await page.goto(officeUrl);
   const realmInput = page.getByLabel('Office realm');
   const username = page.getByLabel('Username');
-  await realmInput.or(username).first().waitFor();
+  const patientList = page.locator('page-patient-list');
+  await realmInput.or(username).or(patientList).first().waitFor();
+  // A session still stored in this context opens the patient list by itself.
+  if (await patientList.isVisible()) return waitForPatientList(page);
   if (await realmInput.isVisible()) {
     await realmInput.fill('Velan');
     await page.getByRole('button', { name: 'Login' }).click();
