@@ -1,0 +1,220 @@
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+
+import { PHONE_LANDSCAPE, PHONE_PORTRAIT, launchBrowser, newPhone } from '../support/browser.ts';
+import { hueOf, writeSplitVideo } from '../support/fake-camera.ts';
+import { loginAs, openPatient } from '../support/flows.ts';
+import { OfficeServer, startOffice } from '../support/office.ts';
+
+const OUTPUT = 'e2e/output';
+const FRANCOIS = 'François Bélanger';
+
+const categories = (page: Page) => page.locator('page-photo-categories:not(.ion-page-hidden)');
+const camera = (page: Page) => page.locator('page-cameramodal');
+const counter = (page: Page) => camera(page).locator('.counter');
+const section = (page: Page, small: string) =>
+  categories(page).locator(`section.page[aria-label="${small}"]`);
+const tile = (page: Page, caption: string) =>
+  categories(page).getByRole('button', { name: caption, exact: true });
+
+async function openGallery(browser: Browser, office: OfficeServer, viewport = PHONE_PORTRAIT) {
+  const phone = await newPhone(browser, { storage: { realm: 'demo' }, viewport });
+  await loginAs(phone.page, office.url);
+  await phone.page
+    .getByRole('search', { name: 'Search for patient' })
+    .locator('input')
+    .fill(FRANCOIS);
+  await openPatient(phone.page, FRANCOIS);
+  await categories(phone.page)
+    .getByText(/^View Acquired Series/)
+    .waitFor();
+  return phone;
+}
+
+async function openCategory(page: Page, small: string): Promise<void> {
+  await categories(page).getByRole('tab', { name: small, exact: true }).click();
+  await page.waitForTimeout(500);
+}
+
+/** Presses the shutter and waits until the preview screen shows the picture. */
+async function shoot(page: Page): Promise<void> {
+  await camera(page).getByRole('button', { name: 'Take picture' }).click();
+  await page.locator('page-preview-picture .cropper-area:not(.hidden)').waitFor();
+  // The crop box moves to the camera's frame 200 ms after the picture shows.
+  await page.waitForTimeout(300);
+}
+
+async function answer(page: Page, button: 'Save' | 'Retake'): Promise<void> {
+  await page.locator('page-preview-picture').getByRole('button', { name: button }).click();
+  await page.locator('page-preview-picture').waitFor({ state: 'detached' });
+}
+
+/** Colours at 10 % and 90 % of the width, halfway down, of a PNG data URL. */
+async function leftAndRight(dataUrl: string): Promise<[string, string]> {
+  assert.match(dataUrl, /^data:image\/png;base64,/);
+  const png = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (fx: number) => {
+    const offset = (Math.floor(info.height / 2) * info.width + Math.floor(info.width * fx)) * 3;
+    return hueOf([data[offset]!, data[offset + 1]!, data[offset + 2]!]);
+  };
+  return [at(0.1), at(0.9)];
+}
+
+describe('capture: camera, preview and queue', () => {
+  let office: OfficeServer;
+  let browser: Browser;
+
+  before(async () => {
+    mkdirSync(OUTPUT, { recursive: true });
+    const video = join(mkdtempSync(join(tmpdir(), 'lumidex-camera-')), 'split.y4m');
+    // Left half red, right half blue: what the camera gives, to check the mirror by its pixels.
+    writeSplitVideo(video, 640, 480);
+    office = await startOffice();
+    browser = await launchBrowser([`--use-file-for-fake-video-capture=${video}`]);
+  });
+
+  after(async () => {
+    await browser?.close();
+    await office?.stop();
+  });
+
+  it('shoots a category through, mirrors a mirror view, queues and uploads', async () => {
+    const { page, context } = await openGallery(browser, office);
+    const uploads: { name: string; data: string }[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (request.method() === 'POST' && url.pathname.includes('/image/upload/')) {
+        const body = request.postDataJSON() as { data: string };
+        uploads.push({ name: url.searchParams.get('name') ?? '', data: body.data });
+      }
+    });
+
+    await tile(page, 'Full face, Duchenne Smile').click();
+    await counter(page).filter({ hasText: '1 / 9' }).waitFor();
+    assert.equal(await counter(page).textContent(), ' 1 / 9 ');
+    await camera(page).locator('.crosshair.vertical').waitFor();
+    assert.equal(await camera(page).locator('.outline-frame').count(), 0);
+    // The gallery underneath does not show through the transparent camera screen.
+    assert.equal(await categories(page).isVisible(), false);
+    await page.screenshot({ path: `${OUTPUT}/capture-camera-extraoral-portrait.png` });
+
+    await shoot(page);
+    await page.screenshot({ path: `${OUTPUT}/capture-preview-portrait.png` });
+    await answer(page, 'Save');
+    await counter(page).filter({ hasText: '2 / 9' }).waitFor();
+
+    // A retake keeps the camera on the same view.
+    await shoot(page);
+    await answer(page, 'Retake');
+    await page.waitForTimeout(300);
+    assert.equal(await counter(page).textContent(), ' 2 / 9 ');
+
+    for (let view = 2; view <= 9; view++) {
+      await counter(page)
+        .filter({ hasText: `${view} / 9` })
+        .waitFor();
+      if (view === 9) {
+        assert.equal(await camera(page).getByRole('button', { name: 'Skip' }).isDisabled(), true);
+      }
+      await shoot(page);
+      await answer(page, 'Save');
+    }
+    // After the last view the camera closes by itself.
+    await camera(page).waitFor({ state: 'detached' });
+    await categories(page).waitFor();
+    const badges = section(page, 'Extra-Oral').locator('photo-display ion-badge.count');
+    await badges.first().waitFor();
+    assert.equal(await badges.count(), 9);
+    assert.deepEqual(new Set(await badges.allTextContents()), new Set(['1']));
+
+    // An intra-oral view taken through the dental mirror.
+    await openCategory(page, 'Intra-Oral');
+    await tile(page, 'Right MIP').click();
+    await counter(page).filter({ hasText: '4 / 8' }).waitFor();
+    const frame = camera(page).locator('.outline-frame');
+    assert.equal(await frame.getAttribute('data-mirror'), 'horizontal');
+    assert.equal(
+      await camera(page).getByRole('switch', { name: 'Dental Mirror' }).isChecked(),
+      true,
+    );
+    await page.waitForTimeout(1100);
+    await page.screenshot({ path: `${OUTPUT}/capture-camera-rightmip-portrait.png` });
+    await shoot(page);
+    await page.screenshot({ path: `${OUTPUT}/capture-preview-rightmip-portrait.png` });
+    await answer(page, 'Save');
+    await counter(page).filter({ hasText: '5 / 8' }).waitFor();
+    // After the automatic advance the mirror is off and the frame upright.
+    assert.equal(await frame.getAttribute('data-mirror'), 'none');
+    await camera(page).getByRole('button', { name: 'Close' }).click();
+    await camera(page).waitFor({ state: 'detached' });
+
+    // Tiles built while pictures wait in the queue show the check mark once they have gone up.
+    await categories(page).getByRole('button', { name: 'Back' }).click();
+    await openPatient(page, FRANCOIS);
+    await section(page, 'Extra-Oral').locator('photo-display ion-badge.count').nth(8).waitFor();
+
+    // Upload: progress on the overlay, the alert, then the server's thumbnails with checks.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { loaderTexts: string[] }).loaderTexts = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('.loader-text')?.textContent?.trim();
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await page
+      .locator('page-photo-categories app-header')
+      .getByRole('button', { name: /Upload/ })
+      .click();
+    await page.getByText('Success!').waitFor({ timeout: 30_000 });
+    const texts = await page.evaluate(
+      () => (window as unknown as { loaderTexts: string[] }).loaderTexts,
+    );
+    assert.equal(texts[0], 'Uploading 1 of 10');
+    assert.ok(texts.includes('Uploading 10 of 10'), texts.join(', '));
+    await page.getByRole('button', { name: 'Ok' }).click();
+    const intraOral = section(page, 'Intra-Oral');
+    await intraOral.getByLabel('Uploaded').first().waitFor();
+    assert.equal(await intraOral.getByLabel('Uploaded').count(), 1);
+    await openCategory(page, 'Extra-Oral');
+    const extraOral = section(page, 'Extra-Oral');
+    await extraOral.getByLabel('Uploaded').nth(8).waitFor();
+    assert.equal(await extraOral.locator('photo-display img.thumbnail').count(), 9);
+    assert.equal(await extraOral.locator('photo-display ion-badge.count').count(), 0);
+    await page.screenshot({ path: `${OUTPUT}/capture-uploaded.png` });
+
+    // The queued pictures are PNGs; the mirror view is mirrored left to right, the others not.
+    assert.equal(uploads.length, 10);
+    assert.deepEqual(await leftAndRight(uploads[0]!.data), ['red', 'blue']);
+    const rightMip = uploads.find((u) => u.name === 'RightMIP');
+    assert.ok(rightMip, 'RightMIP was uploaded');
+    assert.deepEqual(await leftAndRight(rightMip.data), ['blue', 'red']);
+    await context.close();
+  });
+
+  it('lays the overlays out in landscape as in portrait', async () => {
+    const { page, context } = await openGallery(browser, office, PHONE_LANDSCAPE);
+    await openCategory(page, 'Intra-Oral');
+    await tile(page, 'Upper Arch').click();
+    await counter(page).filter({ hasText: '6 / 8' }).waitFor();
+    assert.equal(
+      await camera(page).locator('.outline-frame').getAttribute('data-mirror'),
+      'vertical',
+    );
+    await page.waitForTimeout(1100);
+    await page.screenshot({ path: `${OUTPUT}/capture-camera-upperarch-landscape.png` });
+    const box = (await camera(page).locator('.outline-frame').boundingBox())!;
+    assert.ok(Math.abs(box.width - 0.85 * PHONE_LANDSCAPE.width) < 2, `frame width ${box.width}`);
+    await shoot(page);
+    await page.screenshot({ path: `${OUTPUT}/capture-preview-landscape.png` });
+    await answer(page, 'Retake');
+    await counter(page).filter({ hasText: '6 / 8' }).waitFor();
+    await context.close();
+  });
+});
