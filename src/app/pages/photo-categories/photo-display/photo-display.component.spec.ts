@@ -1,0 +1,96 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+
+import { PhotoSlot } from '../../../photo/photo-catalogue';
+import { UploadItem } from '../../../photo/upload-item';
+import { PhotoDisplay } from './photo-display.component';
+
+const queued = (name: string, patientId: string | number, seriesId = 7): UploadItem => ({
+  name,
+  isFullFacial: false,
+  template: 'velan',
+  data: 'data:image/png;base64,AA',
+  seriesId,
+  patientId,
+});
+
+describe('PhotoDisplay', () => {
+  const slot: PhotoSlot = {
+    name: 'RightMIP',
+    captionInside: 'Right MIP',
+    uri: '',
+    photo: '',
+    thumbnail: '',
+  };
+
+  function create(
+    queue: UploadItem[],
+    fields: Partial<Record<'photo' | 'thumbnail', string>> = {},
+  ) {
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
+    const fixture = TestBed.createComponent(PhotoDisplay);
+    fixture.componentRef.setInput('full', slot);
+    fixture.componentRef.setInput('captioninside', slot.captionInside);
+    fixture.componentRef.setInput('background', 'assets/imgs/NewImages/Intraoral/RightMIP@2x.png');
+    fixture.componentRef.setInput('patientId', 1001);
+    fixture.componentRef.setInput('photo', fields.photo ?? '');
+    fixture.componentRef.setInput('thumbnail', fields.thumbnail ?? '');
+    fixture.componentRef.setInput('photoListToUpload', queue);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  const el = (fixture: { nativeElement: unknown }) => fixture.nativeElement as HTMLElement;
+  const badge = (e: HTMLElement) => e.querySelector('ion-badge')?.textContent?.trim();
+
+  it("counts the patient's queued pictures of its view, of any series, then shows the check mark once they left", () => {
+    const fixture = create([
+      queued('RightMIP', '1001'),
+      queued('RightMIP', 1001, 8),
+      queued('RightMIP', 2002),
+      queued('LeftMIP', 1001),
+    ]);
+    expect(badge(el(fixture))).toBe('2');
+    expect(el(fixture).querySelector('.check')).toBeNull();
+    expect(el(fixture).querySelector('img.reference')).not.toBeNull();
+
+    fixture.componentRef.setInput('photoListToUpload', []);
+    fixture.componentRef.setInput(
+      'photo',
+      'https://o/api/velan/image/stream/patientId/1001/image/5/1',
+    );
+    fixture.componentRef.setInput(
+      'thumbnail',
+      'https://o/api/velan/image/thumbnail/patientId/1001/image/5/1',
+    );
+    fixture.detectChanges();
+    expect(el(fixture).querySelector('ion-badge')).toBeNull();
+    expect(el(fixture).querySelector('.check')).not.toBeNull();
+    expect(el(fixture).querySelector('img.thumbnail')?.classList).toContain('uploaded');
+
+    fixture.componentRef.setInput('photoListToUpload', [queued('RightMIP', 1001)]);
+    fixture.detectChanges();
+    expect(badge(el(fixture))).toBe('1');
+    expect(el(fixture).querySelector('.check')).toBeNull();
+  });
+
+  it('never shows the check mark when nothing was queued at creation', () => {
+    const fixture = create([], { photo: 'https://o/p', thumbnail: 'https://o/t' });
+    expect(el(fixture).querySelector('.check')).toBeNull();
+    expect(el(fixture).querySelector('img.thumbnail')?.classList).not.toContain('uploaded');
+  });
+
+  it('shows the empty form while the thumbnail is missing, and raises the slot on a tap', () => {
+    const fixture = create([], { photo: 'https://o/p' });
+    expect(el(fixture).querySelector('img.thumbnail')).toBeNull();
+    expect(el(fixture).querySelector('img.reference')).not.toBeNull();
+    const taps: PhotoSlot[] = [];
+    fixture.componentInstance.onPhotoClick.subscribe((s) => taps.push(s));
+    el(fixture).querySelector<HTMLButtonElement>('button.picture')!.click();
+    el(fixture).querySelector<HTMLElement>('.caption')!.click();
+    expect(taps).toEqual([slot]);
+  });
+});

@@ -1,0 +1,209 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController, NavController } from '@ionic/angular/standalone';
+import { Observable, Subject, of, throwError } from 'rxjs';
+import type { Mock } from 'vitest';
+
+import { PatientService } from '../../../photo/patient.service';
+import { PhotoCategory, buildPhotoCatalogue } from '../../../photo/photo-catalogue';
+import { PhotoService } from '../../../photo/photo.service';
+import { DeletePhotoAnswer, LoaderMessage } from '../../../server/api-records';
+import { UserService } from '../../../server/user.service';
+import { EventsService } from '../../../shell/events.service';
+import { HelperService } from '../../../shell/helper.service';
+import { PhotoViewer } from '../photo-viewer/photo-viewer.component';
+import { PhotoGroup } from './photo-group.component';
+
+describe('PhotoGroup', () => {
+  let session: ReturnType<typeof vi.fn>;
+  let sheet: ReturnType<typeof vi.fn>;
+  let confirm: ReturnType<typeof vi.fn>;
+  let deletePhoto: Mock<(encodedUri: string) => Observable<DeletePhotoAnswer>>;
+  let navigateForward: ReturnType<typeof vi.fn>;
+  let createModal: ReturnType<typeof vi.fn>;
+  let loader: LoaderMessage[];
+
+  function create(category: PhotoCategory) {
+    session = vi.fn().mockResolvedValue(1767225600000);
+    sheet = vi.fn();
+    confirm = vi.fn();
+    deletePhoto = vi.fn();
+    navigateForward = vi.fn().mockResolvedValue(true);
+    createModal = vi.fn().mockResolvedValue({ present: vi.fn().mockResolvedValue(undefined) });
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: UserService, useValue: { checkSession: session } },
+        {
+          provide: HelperService,
+          useValue: { presentActionSheet: sheet, presentConfirm: confirm },
+        },
+        { provide: NavController, useValue: { navigateForward } },
+        { provide: ModalController, useValue: { create: createModal } },
+      ],
+    });
+    vi.spyOn(TestBed.inject(PhotoService), 'deletePhoto').mockImplementation(deletePhoto);
+    TestBed.inject(PatientService).setCurrentPatient({
+      patient: { id: 1001, patientInfo: { firstName: 'A', lastName: 'B' } },
+    });
+    loader = [];
+    TestBed.inject(EventsService)
+      .getLoaderMessage()
+      .subscribe((m) => loader.push(m));
+    const fixture = TestBed.createComponent(PhotoGroup);
+    fixture.componentRef.setInput('category', category);
+    fixture.componentRef.setInput('seriesId', '7');
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  const tiles = (fixture: { nativeElement: unknown }) =>
+    (fixture.nativeElement as HTMLElement).querySelectorAll('photo-display');
+
+  it('lays out three tiles a row, two for intra-oral, and the add tile only for the free categories', () => {
+    const catalogue = buildPhotoCatalogue();
+    const shown = catalogue.map((category) => {
+      const el = create(category).nativeElement as HTMLElement;
+      const wide = el.querySelectorAll('photo-display.wide').length;
+      const result = [
+        el.querySelectorAll('photo-display').length,
+        wide,
+        !!el.querySelector('.add-tile'),
+      ];
+      TestBed.resetTestingModule();
+      return result;
+    });
+    expect(shown).toEqual([
+      [9, 0, false],
+      [9, 0, false],
+      [8, 8, false],
+      [0, 0, true],
+      [0, 0, true],
+    ]);
+    const lab = create(catalogue[3]!).nativeElement as HTMLElement;
+    expect(lab.querySelector('.add-tile img')?.getAttribute('src')).toBe(
+      'assets/imgs/NewImages/Homepage/lab-comxn-inactive@2x.png',
+    );
+  });
+
+  it('opens the camera for an empty slot and for the add tile, after the session check', async () => {
+    const extra = buildPhotoCatalogue()[0]!;
+    const fixture = create(extra);
+    await fixture.componentInstance.photoClick(extra.list[3], 3);
+    expect(session).toHaveBeenCalledTimes(1);
+    expect(navigateForward).toHaveBeenCalledWith('/camera-modal', {
+      state: { photo: extra.list[3], photoList: extra, index: 3, seriesId: '7' },
+    });
+
+    navigateForward.mockClear();
+    await fixture.componentInstance.photoClick(undefined, 0);
+    expect(navigateForward.mock.calls[0]![1].state).toMatchObject({ photo: undefined, index: 0 });
+  });
+
+  it.each([
+    ['fails', () => Promise.reject(new Error('offline'))],
+    ['answers false', () => Promise.resolve(false)],
+    ['answers 0', () => Promise.resolve(0)],
+    ['answers empty text', () => Promise.resolve('')],
+  ])('does nothing when the session check %s', async (_case, answer) => {
+    const extra = buildPhotoCatalogue()[0]!;
+    const fixture = create(extra);
+    session.mockImplementation(answer);
+    await fixture.componentInstance.photoClick(extra.list[0], 0);
+    expect(navigateForward).not.toHaveBeenCalled();
+    expect(sheet).not.toHaveBeenCalled();
+  });
+
+  it('shows a stored photo in the viewer', async () => {
+    const extra = buildPhotoCatalogue()[0]!;
+    Object.assign(extra.list[0]!, {
+      uri: 'a/b.png',
+      photo: 'https://o/p',
+      thumbnail: 'https://o/t',
+    });
+    const fixture = create(extra);
+    sheet.mockResolvedValue(false);
+    await fixture.componentInstance.photoClick(extra.list[0], 0);
+    expect(sheet).toHaveBeenCalledWith('Delete', 'View photo');
+    expect(createModal).toHaveBeenCalledWith(
+      expect.objectContaining({
+        component: PhotoViewer,
+        componentProps: { photo: extra.list[0] },
+        keyboardClose: true,
+        showBackdrop: true,
+      }),
+    );
+  });
+
+  it('deletes after the confirmation, sending the uri encoded, and empties only that slot', async () => {
+    const lab = buildPhotoCatalogue()[3]!;
+    lab.list.push(
+      {
+        uri: 'patients/1/x.png',
+        photo: 'https://o/p1',
+        thumbnail: 'https://o/t1',
+        id: 5,
+        version: 1,
+        created: 'c',
+      },
+      {
+        uri: 'patients/1/y.png',
+        photo: 'https://o/p2',
+        thumbnail: 'https://o/t2',
+        id: 6,
+        version: 1,
+        created: 'c',
+      },
+    );
+    const fixture = create(lab);
+    sheet.mockResolvedValue(true);
+    confirm.mockResolvedValue(true);
+    const answer = new Subject<DeletePhotoAnswer>();
+    deletePhoto.mockReturnValue(answer);
+    await fixture.componentInstance.photoClick(lab.list[0], 0);
+    expect(confirm).toHaveBeenCalledWith(
+      'Delete',
+      'Are you sure you want to delete this photo',
+      'Cancel',
+      'Delete',
+    );
+    expect(deletePhoto).toHaveBeenCalledWith('patients%2F1%2Fx.png');
+    expect(loader).toEqual([{ isLoading: true, loaderText: 'Deleting image' }]);
+    answer.next({ success: true });
+    expect(lab.list[0]).toEqual({
+      uri: '',
+      photo: '',
+      thumbnail: '',
+      created: '',
+      id: null,
+      version: '',
+    });
+    expect(lab.list[1]!.uri).toBe('patients/1/y.png');
+    expect(loader.at(-1)).toEqual({ isLoading: false, loaderText: '' });
+    fixture.detectChanges();
+    expect(tiles(fixture)).toHaveLength(2);
+  });
+
+  it.each([
+    ['a refusal', () => of({})],
+    ['a failure', () => throwError(() => 'down')],
+  ])('keeps the photo after %s, hiding the loader', async (_case, answer) => {
+    const extra = buildPhotoCatalogue()[0]!;
+    Object.assign(extra.list[0]!, { uri: 'u', photo: 'https://o/p', thumbnail: 'https://o/t' });
+    const fixture = create(extra);
+    sheet.mockResolvedValue(true);
+    confirm.mockResolvedValue(true);
+    deletePhoto.mockImplementation(answer);
+    await fixture.componentInstance.photoClick(extra.list[0], 0);
+    expect(extra.list[0]!.uri).toBe('u');
+    expect(loader.at(-1)).toEqual({ isLoading: false, loaderText: '' });
+  });
+
+  it('deletes nothing when the confirmation is cancelled', async () => {
+    const extra = buildPhotoCatalogue()[0]!;
+    Object.assign(extra.list[0]!, { uri: 'u', photo: 'https://o/p', thumbnail: 'https://o/t' });
+    const fixture = create(extra);
+    sheet.mockResolvedValue(true);
+    confirm.mockResolvedValue(false);
+    await fixture.componentInstance.photoClick(extra.list[0], 0);
+    expect(deletePhoto).not.toHaveBeenCalled();
+  });
+});
