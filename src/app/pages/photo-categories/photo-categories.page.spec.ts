@@ -1,0 +1,171 @@
+import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { TestBed } from '@angular/core/testing';
+import { ActivatedRoute, convertToParamMap } from '@angular/router';
+import { ModalController, NavController } from '@ionic/angular/standalone';
+import { of, throwError } from 'rxjs';
+
+import { PatientService } from '../../photo/patient.service';
+import { PhotoService } from '../../photo/photo.service';
+import { PhotoSeries, SeriesPhoto } from '../../server/api-records';
+import { PhotoCategoriesPage } from './photo-categories.page';
+
+const series = (id: number): PhotoSeries => ({ id, created: '2026-01-0' + id, description: '' });
+
+describe('PhotoCategoriesPage', () => {
+  let photos: PhotoService;
+  let navigateForward: ReturnType<typeof vi.fn>;
+
+  function open(
+    parameter: string,
+    seriesAnswers: PhotoSeries[][],
+    photoAnswer: SeriesPhoto[] = [],
+  ) {
+    navigateForward = vi.fn().mockResolvedValue(true);
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: NavController, useValue: { navigateForward, navigateBack: vi.fn() } },
+        { provide: ModalController, useValue: {} },
+        {
+          provide: ActivatedRoute,
+          useValue: { paramMap: of(convertToParamMap({ seriesId: parameter })) },
+        },
+      ],
+    });
+    TestBed.inject(PatientService).setCurrentPatient({
+      patient: { id: 1004, patientInfo: { firstName: 'François', lastName: 'Bélanger' } },
+    });
+    photos = TestBed.inject(PhotoService);
+    const answers = [...seriesAnswers];
+    vi.spyOn(photos, 'getPatientPhotoSeries').mockImplementation(() => {
+      const next = answers.shift();
+      return next ? of(next) : throwError(() => 'down');
+    });
+    vi.spyOn(photos, 'addNewSeries').mockReturnValue(of(series(9)));
+    vi.spyOn(photos, 'getPhotoBySeries').mockReturnValue(of(photoAnswer));
+    const fixture = TestBed.createComponent(PhotoCategoriesPage);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  const settle = async (fixture: { detectChanges(): void; whenStable(): Promise<unknown> }) => {
+    await fixture.whenStable();
+    fixture.detectChanges();
+  };
+  const text = (fixture: { nativeElement: unknown }) =>
+    (fixture.nativeElement as HTMLElement).textContent ?? '';
+
+  it('creates exactly one series for a patient without any, and counts it', async () => {
+    const fixture = open('0', [[], [series(9)]]);
+    await settle(fixture);
+    expect(photos.addNewSeries).toHaveBeenCalledExactlyOnceWith(1004);
+    expect(photos.getPhotoBySeries).toHaveBeenCalledExactlyOnceWith(1004, 9);
+    expect(text(fixture)).toContain('View Acquired Series (1)');
+    expect(fixture.componentInstance.uploadObj()?.seriesId).toBe(9);
+  });
+
+  it('shows the first listed series for 0, and the given id without creating any', async () => {
+    const first = open('0', [[series(5), series(3)]]);
+    await settle(first);
+    expect(photos.getPhotoBySeries).toHaveBeenCalledWith(1004, 5);
+    TestBed.resetTestingModule();
+
+    const given = open('42', [[]]);
+    await settle(given);
+    expect(photos.addNewSeries).not.toHaveBeenCalled();
+    expect(photos.getPhotoBySeries).toHaveBeenCalledWith(1004, '42');
+  });
+
+  it('loads nothing further when the series fetch fails', async () => {
+    const fixture = open('0', []);
+    await settle(fixture);
+    expect(photos.getPhotoBySeries).not.toHaveBeenCalled();
+    expect(text(fixture)).toContain('View Acquired Series (0)');
+    expect((fixture.nativeElement as HTMLElement).querySelector('.strip')).toBeNull();
+  });
+
+  it('matches the photos into a fresh copy, leaving the catalogue untouched', async () => {
+    const stored: SeriesPhoto = {
+      name: 'RightMIP',
+      uri: 'u',
+      id: 1,
+      version: 1,
+      created: 'c',
+      template: 'velan',
+      labCommunication: false,
+    };
+    const fixture = open('7', [[series(7)]], [stored]);
+    await settle(fixture);
+    const template = fixture.componentInstance.photoTemplate();
+    expect(template[2]!.list[3]!.uri).toBe('u');
+    expect(photos.photoList[2]!.list[3]!.uri).toBe('');
+    expect((fixture.nativeElement as HTMLElement).querySelectorAll('.tab')).toHaveLength(5);
+  });
+
+  it('offers a retry after a failed upload until an upload succeeds', async () => {
+    const fixture = open('7', [[series(7)]]);
+    await settle(fixture);
+    const retry = () =>
+      (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('ion-button.retry');
+    fixture.componentInstance.onUploadError(2);
+    fixture.detectChanges();
+    expect(retry()?.textContent).toContain('Upload failed - Retry\u00a0');
+
+    const upload = vi.spyOn(photos, 'upload').mockResolvedValueOnce(1).mockResolvedValueOnce(0);
+    await fixture.componentInstance.retryUploading();
+    fixture.detectChanges();
+    expect(upload).toHaveBeenCalledWith(1004, '7', fixture.componentInstance.photoTemplate());
+    expect(retry()).not.toBeNull();
+    await fixture.componentInstance.retryUploading();
+    fixture.detectChanges();
+    expect(retry()).toBeNull();
+  });
+
+  it('opens the series list with the shown series', async () => {
+    const fixture = open('7', [[series(7)]]);
+    await settle(fixture);
+    (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.series-link')!.click();
+    expect(navigateForward).toHaveBeenCalledWith('/series-list', {
+      queryParams: { seriesId: '7' },
+    });
+  });
+
+  it('scrolls the strip by the underline width plus a tenth of the screen when it leaves the screen', async () => {
+    vi.useFakeTimers();
+    try {
+      const fixture = open('7', [[series(7)]]);
+      await vi.runAllTimersAsync();
+      fixture.detectChanges();
+      const strip = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>('.strip')!;
+      const scrolls: ScrollToOptions[] = [];
+      strip.scrollBy = ((options: ScrollToOptions) =>
+        scrolls.push(options)) as typeof strip.scrollBy;
+      const width = window.innerWidth;
+      const boxes = [
+        { left: width - 40, right: width + 60, width: 100 },
+        { left: -30, right: 70, width: 100 },
+        { left: 10, right: 110, width: 100 },
+      ];
+      for (const [index, box] of boxes.entries()) {
+        fixture.componentInstance.tabClicked(index + 1);
+        await vi.advanceTimersByTimeAsync(200);
+        fixture.detectChanges();
+        const line = (fixture.nativeElement as HTMLElement).querySelector<HTMLElement>(
+          '.underline',
+        )!;
+        line.getBoundingClientRect = () => ({ ...box }) as DOMRect;
+        await vi.advanceTimersByTimeAsync(50);
+      }
+      const step = Math.ceil(100 + 0.1 * Math.round(width));
+      expect(scrolls).toEqual([
+        { left: step, behavior: 'smooth' },
+        { left: -step, behavior: 'smooth' },
+      ]);
+      expect(fixture.componentInstance.activeIndex()).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
