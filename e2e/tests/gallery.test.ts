@@ -261,4 +261,45 @@ describe('photo gallery of a series', () => {
     await waitForPatientList(page);
     await close();
   });
+
+  it('keeps a failed upload queued, offers the retry, and sends it on the retry', async () => {
+    const { close, page } = await openGallery(browser, office, "Zoë D'Amours");
+    const header = screen(page).locator('app-header');
+    const badge = header.locator('ion-badge');
+    const smile = tile(page, 'Full face, Full Smile');
+    await smile.locator('img.reference').waitFor();
+    await smile.getByRole('button').click();
+    const camera = page.locator('page-cameramodal');
+    await camera.getByRole('button', { name: 'Take picture' }).click();
+    await page.locator('page-preview-picture').getByRole('button', { name: 'Save' }).click();
+    await page.locator('page-preview-picture').waitFor({ state: 'detached' });
+    await camera.getByRole('button', { name: 'Close' }).click();
+    await camera.waitFor({ state: 'detached' });
+    await badge.filter({ hasText: '1' }).waitFor();
+    assert.equal(await smile.locator('ion-badge.count').textContent(), '1');
+
+    // The connection drops for the upload itself.
+    await page.route('**/image/upload/**', (route) => route.abort('internetdisconnected'));
+    await header.getByRole('button', { name: /Upload/ }).click();
+    await page.getByText('Connection interrupted').waitFor();
+    await page.screenshot({ path: `${OUTPUT}/gallery-upload-failed.png` });
+    await page.getByRole('button', { name: 'Ok' }).click();
+    const retry = screen(page).getByRole('button', { name: /Upload failed - Retry/ });
+    await retry.waitFor();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
+    assert.equal(await badge.textContent(), '1');
+    await page.screenshot({ path: `${OUTPUT}/gallery-retry.png` });
+
+    await page.unroute('**/image/upload/**');
+    await retry.click();
+    await page.getByText('Success!').waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await loaded(smile.locator('img.thumbnail'));
+    assert.equal(await retry.count(), 0);
+    assert.equal(await badge.textContent(), '0');
+    const [series] = readStore(office, (s) => s.listSeries(1003));
+    const names = readStore(office, (s) => s.listPhotos(series!.id).map((p) => p.name));
+    assert.deepEqual(names, ['FullFace-FullSmile']);
+    await close();
+  });
 });

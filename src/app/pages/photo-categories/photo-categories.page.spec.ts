@@ -17,7 +17,7 @@ describe('PhotoCategoriesPage', () => {
   let navigateForward: ReturnType<typeof vi.fn>;
 
   function open(
-    parameter: string,
+    parameter: string | string[],
     seriesAnswers: PhotoSeries[][],
     photoAnswer: SeriesPhoto[] = [],
   ) {
@@ -30,7 +30,9 @@ describe('PhotoCategoriesPage', () => {
         { provide: ModalController, useValue: {} },
         {
           provide: ActivatedRoute,
-          useValue: { paramMap: of(convertToParamMap({ seriesId: parameter })) },
+          useValue: {
+            paramMap: of(...[parameter].flat().map((seriesId) => convertToParamMap({ seriesId }))),
+          },
         },
       ],
     });
@@ -76,6 +78,12 @@ describe('PhotoCategoriesPage', () => {
     await settle(given);
     expect(photos.addNewSeries).not.toHaveBeenCalled();
     expect(photos.getPhotoBySeries).toHaveBeenCalledWith(1004, '42');
+  });
+
+  it('loads once when the route announces the same series again (back from the camera)', async () => {
+    const fixture = open(['7', '7'], [[series(7)], [series(7)]]);
+    await settle(fixture);
+    expect(photos.getPhotoBySeries).toHaveBeenCalledTimes(1);
   });
 
   it('loads nothing further when the series fetch fails', async () => {

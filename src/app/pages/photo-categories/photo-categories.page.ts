@@ -20,7 +20,7 @@ import {
 } from '@ionic/angular/standalone';
 import { addIcons } from 'ionicons';
 import { chevronForward, reload } from 'ionicons/icons';
-import { Subscription, firstValueFrom } from 'rxjs';
+import { Subscription, distinctUntilChanged, firstValueFrom, map } from 'rxjs';
 
 import {
   AppHeaderComponent,
@@ -80,9 +80,15 @@ export class PhotoCategoriesPage implements OnInit {
   }
 
   initPage(): void {
+    // The route announces its parameters again each time the screen comes back to the top
+    // (after the camera); only a new series id loads again.
     this.route.paramMap
-      .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((params) => void this.load(params.get('seriesId') ?? '0'));
+      .pipe(
+        map((params) => params.get('seriesId') ?? '0'),
+        distinctUntilChanged(),
+        takeUntilDestroyed(this.destroyRef),
+      )
+      .subscribe((parameter) => void this.load(parameter));
   }
 
   private async load(parameter: string): Promise<void> {
