@@ -217,4 +217,55 @@ describe('capture: camera, preview and queue', () => {
     await counter(page).filter({ hasText: '6 / 8' }).waitFor();
     await context.close();
   });
+
+  it('records a short video in the dormant video mode and uploads it into the series', async () => {
+    const { page, context } = await openGallery(browser, office);
+    await openCategory(page, 'Close-up');
+    await tile(page, 'Closeup, Repose').click();
+    await counter(page).waitFor();
+    const modes = camera(page).locator('.mode-row');
+    // The video button is hidden in this configuration; a tap on it still switches the mode.
+    const videoButton = modes.locator('button.mode', { hasText: 'Video' });
+    assert.equal(await videoButton.isHidden(), true);
+    await videoButton.dispatchEvent('click');
+    await modes.getByRole('button', { name: 'Photo' }).waitFor();
+    assert.equal(await modes.locator('.mode.active').textContent(), '\u00a0Video\u00a0');
+
+    await camera(page).getByRole('button', { name: 'Take picture' }).click();
+    const recorder = page.getByRole('dialog', { name: 'Video recorder' });
+    await recorder
+      .getByRole('timer')
+      .filter({ hasText: /Recording… \d+ s/ })
+      .waitFor();
+    await page.waitForTimeout(1500);
+    await recorder.getByRole('button', { name: 'Stop' }).click();
+    await page.getByText(/^Video uploaded /).waitFor({ timeout: 20_000 });
+    await camera(page).waitFor({ state: 'detached' });
+    await categories(page).waitFor();
+    await context.close();
+  });
+
+  it("offers a reload with the browser's reason when the camera is refused", async () => {
+    const { page, context } = await openGallery(browser, office);
+    await openCategory(page, 'Close-up');
+    await page.evaluate(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await tile(page, 'Closeup, Full Smile').click();
+    const prompt = page.getByRole('alertdialog');
+    await prompt.getByText('An error occured!').waitFor();
+    await prompt.getByText('Permission denied').waitFor();
+    assert.equal(await counter(page).count(), 0);
+    await page.screenshot({ path: `${OUTPUT}/capture-camera-refused.png` });
+    await prompt.getByRole('button', { name: 'Cancel' }).click();
+    await camera(page).waitFor({ state: 'detached' });
+    await categories(page).waitFor();
+
+    await tile(page, 'Closeup, Full Smile').click();
+    await prompt.getByRole('button', { name: 'Reload' }).click();
+    // The app starts afresh; the stored session opens the patient list.
+    await page.locator('page-patient-list').waitFor();
+    await context.close();
+  });
 });
