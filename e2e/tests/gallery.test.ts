@@ -231,6 +231,16 @@ describe('photo gallery of a series', () => {
     await list.locator('ion-item').nth(1).click();
     await loaded(tile(page, 'Full face, Full Smile').locator('img.thumbnail'));
     await tile(page, 'Full face, Duchenne Smile').locator('img.reference').waitFor();
+    // The gallery left underneath, which no button leads back to, holds no pictures any more.
+    assert.equal(
+      await page.locator('page-photo-categories.ion-page-hidden').count(),
+      1,
+      'the first gallery stays in the history',
+    );
+    assert.equal(
+      await page.locator('page-photo-categories.ion-page-hidden photo-display').count(),
+      0,
+    );
 
     // Its back button leads to the series the gallery showed when the list opened.
     await seriesLink(page).click();

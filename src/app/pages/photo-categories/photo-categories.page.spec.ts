@@ -176,4 +176,20 @@ describe('PhotoCategoriesPage', () => {
       vi.useRealTimers();
     }
   });
+
+  it('lets a gallery stacked under a newer one drop its pictures until it shows again', async () => {
+    const older = open('7', [[series(7)], [series(7)]]);
+    await settle(older);
+    const newer = TestBed.createComponent(PhotoCategoriesPage);
+    newer.detectChanges();
+    await settle(newer);
+    expect(older.componentInstance.photoTemplate()).toEqual([]);
+    expect(newer.componentInstance.photoTemplate()).toHaveLength(5);
+
+    older.componentInstance.ionViewWillEnter();
+    await settle(older);
+    expect(older.componentInstance.photoTemplate()).toHaveLength(5);
+    expect(newer.componentInstance.photoTemplate()).toEqual([]);
+    expect(photos.getPhotoBySeries).toHaveBeenCalledTimes(3);
+  });
 });

@@ -1,8 +1,10 @@
 import {
+  ChangeDetectorRef,
   Component,
   DestroyRef,
   ElementRef,
   OnInit,
+  OnDestroy,
   inject,
   signal,
   viewChild,
@@ -48,12 +50,19 @@ const STRIP_SETTLE_MS = 50;
   templateUrl: './photo-categories.page.html',
   styleUrl: './photo-categories.page.scss',
 })
-export class PhotoCategoriesPage implements OnInit {
+export class PhotoCategoriesPage implements OnInit, OnDestroy {
+  /**
+   * The gallery on top. Opening another series from the series list stacks a new gallery over
+   * the old one, which no button leads back to; it lets its pictures go until it is shown again.
+   */
+  private static shown?: PhotoCategoriesPage;
+
   private readonly route = inject(ActivatedRoute);
   private readonly navCtrl = inject(NavController);
   private readonly photoService = inject(PhotoService);
   private readonly events = inject(EventsService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   readonly patientId = inject(PatientService).getCurrentPatient()?.patient.id;
   readonly seriesList = signal<PhotoSeries[]>([]);
@@ -67,6 +76,7 @@ export class PhotoCategoriesPage implements OnInit {
   readonly pages = new CategoryPages(PAGE_TRANSITION_MS, () => this.SlideDidChange());
 
   private queueListener?: Subscription;
+  private released = false;
   private readonly strip = viewChild<ElementRef<HTMLElement>>('strip');
   private readonly underlines = viewChildren<ElementRef<HTMLElement>>('underline');
 
@@ -76,7 +86,35 @@ export class PhotoCategoriesPage implements OnInit {
   }
 
   ngOnInit(): void {
+    this.becomeShown();
     this.initPage();
+  }
+
+  ngOnDestroy(): void {
+    if (PhotoCategoriesPage.shown === this) PhotoCategoriesPage.shown = undefined;
+  }
+
+  /** Ionic: the screen is about to show again (after a system back to a superseded gallery). */
+  ionViewWillEnter(): void {
+    if (PhotoCategoriesPage.shown === this) return;
+    this.becomeShown();
+    if (this.released && this.patientId !== undefined && this.seriesId !== undefined) {
+      this.released = false;
+      this.getPhotoBySeries(this.patientId, this.seriesId);
+    }
+  }
+
+  private becomeShown(): void {
+    PhotoCategoriesPage.shown?.releasePictures();
+    PhotoCategoriesPage.shown = this;
+  }
+
+  /** Drops the pages, and with them every picture they hold. */
+  private releasePictures(): void {
+    this.released = true;
+    this.photoTemplate.set([]);
+    // A screen out of sight is detached from change detection: render the empty pages now.
+    this.changeDetector.detectChanges();
   }
 
   initPage(): void {
@@ -139,12 +177,13 @@ export class PhotoCategoriesPage implements OnInit {
     this.showLoader();
     this.photoService.getPhotoBySeries(patientId, seriesId).subscribe({
       next: (photos) => {
+        this.hideLoader();
+        if (this.released) return;
         const template = copyCatalogue(this.photoService.photoList);
         this.photoService.matchSeriesPhotos(template, photos, patientId);
         this.pages.setCount(template.length);
         this.photoTemplate.set(template);
         this.uploadObj.set({ seriesId, photoTemplate: template });
-        this.hideLoader();
       },
       error: () => this.hideLoader(),
     });
