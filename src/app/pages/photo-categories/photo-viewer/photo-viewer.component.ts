@@ -24,8 +24,6 @@ export class PhotoViewer {
   // A plain input: the modal controller hands `componentProps` over by assignment.
   @Input({ required: true }) photo!: PhotoSlot;
   readonly tryThumbnail = signal(false);
-  /** The picture is shown fitted and cannot be enlarged. */
-  readonly sliderOpt = { maxRatio: 1 };
   readonly backIcon = FIXED_ASSET_PATHS.windowBack;
 
   onImgError(): void {
