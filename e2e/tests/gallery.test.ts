@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { Browser, Locator, Page } from 'playwright-core';
 
@@ -91,6 +92,7 @@ describe('photo gallery of a series', () => {
   let browser: Browser;
 
   before(async () => {
+    mkdirSync(OUTPUT, { recursive: true });
     office = await startOffice();
     browser = await launchBrowser();
   });
