@@ -116,6 +116,14 @@ describe('photo gallery of a series', () => {
       1,
     );
     await page.screenshot({ path: `${OUTPUT}/gallery-new-series.png` });
+    // Nothing queued: Upload says so and sends nothing.
+    await screen(page)
+      .locator('app-header')
+      .getByRole('button', { name: /Upload/ })
+      .click();
+    await page.getByText('No photos to upload').waitFor();
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await page.locator('ion-alert').waitFor({ state: 'detached' });
     await close();
   });
 
