@@ -215,6 +215,17 @@ describe('capture: camera, preview and queue', () => {
     await page.screenshot({ path: `${OUTPUT}/capture-preview-landscape.png` });
     await answer(page, 'Retake');
     await counter(page).filter({ hasText: '6 / 8' }).waitFor();
+
+    // Turned to portrait, the preview starts again and the overlays follow the new width.
+    await page.locator('video.camera-preview-video').evaluate((v) => (v.dataset['old'] = '1'));
+    await page.setViewportSize(PHONE_PORTRAIT);
+    await page.locator('video.camera-preview-video:not([data-old])').waitFor({ state: 'attached' });
+    await page.waitForFunction((width) => {
+      const frame = document.querySelector('page-cameramodal .outline-frame');
+      return !!frame && Math.abs(frame.getBoundingClientRect().width - 0.85 * width) < 2;
+    }, PHONE_PORTRAIT.width);
+    assert.equal(await page.locator('video.camera-preview-video').count(), 1);
+    await camera(page).getByRole('button', { name: 'Take picture' }).waitFor();
     await context.close();
   });
 

@@ -144,6 +144,8 @@ export class BrowserCameraPreviewService extends CameraPreviewService {
   private video?: HTMLVideoElement;
   /** Magnification applied by scaling, when the track has no zoom. */
   private digitalZoom = 1;
+  /** Counts starts and stops, so that only the latest start lays out its video. */
+  private generation = 0;
 
   constructor(
     private readonly doc: Document = globalThis.document,
@@ -157,7 +159,8 @@ export class BrowserCameraPreviewService extends CameraPreviewService {
     if (!media?.getUserMedia) {
       throw 'This browser gives no access to a camera here (a secure https address is needed).';
     }
-    await this.stopCamera();
+    this.release();
+    const start = ++this.generation;
     const stream = await rejectWithText(
       media.getUserMedia({
         audio: false,
@@ -168,6 +171,11 @@ export class BrowserCameraPreviewService extends CameraPreviewService {
         },
       }),
     );
+    if (start !== this.generation) {
+      // A later start or a stop came meanwhile: that one owns the preview.
+      stream.getTracks().forEach((track) => track.stop());
+      return;
+    }
     const video = this.doc.createElement('video');
     video.className = 'camera-preview-video';
     video.muted = true;
@@ -204,10 +212,8 @@ export class BrowserCameraPreviewService extends CameraPreviewService {
   }
 
   async stopCamera(): Promise<void> {
-    this.stream?.getTracks().forEach((track) => track.stop());
-    this.video?.remove();
-    this.stream = undefined;
-    this.video = undefined;
+    this.generation++;
+    this.release();
   }
 
   async setPreviewSize(size: { width: number; height: number }): Promise<void> {
@@ -261,6 +267,13 @@ export class BrowserCameraPreviewService extends CameraPreviewService {
     context.drawImage(video, left, top, width, height, 0, 0, width, height);
     const url = canvas.toDataURL('image/jpeg', Math.min(1, Math.max(0, options.quality / 100)));
     return url.slice(url.indexOf(',') + 1);
+  }
+
+  private release(): void {
+    this.stream?.getTracks().forEach((track) => track.stop());
+    this.video?.remove();
+    this.stream = undefined;
+    this.video = undefined;
   }
 
   private track(): MediaStreamTrack | undefined {

@@ -109,7 +109,10 @@ export class CameramodalPage implements OnInit, OnDestroy {
     this.photoService.getBackground(this.photo()?.name ?? '', this.photoList),
   );
 
-  readonly icons = FIXED_ASSET_PATHS;
+  /** Read when the template renders (shared test bundles may order module start-up otherwise). */
+  get pictures(): typeof FIXED_ASSET_PATHS {
+    return FIXED_ASSET_PATHS;
+  }
   readonly CameraMode = CameraMode;
 
   private orientationChanges?: Subscription;

@@ -54,7 +54,10 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   private closing = false;
   private placement?: ReturnType<typeof setTimeout>;
 
-  readonly icons = FIXED_ASSET_PATHS;
+  /** Read when the template renders (shared test bundles may order module start-up otherwise). */
+  get pictures(): typeof FIXED_ASSET_PATHS {
+    return FIXED_ASSET_PATHS;
+  }
   readonly FlipMode = FlipMode;
 
   ngOnInit(): void {

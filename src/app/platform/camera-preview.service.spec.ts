@@ -1,0 +1,101 @@
+import { BrowserCameraPreviewService, PREVIEW_ACTIVE_CLASS } from './camera-preview.service';
+
+describe('BrowserCameraPreviewService', () => {
+  const options = {
+    x: 0,
+    y: 0,
+    height: 600,
+    camera: 'rear' as const,
+    tapPhoto: true,
+    previewDrag: true,
+    toBack: true,
+    alpha: 1,
+  };
+
+  function camera(capabilities: object, getUserMedia?: () => Promise<MediaStream>) {
+    const track = {
+      stop: vi.fn(),
+      getCapabilities: () => capabilities,
+      applyConstraints: vi.fn().mockResolvedValue(undefined),
+    };
+    const stream = { getTracks: () => [track], getVideoTracks: () => [track] };
+    Object.defineProperty(navigator, 'mediaDevices', {
+      configurable: true,
+      value: { getUserMedia: vi.fn(getUserMedia ?? (async () => stream)) },
+    });
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
+    vi.spyOn(HTMLVideoElement.prototype, 'videoWidth', 'get').mockReturnValue(1920);
+    vi.spyOn(HTMLVideoElement.prototype, 'videoHeight', 'get').mockReturnValue(1080);
+    return { service: new BrowserCameraPreviewService(document, 10), track };
+  }
+
+  const video = () => document.querySelector('video.camera-preview-video') as HTMLVideoElement;
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+    document.querySelectorAll('video').forEach((v) => v.remove());
+  });
+
+  it('asks for the rear camera and lays its video behind the app, then removes it', async () => {
+    const { service, track } = camera({});
+    await service.startCamera(options);
+    expect(navigator.mediaDevices.getUserMedia).toHaveBeenCalledWith(
+      expect.objectContaining({
+        video: expect.objectContaining({ facingMode: { ideal: 'environment' } }),
+      }),
+    );
+    expect(video().style.zIndex).toBe('-1');
+    expect(video().style.height).toBe('600px');
+    await service.show();
+    expect(document.body.classList.contains(PREVIEW_ACTIVE_CLASS)).toBe(true);
+
+    await service.stopCamera();
+    await service.hide();
+    expect(track.stop).toHaveBeenCalled();
+    expect(video()).toBeNull();
+    expect(document.body.classList.contains(PREVIEW_ACTIVE_CLASS)).toBe(false);
+  });
+
+  it('zooms through the track where the camera can, within its range', async () => {
+    const { service, track } = camera({ zoom: { min: 1, max: 4 } });
+    await service.startCamera(options);
+    expect(await service.getMaxZoom()).toBe(40);
+    await service.setZoom(25);
+    await service.setZoom(100);
+    expect(track.applyConstraints.mock.calls).toEqual([
+      [{ advanced: [{ zoom: 2.5 }] }],
+      [{ advanced: [{ zoom: 4 }] }],
+    ]);
+    expect(video().style.transform).toBe('');
+  });
+
+  it('otherwise scales the shown video, never below the natural view', async () => {
+    const { service, track } = camera({});
+    await service.startCamera(options);
+    expect(await service.getMaxZoom()).toBe(50);
+    await service.setZoom(20);
+    expect(video().style.transform).toBe('scale(2)');
+    await service.setZoom(5);
+    expect(video().style.transform).toBe('scale(1)');
+    expect(track.applyConstraints).not.toHaveBeenCalled();
+  });
+
+  it('reports a missing torch, and a refused camera with the browser reason', async () => {
+    const { service } = camera({});
+    await service.startCamera(options);
+    await expect(service.setFlashMode('off')).resolves.toBeUndefined();
+    await expect(service.setFlashMode('torch')).rejects.toBe('This camera has no torch.');
+
+    const refused = camera({}, () =>
+      Promise.reject(new DOMException('Permission denied', 'NotAllowedError')),
+    ).service;
+    await expect(refused.startCamera(options)).rejects.toBe('Permission denied');
+  });
+
+  it('keeps one preview when starts overlap, releasing the camera of the older one', async () => {
+    const { service, track } = camera({});
+    await Promise.all([service.startCamera(options), service.startCamera(options)]);
+    expect(document.querySelectorAll('video.camera-preview-video')).toHaveLength(1);
+    expect(track.stop).toHaveBeenCalled();
+  });
+});
