@@ -33,7 +33,7 @@ describe('BrowserCameraPreviewService', () => {
 
   afterEach(() => {
     vi.restoreAllMocks();
-    document.querySelectorAll('video').forEach((v) => v.remove());
+    document.querySelectorAll('.camera-preview-layer').forEach((layer) => layer.remove());
   });
 
   it('asks for the rear camera and lays its video behind the app, then removes it', async () => {
@@ -44,8 +44,9 @@ describe('BrowserCameraPreviewService', () => {
         video: expect.objectContaining({ facingMode: { ideal: 'environment' } }),
       }),
     );
-    expect(video().style.zIndex).toBe('-1');
-    expect(video().style.height).toBe('600px');
+    const layer = document.querySelector('.camera-preview-layer') as HTMLElement;
+    expect(layer.style.zIndex).toBe('-1');
+    expect(video().parentElement!.style.height).toBe('600px');
     await service.show();
     expect(document.body.classList.contains(PREVIEW_ACTIVE_CLASS)).toBe(true);
 
@@ -53,6 +54,7 @@ describe('BrowserCameraPreviewService', () => {
     await service.hide();
     expect(track.stop).toHaveBeenCalled();
     expect(video()).toBeNull();
+    expect(document.querySelector('.camera-preview-layer')).toBeNull();
     expect(document.body.classList.contains(PREVIEW_ACTIVE_CLASS)).toBe(false);
   });
 

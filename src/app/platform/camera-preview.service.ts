@@ -134,13 +134,14 @@ interface TrackCapabilities {
 }
 
 /**
- * Over `getUserMedia` with the rear camera: a `<video>` fixed behind the app, snapshots through
+ * Over `getUserMedia` with the rear camera: a `<video>` on a black layer fixed behind the app, snapshots through
  * a canvas at the camera's own resolution. Zoom and torch go through the track where the camera
  * offers them; otherwise the zoom scales the shown video and the snapshot alike, so that what is
  * framed is what is saved, and the torch reports that it is not available.
  */
 export class BrowserCameraPreviewService extends CameraPreviewService {
   private stream?: MediaStream;
+  private layer?: HTMLElement;
   private video?: HTMLVideoElement;
   /** Magnification applied by scaling, when the track has no zoom. */
   private digitalZoom = 1;
@@ -176,25 +177,37 @@ export class BrowserCameraPreviewService extends CameraPreviewService {
       stream.getTracks().forEach((track) => track.stop());
       return;
     }
+    // A black layer behind the app, holding the preview's box; the box clips a zoomed video.
+    const layer = this.doc.createElement('div');
+    layer.className = 'camera-preview-layer';
+    layer.setAttribute('aria-hidden', 'true');
+    Object.assign(layer.style, { position: 'fixed', inset: '0', zIndex: '-1', background: '#000' });
+    const box = this.doc.createElement('div');
+    Object.assign(box.style, {
+      position: 'absolute',
+      left: options.x + 'px',
+      top: options.y + 'px',
+      width: options.width ? options.width + 'px' : '100%',
+      height: options.height ? options.height + 'px' : '100%',
+      overflow: 'hidden',
+      opacity: String(options.alpha),
+    });
     const video = this.doc.createElement('video');
     video.className = 'camera-preview-video';
     video.muted = true;
     video.playsInline = true;
-    video.setAttribute('aria-hidden', 'true');
     Object.assign(video.style, {
-      position: 'fixed',
-      left: options.x + 'px',
-      top: options.y + 'px',
-      width: options.width ? options.width + 'px' : '100vw',
-      height: (options.height || this.doc.defaultView?.innerHeight || 0) + 'px',
+      width: '100%',
+      height: '100%',
       objectFit: 'cover',
-      zIndex: '-1',
-      opacity: String(options.alpha),
-      background: '#000',
+      display: 'block',
       transformOrigin: 'center center',
     });
     video.srcObject = stream;
-    this.doc.body.appendChild(video);
+    box.appendChild(video);
+    layer.appendChild(box);
+    this.doc.body.appendChild(layer);
+    this.layer = layer;
     this.stream = stream;
     this.video = video;
     this.digitalZoom = 1;
@@ -217,9 +230,10 @@ export class BrowserCameraPreviewService extends CameraPreviewService {
   }
 
   async setPreviewSize(size: { width: number; height: number }): Promise<void> {
-    if (!this.video) return;
-    this.video.style.width = size.width + 'px';
-    this.video.style.height = size.height + 'px';
+    const box = this.video?.parentElement;
+    if (!box) return;
+    box.style.width = size.width + 'px';
+    box.style.height = size.height + 'px';
   }
 
   async getMaxZoom(): Promise<number> {
@@ -271,9 +285,10 @@ export class BrowserCameraPreviewService extends CameraPreviewService {
 
   private release(): void {
     this.stream?.getTracks().forEach((track) => track.stop());
-    this.video?.remove();
+    this.layer?.remove();
     this.stream = undefined;
     this.video = undefined;
+    this.layer = undefined;
   }
 
   private track(): MediaStreamTrack | undefined {
