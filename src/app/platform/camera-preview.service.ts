@@ -79,7 +79,11 @@ async function rejectWithText<T>(work: Promise<T>): Promise<T> {
 
 /** Over the camera-preview plugin, which draws the native preview under the web view. */
 export class NativeCameraPreviewService extends CameraPreviewService {
+  /** The running camera's zoom range, asked once per start (pinch moves come many a second). */
+  private zoomRange?: Promise<{ min: number; max: number }>;
+
   async startCamera(options: CameraPreviewOptions): Promise<void> {
+    this.zoomRange = undefined;
     await rejectWithText(
       CameraPreview.start({
         x: options.x,
@@ -102,18 +106,27 @@ export class NativeCameraPreviewService extends CameraPreviewService {
   }
 
   async getMaxZoom(): Promise<number> {
-    const zoom = await rejectWithText(CameraPreview.getZoom());
-    return zoom.max * this.units;
+    return (await this.range()).max * this.units;
   }
 
   async setZoom(zoom: number): Promise<void> {
-    const range = await rejectWithText(CameraPreview.getZoom());
+    const range = await this.range();
     const level = Math.min(range.max, Math.max(range.min, zoom / this.units));
     await rejectWithText(CameraPreview.setZoom({ level }));
   }
 
   async setFlashMode(mode: TorchMode): Promise<void> {
     await rejectWithText(CameraPreview.setFlashMode({ flashMode: mode }));
+  }
+
+  private range(): Promise<{ min: number; max: number }> {
+    if (!this.zoomRange) {
+      const asked = rejectWithText(CameraPreview.getZoom());
+      // A failed question is asked again next time.
+      asked.catch(() => (this.zoomRange = undefined));
+      this.zoomRange = asked;
+    }
+    return this.zoomRange;
   }
 
   async takeSnapshot(options: { quality: number }): Promise<string> {
