@@ -6,9 +6,10 @@ import { join, resolve } from 'node:path';
 
 export const REPO = resolve(import.meta.dirname, '../..');
 
-/** Web roots built by e2e/run.mjs. */
-export const WEB_E2E = join(REPO, 'www-e2e');
-export const WEB_E2E_PRODUCTION = join(REPO, 'www-e2e-production');
+/** Web roots built by e2e/run.mjs; LUMIDEX_WEB_E2E(_PRODUCTION) point the tests at other builds. */
+export const WEB_E2E = process.env['LUMIDEX_WEB_E2E'] ?? join(REPO, 'www-e2e');
+export const WEB_E2E_PRODUCTION =
+  process.env['LUMIDEX_WEB_E2E_PRODUCTION'] ?? join(REPO, 'www-e2e-production');
 
 export interface OfficeServer {
   /** Base address, e.g. "http://localhost:40123". */
