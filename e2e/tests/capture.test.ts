@@ -211,6 +211,11 @@ describe('capture: camera, preview and queue', () => {
     await page.screenshot({ path: `${OUTPUT}/capture-camera-upperarch-landscape.png` });
     const box = (await camera(page).locator('.outline-frame').boundingBox())!;
     assert.ok(Math.abs(box.width - 0.85 * PHONE_LANDSCAPE.width) < 2, `frame width ${box.width}`);
+    // The frame and the mirror toggle stay clear of the footer's controls and of each other.
+    const footer = (await camera(page).locator('.controls').boundingBox())!;
+    assert.ok(box.y + box.height <= footer.y, `frame ends at ${box.y + box.height}, ${footer.y}`);
+    const toggle = (await camera(page).locator('.mirror-row').boundingBox())!;
+    assert.ok(toggle.y + toggle.height <= box.y, `toggle ends at ${toggle.y + toggle.height}`);
     await shoot(page);
     await page.screenshot({ path: `${OUTPUT}/capture-preview-landscape.png` });
     await answer(page, 'Retake');

@@ -272,6 +272,23 @@ describe('CameramodalPage', () => {
     await vi.waitFor(() => expect(nav.pop).toHaveBeenCalled());
   });
 
+  it('releases a camera that starts after the screen was left, quietly', async () => {
+    let started!: () => void;
+    const fixture = open(buildPhotoCatalogue()[0]!, 0);
+    await ready(fixture);
+    const loader = vi.spyOn(TestBed.inject(EventsService), 'sendLoaderMessage');
+    preview['startCamera']!.mockReturnValueOnce(new Promise<void>((done) => (started = done)));
+    const restart = fixture.componentInstance.openCamera();
+    fixture.destroy();
+    preview['stopCamera']!.mockClear();
+    preview['stopCamera']!.mockRejectedValueOnce('not running');
+    started();
+    await restart;
+    expect(preview['stopCamera']).toHaveBeenCalledTimes(1);
+    expect(helper.presentConfirm).not.toHaveBeenCalled();
+    expect(loader).toHaveBeenLastCalledWith({ isLoading: false, loaderText: '' });
+  });
+
   it('closes on a failed snapshot, and on a saved result without a picture', async () => {
     const fixture = open(buildPhotoCatalogue()[0]!, 0);
     await ready(fixture);
@@ -302,6 +319,12 @@ describe('CameramodalPage', () => {
     expect(capture).toHaveBeenCalledWith({ duration: 10, limit: 1 });
     expect(helper.presentToast).toHaveBeenLastCalledWith('No video was captured');
     expect(nav.pop).not.toHaveBeenCalled();
+    expect(preview['stopCamera']).toHaveBeenCalledTimes(1);
+    // The preview is stopped, but the controls stay so that the user can close or record again.
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('[aria-label="Close"]')).not.toBeNull();
+    expect(el.querySelector('[aria-label="Take picture"]')).not.toBeNull();
 
     capture.mockResolvedValueOnce([
       { name: 'v.webm', fullPath: 'blob:http://localhost/abc', type: 'video/webm', size: 3 },
@@ -318,6 +341,8 @@ describe('CameramodalPage', () => {
     await done;
     expect(helper.presentToast).toHaveBeenLastCalledWith('Video uploaded stored');
     expect(nav.pop).toHaveBeenCalled();
+    // Leaving stops no preview that the recording already stopped.
+    expect(preview['stopCamera']).toHaveBeenCalledTimes(1);
     expect(queue()).toEqual([]);
   });
 });

@@ -119,6 +119,8 @@ export class CameramodalPage implements OnInit, OnDestroy {
   private preview?: HTMLIonModalElement;
   private capturing = false;
   private left = false;
+  /** A preview session runs (video recording stops it while the screen's controls stay). */
+  private previewRunning = false;
 
   constructor() {
     const router = inject(Router);
@@ -187,11 +189,15 @@ export class CameramodalPage implements OnInit, OnDestroy {
     };
     if (this.isCameraReady()) {
       await this.cameraPreview.stopCamera().catch((error: unknown) => console.log(error));
+      this.previewRunning = false;
     }
     try {
       await this.cameraPreview.startCamera(options);
+      this.previewRunning = true;
       if (this.left) {
-        await this.cameraPreview.stopCamera();
+        // The screen was left during the start: release the camera quietly.
+        this.previewRunning = false;
+        await this.cameraPreview.stopCamera().catch((error: unknown) => console.log(error));
         return;
       }
       if (this.isIos) {
@@ -219,8 +225,9 @@ export class CameramodalPage implements OnInit, OnDestroy {
           await this.cameraPreview.stopCamera().catch(() => undefined);
           this.lifecycle.reload();
         });
+    } finally {
+      this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
     }
-    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
   }
 
   setFlashMode(): void {
@@ -382,13 +389,14 @@ export class CameramodalPage implements OnInit, OnDestroy {
 
   private async recordVideo(): Promise<void> {
     try {
-      await this.cameraPreview.stopCamera();
+      if (this.previewRunning) await this.cameraPreview.stopCamera();
     } catch {
       void this.helper.presentToast('Error occured while trying to stop camera preview.');
       await this.close();
       return;
     }
-    this.isCameraReady.set(false);
+    // The controls stay: after a capture without a file the user closes or records again.
+    this.previewRunning = false;
     let files;
     try {
       files = await this.mediaCapture.captureVideo({ duration: VIDEO_SECONDS, limit: 1 });
@@ -443,8 +451,9 @@ export class CameramodalPage implements OnInit, OnDestroy {
   }
 
   private async stopPreview(): Promise<void> {
-    const running = this.isCameraReady();
+    const running = this.previewRunning;
     this.isCameraReady.set(false);
+    this.previewRunning = false;
     try {
       if (running) await this.cameraPreview.stopCamera();
       await this.cameraPreview.hide();
