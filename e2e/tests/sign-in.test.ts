@@ -114,6 +114,20 @@ describe('start-up, realm and login screens', () => {
     await context.close();
   });
 
+  it('sends user name and password exactly as typed, spaces included', async () => {
+    const { context, page } = await newPhone(browser, { storage: { realm: 'demo' } });
+    await page.goto(office.url);
+    const sent = page.waitForRequest((r) => r.url().endsWith('/api/auth/login/zendrel'));
+    await fillLogin(page, ' demo ', ' lumidex-demo');
+    assert.deepEqual((await sent).postDataJSON(), {
+      username: ' demo ',
+      password: ' lumidex-demo',
+    });
+    await page.getByText(/User not found|Password not matching|Login Failed/).waitFor();
+    assert.equal(await page.getByLabel('Username').inputValue(), ' demo ');
+    await context.close();
+  });
+
   it('asks doctor for the authenticator code and logs in with the current one', async () => {
     const { context, page } = await newPhone(browser, { storage: { realm: 'demo' } });
     await page.goto(office.url);
