@@ -196,6 +196,15 @@ describe('photo gallery of a series', () => {
     await viewer.getByText('Duchenne-Smile').waitFor();
     await loaded(viewer.locator('img.full'));
     await page.screenshot({ path: `${OUTPUT}/gallery-viewer.png` });
+    // Fitted: the whole picture shows below the band, in either orientation.
+    for (const size of [PHONE_PORTRAIT, PHONE_LANDSCAPE]) {
+      await page.setViewportSize(size);
+      await page.waitForTimeout(300);
+      const box = (await viewer.locator('img.full').boundingBox())!;
+      assert.ok(box.y >= 0 && box.y + box.height <= size.height + 1, 'picture fits the window');
+    }
+    await page.screenshot({ path: `${OUTPUT}/gallery-viewer-landscape.png` });
+    await page.setViewportSize(PHONE_PORTRAIT);
     await viewer.getByRole('button', { name: 'Back' }).click();
     await viewer.waitFor({ state: 'detached' });
 
