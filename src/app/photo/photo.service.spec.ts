@@ -260,9 +260,11 @@ describe('PhotoService', () => {
       expect(template[2]!.list.find((s) => s.name === 'LeftMIP')!.uri).toBe('u2');
     });
 
-    it('writes back only answers for the current patient, and nothing without a template', async () => {
+    it('writes back only answers for the series on screen, and nothing without a template', async () => {
       service.queuePicture(item('RightMIP', { patientId: 2002, seriesId: 5 }));
+      service.queuePicture(item('UpperArch', { seriesId: 8 }));
       service.queuePicture(item('LeftMIP'));
+      service.queuePicture(item('', { seriesId: 8, template: 'additional' }));
       const done = service.upload(1001, 7, template);
       await settle();
       http
@@ -270,10 +272,14 @@ describe('PhotoService', () => {
           r.url.startsWith(BASE + '/api/velan/image/upload/base64/photo/patientId/2002/seriesId/5'),
         )
         .flush(photo({ patientId: 2002, uri: 'other' }));
+      await answerUpload({ uri: 'series-8' });
       await answerUpload({ uri: 'mine' });
+      await answerUpload({ uri: 'series-8-free' });
       expect(await done).toBe(0);
       expect(template[2]!.list.find((s) => s.name === 'RightMIP')!.uri).toBe('');
+      expect(template[2]!.list.find((s) => s.name === 'UpperArch')!.uri).toBe('');
       expect(template[2]!.list.find((s) => s.name === 'LeftMIP')!.uri).toBe('mine');
+      expect(template[4]!.list).toEqual([]);
 
       service.queuePicture(item('UpperArch'));
       const untouched = copyCatalogue(template);
@@ -316,14 +322,19 @@ describe('PhotoService', () => {
       expect(loader[0]).toEqual({ isLoading: true, loaderText: '', noTimeOut: true });
       const series7 = http.expectOne(BASE + '/api/velan/image/photo/patientId/1001/7');
       const series8 = http.expectOne(BASE + '/api/velan/image/photo/patientId/1001/8');
-      // Series 8 holds a RightMIP, which must not drop the RightMIPs of series 7.
-      series8.flush([photo({ name: 'RightMIP', id: 80, uri: 'u80' })]);
       series7.flush([
         photo({ name: 'RightMIP', id: 70, uri: 'u70' }),
         photo({ name: 'LeftMIP', id: 71, uri: 'u71' }),
         photo({ id: 72, uri: 'u72', template: 'additional' }),
       ]);
+      // Series 8 holds a RightMIP, which must not drop the RightMIPs of series 7; the screen
+      // shows series 7, so none of series 8's photos is matched into it.
+      series8.flush([
+        photo({ name: 'RightMIP', id: 80, uri: 'u80' }),
+        photo({ id: 81, uri: 'u81', template: 'additional' }),
+      ]);
       await settle();
+      expect(template[4]!.list.map((s) => s.uri)).toEqual(['u72']);
       expect(loader.at(-1)).toEqual({ isLoading: false, loaderText: '' });
       expect(service.photoListToUpload).toEqual([failed[2], failed[3], later]);
       expect(announced.at(-1)).toEqual([failed[2], failed[3], later]);

@@ -212,7 +212,7 @@ export class PhotoService {
     const answers = await Promise.allSettled(
       pairs.map((pair) =>
         firstValueFrom(this.getPhotoBySeries(pair.patientId, pair.seriesId)).then((photos) =>
-          this.dropStoredItems(pair, photos, patientId, template),
+          this.dropStoredItems(pair, photos, patientId, seriesId, template),
         ),
       ),
     );
@@ -232,6 +232,7 @@ export class PhotoService {
     pair: SeriesPair,
     photos: readonly SeriesPhoto[],
     patientId: Id,
+    seriesId: Id | undefined,
     template: PhotoCategory[] | undefined,
   ): void {
     const stored = new Set(photos.filter((photo) => photo.name).map((photo) => photo.name));
@@ -240,7 +241,8 @@ export class PhotoService {
     );
     this.uploadErrors = this.uploadErrors.filter((item) => !arrived.includes(item));
     this.photoListToUpload = this.photoListToUpload.filter((item) => !arrived.includes(item));
-    if (template && sameId(pair.patientId, patientId)) {
+    // The template shows one series: the photos of another series stay out of it.
+    if (template && sameId(pair.patientId, patientId) && sameId(pair.seriesId, seriesId)) {
       // The free categories already hold what the screen matched when it loaded.
       const shown = new Set(
         [LAB_COMMUNICATION_INDEX, ADDITIONAL_INDEX].flatMap(
@@ -285,7 +287,13 @@ export class PhotoService {
           noTimeOut: true,
         });
       }
-      if (template && sameId(answer.patientId, currentPatientId)) {
+      // Only answers of the series on screen belong in its template: a picture queued for
+      // another series of the patient would otherwise show up in this one.
+      if (
+        template &&
+        sameId(answer.patientId, currentPatientId) &&
+        sameId(item.seriesId, seriesId)
+      ) {
         this.writeBack(template, item, answer, patientId);
       }
       sent.push(item);
