@@ -1,9 +1,13 @@
-import { BrowserAppLifecycleService } from './app-lifecycle.service';
+import { NgZone } from '@angular/core';
+import { Platform } from '@ionic/angular/standalone';
+
+import { BrowserAppLifecycleService, NativeAppLifecycleService } from './app-lifecycle.service';
 
 /** A document whose loading and visibility state the test sets. */
 class FakeDocument extends EventTarget {
   readyState: DocumentReadyState = 'loading';
   visibilityState: DocumentVisibilityState = 'hidden';
+  location = { href: 'http://localhost:8100/realm' };
 }
 
 describe('BrowserAppLifecycleService', () => {
@@ -36,5 +40,22 @@ describe('BrowserAppLifecycleService', () => {
     doc.visibilityState = 'hidden';
     doc.dispatchEvent(new Event('visibilitychange'));
     expect(resumes).toBe(1);
+  });
+});
+
+describe('page address', () => {
+  it("is the page's own address in a browser", () => {
+    const doc = new FakeDocument();
+    expect(new BrowserAppLifecycleService(doc as unknown as Document).pageAddress()).toBe(
+      'http://localhost:8100/realm',
+    );
+  });
+
+  it("names the app on a phone, whose web view serves it from a 'localhost' of its own", () => {
+    const native = new NativeAppLifecycleService(
+      {} as Platform,
+      new NgZone({ enableLongStackTrace: false }),
+    );
+    expect(native.pageAddress()).not.toContain('localhost');
   });
 });

@@ -11,6 +11,8 @@ export abstract class AppLifecycleService {
   abstract readonly resume: Observable<void>;
   /** Resolves once the platform is ready for the app to use its services. */
   abstract ready(): Promise<void>;
+  /** The address of the app's own page, as far as it tells where the app is served from. */
+  abstract pageAddress(): string;
 
   /** Starts the web content afresh: everything held in memory is lost. */
   reload(): void {
@@ -28,6 +30,10 @@ export class BrowserAppLifecycleService extends AppLifecycleService {
     doc.addEventListener('visibilitychange', () => {
       if (doc.visibilityState === 'visible') this.resumeSubject.next();
     });
+  }
+
+  pageAddress(): string {
+    return this.doc.location.href;
   }
 
   ready(): Promise<void> {
@@ -54,6 +60,15 @@ export class NativeAppLifecycleService extends AppLifecycleService {
 
   async ready(): Promise<void> {
     await this.platform.ready();
+  }
+
+  /**
+   * The web view loads the app's bundled files from a "localhost" of its own
+   * ("https://localhost", "capacitor://localhost"); that is the app on the phone, never a
+   * development machine, so the address names the app instead.
+   */
+  pageAddress(): string {
+    return 'app://' + Capacitor.getPlatform();
   }
 }
 

@@ -1,13 +1,14 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/standalone';
 
+import { AppLifecycleService } from '../../platform/app-lifecycle.service';
 import { RealmPingResult } from '../../server/api-records';
 import { AppSetting } from '../../server/app-setting';
 import { RealmService } from '../../server/realm.service';
 import { EventsService } from '../../shell/events.service';
 import { RealmPage } from './realm.page';
 
-function setUp(options: { skipRealm?: boolean; ping?: RealmPingResult } = {}) {
+function setUp(options: { skipRealm?: boolean; pageAddress?: string } = {}) {
   let answer!: (result: RealmPingResult) => void;
   const pingRealm = vi.fn(() => new Promise<RealmPingResult>((resolve) => (answer = resolve)));
   const configureTrailer = vi.fn(async () => 'com');
@@ -20,6 +21,9 @@ function setUp(options: { skipRealm?: boolean; ping?: RealmPingResult } = {}) {
         useValue: { skipRealm: options.skipRealm ?? false, configureTrailer },
       },
       { provide: NavController, useValue: { navigateRoot } },
+      ...(options.pageAddress === undefined
+        ? []
+        : [{ provide: AppLifecycleService, useValue: { pageAddress: () => options.pageAddress } }]),
     ],
   });
   const loader: { isLoading: boolean; noTimeOut?: boolean }[] = [];
@@ -62,6 +66,14 @@ describe('RealmPage', () => {
     expect(localStorage.getItem('realm')).toBe('Velan');
     expect(localStorage.getItem('trailer')).toBeNull();
     expect(t.navigateRoot).toHaveBeenCalledWith('/login');
+  });
+
+  it('sends "Velan" to discovery on a phone, whose own page is not a local address', async () => {
+    const t = setUp({ pageAddress: 'app://android' });
+    await t.submit('Velan', { realmExists: false });
+    expect(t.pingRealm).toHaveBeenCalledWith('Velan');
+    expect(t.page.errorMessage).toBe('Invalid realm, please try again.');
+    expect(localStorage.length).toBe(0);
   });
 
   it('stores a realm found under "ca" with its trailer, then opens the login screen', async () => {

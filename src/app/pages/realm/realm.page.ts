@@ -3,6 +3,7 @@ import { FormsModule } from '@angular/forms';
 import { IonButton, IonContent, IonFooter, IonInput } from '@ionic/angular/standalone';
 import { NavController } from '@ionic/angular/standalone';
 
+import { AppLifecycleService } from '../../platform/app-lifecycle.service';
 import { AppSetting } from '../../server/app-setting';
 import { isRealmLabel } from '../../server/realm-label';
 import { RealmService } from '../../server/realm.service';
@@ -27,6 +28,7 @@ export class RealmPage {
   private readonly realmService = inject(RealmService);
   private readonly events = inject(EventsService);
   private readonly navCtrl = inject(NavController);
+  private readonly lifecycle = inject(AppLifecycleService);
 
   realm = '';
   errorMessage = '';
@@ -38,7 +40,7 @@ export class RealmPage {
       this.errorMessage = "Realm can't be empty.";
       return;
     }
-    if (realm === LOCAL_REALM && globalThis.location.href.includes('localhost')) {
+    if (realm === LOCAL_REALM && this.lifecycle.pageAddress().includes('localhost')) {
       this.storage.set('realm', realm);
       await this.navCtrl.navigateRoot('/login');
       return;
