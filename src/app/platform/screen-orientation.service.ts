@@ -1,4 +1,4 @@
-import { Injectable } from '@angular/core';
+import { Injectable, NgZone, inject } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import {
   OrientationLockType,
@@ -68,13 +68,16 @@ export class NativeScreenOrientationService extends ScreenOrientationService {
   readonly changes = this.changeSubject.asObservable();
   private type = 'portrait-primary';
 
-  constructor() {
+  constructor(zone: NgZone) {
     super();
     void OrientationPlugin.orientation().then((o) => (this.type = o.type));
-    void OrientationPlugin.addListener('screenOrientationChange', (o) => {
-      this.type = o.type;
-      this.changeSubject.next(o.type);
-    });
+    // Plugin events arrive outside Angular's zone; screens must see their effects.
+    void OrientationPlugin.addListener('screenOrientationChange', (o) =>
+      zone.run(() => {
+        this.type = o.type;
+        this.changeSubject.next(o.type);
+      }),
+    );
   }
 
   current(): string {
@@ -100,6 +103,6 @@ export class NativeScreenOrientationService extends ScreenOrientationService {
 
 export function createScreenOrientationService(): ScreenOrientationService {
   return Capacitor.isNativePlatform()
-    ? new NativeScreenOrientationService()
+    ? new NativeScreenOrientationService(inject(NgZone))
     : new BrowserScreenOrientationService();
 }
