@@ -44,6 +44,8 @@ function ensureChromium() {
     execFileSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit' });
     return;
   }
-  console.error('The browser tests need Chromium: run "sudo apt-get install chromium" or set CHROME_PATH.');
+  console.error(
+    'The browser tests need Chromium: run "sudo apt-get install chromium" or set CHROME_PATH.',
+  );
   process.exit(1);
 }

@@ -8,7 +8,8 @@ export const PHONE_LANDSCAPE = { width: 844, height: 390 };
 export function chromiumPath(): string {
   const candidates = [process.env['CHROME_PATH'], '/usr/bin/chromium', '/usr/bin/chromium-browser'];
   const found = candidates.find((path) => path && existsSync(path));
-  if (!found) throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROME_PATH');
+  if (!found)
+    throw new Error('Chromium not found: install Debian\'s "chromium" or set CHROME_PATH');
   return found;
 }
 
