@@ -66,6 +66,33 @@ async function leftAndRight(dataUrl: string): Promise<[string, string]> {
   return [at(0.1), at(0.9)];
 }
 
+/** Hues at 10 % and 90 % of the height, halfway across, and the least alpha, of a PNG data URL. */
+async function turnedPicture(dataUrl: string) {
+  assert.match(dataUrl, /^data:image\/png;base64,/);
+  const png = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  let minAlpha = 255;
+  for (let i = 3; i < data.length; i += 4) minAlpha = Math.min(minAlpha, data[i]!);
+  const at = (fy: number) => {
+    const offset = (Math.floor(info.height * fy) * info.width + Math.floor(info.width / 2)) * 4;
+    return hueOf([data[offset]!, data[offset + 1]!, data[offset + 2]!]);
+  };
+  return { width: info.width, height: info.height, minAlpha, top: at(0.1), bottom: at(0.9) };
+}
+
+/** Taps a rotate button and waits until the control shows the turned (portrait) picture. */
+async function rotate(page: Page, button: 'Rotate Left' | 'Rotate Right'): Promise<void> {
+  await page.locator('page-preview-picture').getByRole('button', { name: button }).click();
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>(
+      'page-preview-picture img.ngx-ic-source-image',
+    );
+    return !!img && img.complete && img.naturalHeight > img.naturalWidth;
+  });
+  // The control frames the turned picture once it has measured it.
+  await page.waitForTimeout(300);
+}
+
 describe('capture: camera, preview and queue', () => {
   let office: OfficeServer;
   let browser: Browser;
@@ -195,6 +222,74 @@ describe('capture: camera, preview and queue', () => {
     const rightMip = uploads.find((u) => u.name === 'RightMIP');
     assert.ok(rightMip, 'RightMIP was uploaded');
     assert.deepEqual(await leftAndRight(rightMip.data), ['blue', 'red']);
+    await context.close();
+  });
+
+  it('saves a turned picture whole, mirrored views turning the way the user sees', async () => {
+    const { page, context } = await openGallery(browser, office);
+    const uploads: { name: string; data: string }[] = [];
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (request.method() === 'POST' && url.pathname.includes('/image/upload/')) {
+        const body = request.postDataJSON() as { data: string };
+        uploads.push({ name: url.searchParams.get('name') ?? '', data: body.data });
+      }
+    });
+
+    // Views that the first test left without a photo, so that their tiles open the camera.
+    await openCategory(page, 'Close-up');
+    await tile(page, 'Closeup, Duchenne Smile').click();
+    await counter(page).filter({ hasText: '4 / 9' }).waitFor();
+    await shoot(page);
+    await rotate(page, 'Rotate Right');
+    await page.screenshot({ path: `${OUTPUT}/capture-preview-rotated.png` });
+    // The crop box takes in the whole turned picture.
+    const shown = (await page
+      .locator('page-preview-picture img.ngx-ic-source-image')
+      .boundingBox())!;
+    const box = (await page.locator('page-preview-picture .ngx-ic-cropper').boundingBox())!;
+    assert.ok(Math.abs(box.width - shown.width) < 2, `box ${box.width} of ${shown.width}`);
+    assert.ok(Math.abs(box.height - shown.height) < 2, `box ${box.height} of ${shown.height}`);
+    await answer(page, 'Save');
+    await counter(page).filter({ hasText: '5 / 9' }).waitFor();
+    await camera(page).getByRole('button', { name: 'Close' }).click();
+    await camera(page).waitFor({ state: 'detached' });
+
+    await openCategory(page, 'Intra-Oral');
+    await tile(page, 'Left MIP').click();
+    await counter(page).filter({ hasText: '5 / 8' }).waitFor();
+    assert.equal(
+      await camera(page).locator('.outline-frame').getAttribute('data-mirror'),
+      'horizontal',
+    );
+    await page.waitForTimeout(1100);
+    await shoot(page);
+    await rotate(page, 'Rotate Right');
+    await page.screenshot({ path: `${OUTPUT}/capture-preview-rotated-mirror.png` });
+    await answer(page, 'Save');
+    await counter(page).filter({ hasText: '6 / 8' }).waitFor();
+    await camera(page).getByRole('button', { name: 'Close' }).click();
+    await camera(page).waitFor({ state: 'detached' });
+
+    await page
+      .locator('page-photo-categories app-header')
+      .getByRole('button', { name: /Upload/ })
+      .click();
+    await page.getByText('Success!').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Ok' }).click();
+    assert.equal(uploads.length, 2);
+    // The landscape snapshot (red left, blue right) turned right: red on top, all of it opaque.
+    const plain = await turnedPicture(uploads.find((u) => u.name !== 'LeftMIP')!.data);
+    assert.deepEqual(plain, { width: 480, height: 640, minAlpha: 255, top: 'red', bottom: 'blue' });
+    // Mirrored first (blue left, red right), then turned right as the user saw it: blue on top.
+    const mirrored = await turnedPicture(uploads.find((u) => u.name === 'LeftMIP')!.data);
+    assert.deepEqual(mirrored, {
+      width: 480,
+      height: 640,
+      minAlpha: 255,
+      top: 'blue',
+      bottom: 'red',
+    });
     await context.close();
   });
 

@@ -1,3 +1,4 @@
+import { DebugElement } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { ModalController } from '@ionic/angular/standalone';
@@ -60,6 +61,10 @@ describe('PreviewPicturePage', () => {
       (b.textContent ?? '').includes(label),
     )!;
 
+  const cropperOf = (fixture: { debugElement: DebugElement }) =>
+    fixture.debugElement.query(By.directive(ImageCropperComponent))
+      .componentInstance as ImageCropperComponent;
+
   afterEach(() => vi.useRealTimers());
 
   it('locks the orientation, mirrors once on load and places the crop box after 200 ms', () => {
@@ -80,29 +85,59 @@ describe('PreviewPicturePage', () => {
   });
 
   it.each([
-    [FlipMode.NONE, -90, 90, {}],
-    [FlipMode.HORIZONTAL, 90, -90, { flipH: true }],
-    [FlipMode.VERTICAL, 90, -90, { flipV: true }],
-  ])('with flip %s the rotate buttons turn by %d and %d', (flip, first, second, mirror) => {
+    [FlipMode.NONE, -1, 1, {}],
+    [FlipMode.HORIZONTAL, 1, -1, { flipH: true }],
+    [FlipMode.VERTICAL, 1, -1, { flipV: true }],
+  ])(
+    'with flip %s the rotate buttons turn the picture by %d and %d quarters',
+    (flip, first, second, mirror) => {
+      vi.useFakeTimers();
+      const fixture = open({ flip });
+      const page = fixture.componentInstance;
+      const given = cropperOf(fixture);
+      page.imageLoaded();
+      button(fixture, 'Rotate Left').click();
+      vi.advanceTimersByTime(0);
+      fixture.detectChanges();
+      expect(given.canvasRotation).toBe(first);
+      button(fixture, 'Rotate Right').click();
+      button(fixture, 'Rotate Right').click();
+      vi.advanceTimersByTime(0);
+      fixture.detectChanges();
+      expect(given.canvasRotation).toBe(first + 2 * second);
+      expect(page.rotation).toBe(90 * (first + 2 * second));
+      // The picture itself turns; the display transform only mirrors, once.
+      expect(given.transform).toEqual(mirror);
+      page.imageLoaded();
+      expect(page.transform()).toEqual(mirror);
+    },
+  );
+
+  it('frames the whole turned picture and keeps it framed when the turned picture loads', () => {
     vi.useFakeTimers();
-    const fixture = open({ flip });
+    const fixture = open({ flip: FlipMode.HORIZONTAL });
     const page = fixture.componentInstance;
     page.imageLoaded();
-    button(fixture, 'Rotate Left').click();
+    page.rotateRight();
     vi.advanceTimersByTime(0);
-    expect(page.transform()).toEqual({ ...mirror, rotate: first });
-    button(fixture, 'Rotate Right').click();
-    button(fixture, 'Rotate Right').click();
-    vi.advanceTimersByTime(0);
-    expect(page.transform()).toEqual({ ...mirror, rotate: first + 2 * second });
+    // A turn before the camera's frame is placed wins over it: that frame fits the unturned picture.
+    vi.advanceTimersByTime(500);
+    page.imageLoaded();
+    vi.advanceTimersByTime(500);
+    fixture.detectChanges();
+    expect(cropperOf(fixture).cropper).toEqual({ x1: 0, y1: 0, x2: 1e6, y2: 1e6 });
+    expect(page.isEdited).toBe(true);
   });
 
   it('does not wrap the rotation: four quarter turns give 360', () => {
     vi.useFakeTimers();
-    const page = open().componentInstance;
+    const fixture = open();
+    const page = fixture.componentInstance;
     for (let i = 0; i < 4; i++) page.rotateRight();
     vi.advanceTimersByTime(0);
+    fixture.detectChanges();
     expect(page.rotation).toBe(360);
+    expect(cropperOf(fixture).canvasRotation).toBe(4);
   });
 
   it.each([

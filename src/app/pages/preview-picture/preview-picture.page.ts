@@ -14,6 +14,8 @@ import { CropperPosition, FlipMode, previewResult } from './preview-result';
 export const CROPPER_PLACEMENT_DELAY_MS = 200;
 const SCROLL_TO_BUTTONS_MS = 300;
 export const LOAD_FAILED_TEXT = 'Failed to load image, try to take another one.';
+/** A crop box larger than any picture: the control clamps it to the whole picture. */
+const WHOLE_PICTURE: CropperPosition = { x1: 0, y1: 0, x2: 1e6, y2: 1e6 };
 
 /**
  * Shows a fresh snapshot for cropping, quarter turns and the dental-mirror flip, and answers
@@ -45,7 +47,13 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
 
   readonly showCropper = signal(false);
   readonly cropper = signal<CropperPosition>({ x1: 100, y1: 100, x2: 200, y2: 200 });
+  /** The mirror, applied on top of the turned picture. */
   readonly transform = signal<ImageTransform>({});
+  /**
+   * Quarter turns of the picture itself: the control redraws the turned picture at full
+   * resolution, so the crop box can take in all of it.
+   */
+  readonly canvasRotation = signal(0);
   rotation = 0;
   isEdited = true;
   croppedImage = '';
@@ -72,6 +80,8 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
 
   imageLoaded(): void {
     this.loaded = true;
+    // A quarter turn loads the turned picture again: the mirror and the frame stay as they are.
+    if (this.showCropper()) return;
     this.showCropper.set(true);
     this.flipImage();
     this.placement = setTimeout(
@@ -168,7 +178,10 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
     this.isEdited = true;
     setTimeout(() => {
       this.rotation += degrees;
-      this.transform.update((t) => ({ ...t, rotate: this.rotation }));
+      // The camera's frame belongs to the unturned picture; the turned one is framed whole.
+      clearTimeout(this.placement);
+      this.cropper.set({ ...WHOLE_PICTURE });
+      this.canvasRotation.set(this.rotation / 90);
     }, 0);
   }
 }
