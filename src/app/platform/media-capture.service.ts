@@ -27,6 +27,8 @@ export interface CaptureFailure {
 export abstract class MediaCaptureService {
   /** Resolves with the recorded files (none when cancelled); rejects with a `CaptureFailure`. */
   abstract captureVideo(options: VideoCaptureOptions): Promise<CapturedMedia[]>;
+  /** Frees what holds a recorded file once its contents have been read. */
+  abstract release(media: CapturedMedia): void;
 }
 
 function failure(error: unknown): CaptureFailure {
@@ -55,6 +57,10 @@ export class NativeMediaCaptureService extends MediaCaptureService {
       throw failure(error);
     }
   }
+
+  release(): void {
+    // The recording is a file of the device's own recorder, which keeps it; nothing is held here.
+  }
 }
 
 /**
@@ -62,6 +68,9 @@ export class NativeMediaCaptureService extends MediaCaptureService {
  * countdown, "Stop" and "Cancel". The recording is exposed through an object URL.
  */
 export class BrowserMediaCaptureService extends MediaCaptureService {
+  /** Object URLs handed out and not yet released; each keeps a whole recording in memory. */
+  private readonly recordings = new Set<string>();
+
   constructor(private readonly doc: Document = globalThis.document) {
     super();
   }
@@ -85,10 +94,12 @@ export class BrowserMediaCaptureService extends MediaCaptureService {
       if (!recorded) return [];
       const extension = recorded.type.includes('mp4') ? 'mp4' : 'webm';
       const name = `video-${Date.now()}.${extension}`;
+      const fullPath = URL.createObjectURL(recorded);
+      this.recordings.add(fullPath);
       return [
         {
           name,
-          fullPath: URL.createObjectURL(recorded),
+          fullPath,
           type: recorded.type,
           size: recorded.size,
         },
@@ -96,6 +107,11 @@ export class BrowserMediaCaptureService extends MediaCaptureService {
     } finally {
       stream.getTracks().forEach((track) => track.stop());
     }
+  }
+
+  release(media: CapturedMedia): void {
+    if (!this.recordings.delete(media.fullPath)) return;
+    URL.revokeObjectURL(media.fullPath);
   }
 
   /** Records until the time is up or "Stop"; undefined when cancelled. */

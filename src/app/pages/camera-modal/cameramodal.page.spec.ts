@@ -38,6 +38,7 @@ describe('CameramodalPage', () => {
   let helper: { presentToast: ReturnType<typeof vi.fn>; presentConfirm: ReturnType<typeof vi.fn> };
   let reload: ReturnType<typeof vi.fn>;
   let capture: ReturnType<typeof vi.fn>;
+  let release: ReturnType<typeof vi.fn>;
 
   function open(category: PhotoCategory, index: number, withSlot = true) {
     preview = {
@@ -60,6 +61,7 @@ describe('CameramodalPage', () => {
     };
     reload = vi.fn();
     capture = vi.fn();
+    release = vi.fn();
     const modalCtrl = {
       create: vi.fn(async (options: { componentProps: Record<string, unknown> }) => {
         previews.push({ ...options, ...options.componentProps });
@@ -82,7 +84,7 @@ describe('CameramodalPage', () => {
         { provide: HelperService, useValue: helper },
         { provide: AppLifecycleService, useValue: { reload } },
         { provide: CAMERA_PLATFORM_IS_IOS, useValue: false },
-        { provide: MediaCaptureService, useValue: { captureVideo: capture } },
+        { provide: MediaCaptureService, useValue: { captureVideo: capture, release } },
         {
           provide: DeviceFileService,
           useValue: { readAsDataUrl: async () => 'data:video/webm;base64,AAAA' },
@@ -331,6 +333,12 @@ describe('CameramodalPage', () => {
     ]);
     const done = page.takePicture();
     const http = TestBed.inject(HttpTestingController);
+    // Released once read, before the upload.
+    await vi.waitFor(() =>
+      expect(release).toHaveBeenCalledExactlyOnceWith(
+        expect.objectContaining({ fullPath: 'blob:http://localhost/abc' }),
+      ),
+    );
     await vi.waitFor(() =>
       http
         .expectOne(

@@ -420,6 +420,8 @@ export class CameramodalPage implements OnInit, OnDestroy {
       await this.close();
       void this.helper.presentToast('Error occured while encoding to base64 ' + String(error));
       return;
+    } finally {
+      this.mediaCapture.release(file);
     }
     this.events.sendLoaderMessage({
       isLoading: true,
