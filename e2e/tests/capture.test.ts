@@ -55,6 +55,19 @@ async function answer(page: Page, button: 'Save' | 'Retake'): Promise<void> {
 }
 
 /** Colours at 10 % and 90 % of the width, halfway down, of a PNG data URL. */
+/** Every photo the page uploads, with its view name and data URL, in the order sent. */
+function recordUploads(page: Page): { name: string; data: string }[] {
+  const uploads: { name: string; data: string }[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() === 'POST' && url.pathname.includes('/image/upload/')) {
+      const body = request.postDataJSON() as { data: string };
+      uploads.push({ name: url.searchParams.get('name') ?? '', data: body.data });
+    }
+  });
+  return uploads;
+}
+
 async function leftAndRight(dataUrl: string): Promise<[string, string]> {
   assert.match(dataUrl, /^data:image\/png;base64,/);
   const png = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
@@ -113,14 +126,7 @@ describe('capture: camera, preview and queue', () => {
 
   it('shoots a category through, mirrors a mirror view, queues and uploads', async () => {
     const { page, context } = await openGallery(browser, office);
-    const uploads: { name: string; data: string }[] = [];
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (request.method() === 'POST' && url.pathname.includes('/image/upload/')) {
-        const body = request.postDataJSON() as { data: string };
-        uploads.push({ name: url.searchParams.get('name') ?? '', data: body.data });
-      }
-    });
+    const uploads = recordUploads(page);
 
     await tile(page, 'Full face, Duchenne Smile').click();
     await counter(page).filter({ hasText: '1 / 9' }).waitFor();
@@ -227,14 +233,7 @@ describe('capture: camera, preview and queue', () => {
 
   it('saves a turned picture whole, mirrored views turning the way the user sees', async () => {
     const { page, context } = await openGallery(browser, office);
-    const uploads: { name: string; data: string }[] = [];
-    page.on('request', (request) => {
-      const url = new URL(request.url());
-      if (request.method() === 'POST' && url.pathname.includes('/image/upload/')) {
-        const body = request.postDataJSON() as { data: string };
-        uploads.push({ name: url.searchParams.get('name') ?? '', data: body.data });
-      }
-    });
+    const uploads = recordUploads(page);
 
     // Views that the first test left without a photo, so that their tiles open the camera.
     await openCategory(page, 'Close-up');
