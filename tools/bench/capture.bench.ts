@@ -1,28 +1,20 @@
 // Measures the capture path in Chromium for a 1920×1080 camera frame: shutter → preview shown,
 // Save → picture queued, next to a bare canvas PNG encode of the same frame, and the bytes a
-// queued picture holds. Not a test: it prints figures and their ratios.
-// Usage: npx ng build --configuration e2e && node --import tsx tools/bench-capture.ts [rounds]
+// queued picture holds. Needs the e2e build (`npx ng build --configuration e2e`).
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Page } from 'playwright-core';
 
-import { launchBrowser, newPhone } from '../e2e/support/browser.ts';
-import { writeTexturedVideo } from '../e2e/support/fake-camera.ts';
-import { loginAs, openPatient } from '../e2e/support/flows.ts';
-import { startOffice } from '../e2e/support/office.ts';
+import { Bench, BenchRow, median } from './table.ts';
+import { launchBrowser, newPhone } from '../../e2e/support/browser.ts';
+import { writeTexturedVideo } from '../../e2e/support/fake-camera.ts';
+import { loginAs, openPatient } from '../../e2e/support/flows.ts';
+import { startOffice } from '../../e2e/support/office.ts';
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
-const ROUNDS = Math.min(9, Number(process.argv[2] ?? 5));
 const PATIENT = 'François Bélanger';
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
-};
-const ms = (value: number) => value.toFixed(0).padStart(6) + ' ms';
 
 /**
  * Time from a click on `button` until `until` holds in the page, measured in the page:
@@ -79,7 +71,7 @@ function barePngEncode(
   });
 }
 
-async function main(): Promise<void> {
+async function run(ROUNDS: number): Promise<BenchRow[]> {
   const video = join(mkdtempSync(join(tmpdir(), 'lumidex-bench-')), 'textured.y4m');
   writeTexturedVideo(video, WIDTH, HEIGHT);
   const office = await startOffice();
@@ -139,31 +131,34 @@ async function main(): Promise<void> {
     const shutterMs = median(shutterToPreview);
     const saveMs = median(saveToQueued);
     const heldChars = median(queued);
-    const rawBytes = frame.width * frame.height * 4;
-    console.log(
-      `capture benchmark, ${ROUNDS} rounds, camera frame ${frame.width}×${frame.height} (medians)`,
-    );
-    console.log(`  bare canvas PNG encode      ${ms(bareMs)}`);
-    console.log(
-      `  shutter → preview shown     ${ms(shutterMs)}   ${(shutterMs / bareMs).toFixed(2)}× the bare encode`,
-    );
-    console.log(
-      `  Save → picture queued       ${ms(saveMs)}   ${(saveMs / bareMs).toFixed(2)}× the bare encode`,
-    );
-    console.log(
-      `  held per queued picture     ${(heldChars / 1e6).toFixed(2)} MB of data-URL text (one byte a character)`,
-    );
-    console.log(
-      `                              ${(heldChars / frame.chars).toFixed(2)}× the bare PNG data URL, ${(heldChars / rawBytes).toFixed(2)}× the raw RGBA frame (${(rawBytes / 1e6).toFixed(2)} MB)`,
-    );
-    console.log(`  pictures uploaded           ${queued.length}`);
+    const bareName = `bare PNG encode ${frame.width}×${frame.height}`;
+    return [
+      {
+        figure: 'shutter → preview shown',
+        value: shutterMs,
+        baselineName: bareName,
+        baseline: bareMs,
+        unit: 'ms',
+      },
+      {
+        figure: 'Save → picture queued',
+        value: saveMs,
+        baselineName: bareName,
+        baseline: bareMs,
+        unit: 'ms',
+      },
+      {
+        figure: `held per queued picture (${queued.length} uploaded)`,
+        value: heldChars / 1e6,
+        baselineName: 'bare PNG data URL',
+        baseline: frame.chars / 1e6,
+        unit: 'MB',
+      },
+    ];
   } finally {
     await browser.close();
     await office.stop();
   }
 }
 
-main().catch((error: unknown) => {
-  console.error(error);
-  process.exitCode = 1;
-});
+export default { name: 'capture', run } satisfies Bench;
