@@ -1,5 +1,7 @@
 import {
   ApplicationConfig,
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZoneChangeDetection,
 } from '@angular/core';
@@ -8,7 +10,9 @@ import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from
 import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
 
 import { routes } from './app.routes';
+import { KeyValueStore } from './platform/key-value-store.service';
 import { AuthInterceptor } from './server/auth.interceptor';
+import { STORAGE_KEYS } from './shell/storage-browser';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -21,5 +25,7 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withDisabledInitialNavigation()),
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
+    // The stored keys are read from the device before the start-up looks at them.
+    provideAppInitializer(() => inject(KeyValueStore).load(STORAGE_KEYS)),
   ],
 };

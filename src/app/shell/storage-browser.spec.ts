@@ -1,3 +1,6 @@
+import { TestBed } from '@angular/core/testing';
+
+import { BrowserKeyValueStore, KeyValueStore } from '../platform/key-value-store.service';
 import { StorageBrowser } from './storage-browser';
 
 describe('StorageBrowser', () => {
@@ -5,7 +8,10 @@ describe('StorageBrowser', () => {
 
   beforeEach(() => {
     localStorage.clear();
-    storage = new StorageBrowser();
+    TestBed.configureTestingModule({
+      providers: [{ provide: KeyValueStore, useValue: new BrowserKeyValueStore(localStorage) }],
+    });
+    storage = TestBed.inject(StorageBrowser);
   });
 
   it.each([

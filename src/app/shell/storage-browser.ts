@@ -1,18 +1,20 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
+
+import { KeyValueStore } from '../platform/key-value-store.service';
 
 /** What `StorageBrowser.get` can hand back: parsed JSON, or the stored text. */
 export type StoredValue = string | number | boolean | null | object | undefined;
 
 /** The stored keys of the app. */
-export type StorageKey = 'realm' | 'trailer' | 'session';
+export const STORAGE_KEYS = ['realm', 'trailer', 'session'] as const;
 
 /**
- * The app's persistent key-value store, over `localStorage`.
+ * The app's persistent key-value store, over the device's store of texts.
  * Objects are written as JSON; texts are read back as JSON wherever they parse.
  */
 @Injectable({ providedIn: 'root' })
 export class StorageBrowser {
-  private readonly store: Storage = globalThis.localStorage;
+  private readonly store = inject(KeyValueStore);
 
   get(key: string): StoredValue {
     const text = this.store.getItem(key);
