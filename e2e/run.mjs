@@ -1,4 +1,5 @@
-// Builds the app for the browser tests and runs every e2e/tests/*.test.ts in Chromium.
+// Builds the app for the browser tests and runs them in Chromium: e2e/tests/*.spec.ts on
+// Playwright's runner (playwright.config.ts), the remaining e2e/tests/*.test.ts on node:test.
 // Usage: node e2e/run.mjs [--no-build] [test files…]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
@@ -21,19 +22,28 @@ if (!skipBuild) {
   }
 }
 
-const tests =
-  files.length > 0
-    ? files
-    : readdirSync(join(repo, 'e2e/tests'))
-        .filter((f) => f.endsWith('.test.ts'))
-        .map((f) => join('e2e/tests', f));
+const chosen =
+  files.length > 0 ? files : readdirSync(join(repo, 'e2e/tests')).map((f) => join('e2e/tests', f));
+const specs = chosen.filter((f) => f.endsWith('.spec.ts'));
+const nodeTests = chosen.filter((f) => f.endsWith('.test.ts'));
 
-const result = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-reporter=spec', ...tests],
-  { cwd: repo, stdio: 'inherit' },
-);
-process.exit(result.status ?? 1);
+let failed = false;
+if (specs.length > 0) {
+  const result = spawnSync('npx', ['playwright', 'test', ...specs], {
+    cwd: repo,
+    stdio: 'inherit',
+  });
+  failed ||= result.status !== 0;
+}
+if (nodeTests.length > 0) {
+  const result = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-reporter=spec', ...nodeTests],
+    { cwd: repo, stdio: 'inherit' },
+  );
+  failed ||= result.status !== 0;
+}
+process.exit(failed ? 1 : 0);
 
 function ensureChromium() {
   const configured = process.env.CHROME_PATH;

@@ -1,10 +1,8 @@
-import assert from 'node:assert/strict';
+import { Browser, Page, expect, test } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../support/browser.ts';
 import { fillLogin, waitForPatientList } from '../support/flows.ts';
@@ -34,13 +32,13 @@ const stored = (page: Page) =>
     trailer: localStorage.getItem('trailer'),
   }));
 
-describe('realm discovery with the release settings', () => {
+test.describe('realm discovery with the release settings', () => {
   let app: OfficeServer;
   let cloud: OfficeServer;
   let browser: Browser;
   let certDir: string;
 
-  before(async () => {
+  test.beforeAll(async () => {
     certDir = mkdtempSync(join(tmpdir(), 'lumidex-cert-'));
     const cert = join(certDir, 'cert.pem');
     const key = join(certDir, 'key.pem');
@@ -76,49 +74,53 @@ describe('realm discovery with the release settings', () => {
     ]);
   });
 
-  after(async () => {
+  test.afterAll(async () => {
     await browser?.close();
     await cloud?.stop();
     await app?.stop();
     if (certDir) rmSync(certDir, { recursive: true, force: true });
   });
 
-  it('stores "ca" for a realm found only there and sends every later call to ".ca"', async () => {
+  test('stores "ca" for a realm found only there and sends every later call to ".ca"', async () => {
     const { context, page } = await newPhone(browser, { ignoreHTTPSErrors: true });
     const calls = apiCalls(page);
     await page.goto(app.url);
     await page.getByLabel('Office realm').fill('demo');
     await page.getByRole('button', { name: 'Login' }).click();
-    await page.getByLabel('Username').waitFor();
-    assert.deepEqual(await stored(page), { realm: 'demo', trailer: 'ca' });
+    await expect(page.getByLabel('Username')).toBeVisible();
+    expect(await stored(page)).toEqual({ realm: 'demo', trailer: 'ca' });
 
     await fillLogin(page, 'demo', 'lumidex-demo');
     await waitForPatientList(page);
     await page.reload();
     await waitForPatientList(page);
     const pings = calls.filter((c) => c.endsWith('/api/ping-client'));
-    assert.deepEqual([...new Set(pings)].sort(), [
+    expect([...new Set(pings)].sort()).toEqual([
       'demo.zendrel-cloud.ca /api/ping-client',
       'demo.zendrel-cloud.com /api/ping-client',
     ]);
     const later = calls.filter((c) => !pings.includes(c));
-    assert.ok(later.length >= 4, `calls after discovery: ${later.join(', ')}`);
-    for (const call of later) assert.ok(call.startsWith(CLOUD_HOST + ' '), call);
+    expect(later.length, `calls after discovery: ${later.join(', ')}`).toBeGreaterThanOrEqual(4);
+    for (const call of later) expect(call.startsWith(CLOUD_HOST + ' '), call).toBe(true);
     await context.close();
   });
 
-  it('refuses a realm that neither cloud answers after 10 s, storing nothing', async () => {
+  test('refuses a realm that neither cloud answers after 10 s, storing nothing', async () => {
     const { context, page } = await newPhone(browser, { ignoreHTTPSErrors: true });
+    // The page's clock stands still, so the test decides when the 10 s have passed.
+    await page.clock.install();
     await page.goto(app.url);
     await page.getByLabel('Office realm').fill('nowhere');
-    const pressed = Date.now();
     await page.getByRole('button', { name: 'Login' }).click();
-    await page.getByRole('progressbar', { name: 'Please wait...' }).waitFor();
-    await page.getByText('Invalid realm, please try again.').waitFor({ timeout: 20_000 });
-    const waited = Date.now() - pressed;
-    assert.ok(waited >= 9_500 && waited < 15_000, `refused after ${waited} ms`);
-    assert.equal(await page.getByRole('progressbar', { name: 'Please wait...' }).count(), 0);
-    assert.deepEqual(await stored(page), { realm: null, trailer: null });
+    const overlay = page.getByRole('progressbar', { name: 'Please wait...' });
+    await expect(overlay).toBeVisible();
+    await page.clock.runFor(9_500);
+    await expect(overlay).toBeVisible();
+    await expect(page.getByText('Invalid realm, please try again.')).toHaveCount(0);
+    await page.clock.runFor(600);
+    await expect(page.getByText('Invalid realm, please try again.')).toBeVisible();
+    await expect(overlay).toHaveCount(0);
+    expect(await stored(page)).toEqual({ realm: null, trailer: null });
     await context.close();
   });
 });

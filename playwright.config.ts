@@ -1,0 +1,27 @@
+import { defineConfig } from '@playwright/test';
+
+import { BROWSER_ARGS, PHONE_PORTRAIT, chromiumPath } from './e2e/support/browser.ts';
+
+// Browser tests run in Debian's Chromium (never a downloaded browser), on a phone-sized page with
+// touch and the fake camera. Each file starts its own office server (see e2e/support/office.ts).
+export default defineConfig({
+  testDir: 'e2e/tests',
+  testMatch: '**/*.spec.ts',
+  outputDir: 'e2e/output/results',
+  fullyParallel: false,
+  workers: 4,
+  forbidOnly: !!process.env['CI'],
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: [['list']],
+  use: {
+    launchOptions: { executablePath: chromiumPath(), args: BROWSER_ARGS },
+    viewport: PHONE_PORTRAIT,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+    permissions: ['camera', 'microphone'],
+    trace: 'retain-on-failure',
+    screenshot: 'only-on-failure',
+  },
+});
