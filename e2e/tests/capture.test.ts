@@ -342,12 +342,10 @@ describe('capture: camera, preview and queue', () => {
     assert.equal(await modes.locator('.mode.active').textContent(), '\u00a0Video\u00a0');
 
     await camera(page).getByRole('button', { name: 'Take picture' }).click();
-    const recorder = page.getByRole('dialog', { name: 'Video recorder' });
-    await recorder
-      .getByRole('timer')
-      .filter({ hasText: /Recording… \d+ s/ })
-      .waitFor();
-    await page.waitForTimeout(1500);
+    // The recorder is a modal of its own; its controls are slotted into the named dialog.
+    await page.getByRole('dialog', { name: 'Video recorder' }).waitFor();
+    const recorder = page.locator('browser-recorder');
+    await recorder.getByRole('timer').filter({ hasText: 'Recording… 8 s' }).waitFor();
     await recorder.getByRole('button', { name: 'Stop' }).click();
     await page.getByText(/^Video uploaded /).waitFor({ timeout: 20_000 });
     await camera(page).waitFor({ state: 'detached' });

@@ -1,4 +1,12 @@
-import { BrowserMediaCaptureService } from './media-capture.service';
+import { RecordingEnd } from './browser-recorder/browser-recorder.component';
+import { BrowserMediaCaptureService, RecorderScreen } from './media-capture.service';
+
+/** The recorder's screen, ended by the test as the user would end it. */
+class FakeScreen implements RecorderScreen {
+  end!: (how: RecordingEnd) => void;
+  readonly ended = new Promise<RecordingEnd>((resolve) => (this.end = resolve));
+  readonly close = vi.fn(async () => undefined);
+}
 
 /** Records one chunk and stops when asked, as `MediaRecorder` does. */
 class FakeRecorder {
@@ -36,7 +44,6 @@ describe('BrowserMediaCaptureService', () => {
       configurable: true,
       value: { getUserMedia: async () => ({ getTracks: () => [] }) },
     });
-    vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
   });
 
   afterEach(() => {
@@ -46,20 +53,46 @@ describe('BrowserMediaCaptureService', () => {
     delete (navigator as { mediaDevices?: MediaDevices }).mediaDevices;
   });
 
-  async function record(service: BrowserMediaCaptureService) {
-    const recording = service.captureVideo({ duration: 10, limit: 1 });
-    const stop = await vi.waitFor(() => {
-      const button = [...document.querySelectorAll('button')].find((b) => b.textContent === 'Stop');
-      if (!button) throw new Error('no recorder screen yet');
-      return button;
-    });
-    stop.click();
-    return recording;
+  function recorder() {
+    const screens: { screen: FakeScreen; durationMs: number }[] = [];
+    const service = new BrowserMediaCaptureService(async (_stream, durationMs) => {
+      const screen = new FakeScreen();
+      screens.push({ screen, durationMs });
+      return screen;
+    }, document);
+    const opened = () =>
+      vi.waitFor(() => {
+        if (!screens[0]) throw new Error('no recorder screen yet');
+        return screens[0];
+      });
+    return { service, opened };
   }
 
+  async function record(how: RecordingEnd) {
+    const { service, opened } = recorder();
+    const recording = service.captureVideo({ duration: 10, limit: 1 });
+    const { screen, durationMs } = await opened();
+    screen.end(how);
+    return { service, screen, durationMs, files: await recording };
+  }
+
+  it('opens the recorder for the time limit, keeps a stopped recording and closes the screen', async () => {
+    const { screen, durationMs, files } = await record('stop');
+    expect(durationMs).toBe(10_000);
+    expect(files).toHaveLength(1);
+    expect(screen.close).toHaveBeenCalled();
+  });
+
+  it('hands out nothing for a cancelled recording', async () => {
+    const { screen, files } = await record('cancel');
+    expect(files).toEqual([]);
+    expect(created).toEqual([]);
+    expect(screen.close).toHaveBeenCalled();
+  });
+
   it('hands out the recording as an object URL and revokes it once, when released', async () => {
-    const service = new BrowserMediaCaptureService(document);
-    const [video] = await record(service);
+    const { service, files } = await record('stop');
+    const [video] = files;
     expect(video).toEqual(
       expect.objectContaining({ fullPath: created[0], type: 'video/webm', size: 3 }),
     );

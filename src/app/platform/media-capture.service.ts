@@ -1,6 +1,12 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { MediaCapture } from '@awesome-cordova-plugins/media-capture';
 import { Capacitor } from '@capacitor/core';
+import { ModalController } from '@ionic/angular/standalone';
+
+import {
+  BrowserRecorderComponent,
+  RecordingEnd,
+} from './browser-recorder/browser-recorder.component';
 
 /** A recorded file; `fullPath` is what the device-file service reads. */
 export interface CapturedMedia {
@@ -63,6 +69,38 @@ export class NativeMediaCaptureService extends MediaCaptureService {
   }
 }
 
+/** The recorder's screen while it is open: how it ended, and a way to close it. */
+export interface RecorderScreen {
+  readonly ended: Promise<RecordingEnd>;
+  close(): Promise<void>;
+}
+
+/** Opens the recorder's screen over the camera's stream. */
+export type OpenRecorderScreen = (
+  stream: MediaStream,
+  durationMs: number,
+) => Promise<RecorderScreen>;
+
+/** The recorder's screen as a full-screen modal of its own. */
+export function modalRecorderScreen(modals: ModalController): OpenRecorderScreen {
+  return async (stream, durationMs) => {
+    const modal = await modals.create({
+      component: BrowserRecorderComponent,
+      componentProps: { stream, durationMs },
+      cssClass: 'browser-recorder-modal',
+      backdropDismiss: false,
+      htmlAttributes: { 'aria-label': 'Video recorder' },
+    });
+    await modal.present();
+    return {
+      ended: modal.onWillDismiss().then(({ role }) => (role === 'cancel' ? 'cancel' : 'stop')),
+      close: async () => {
+        await modal.dismiss(undefined, 'stop');
+      },
+    };
+  };
+}
+
 /**
  * Over `MediaRecorder` on the rear camera, in a full-screen recorder of its own with a
  * countdown, "Stop" and "Cancel". The recording is exposed through an object URL.
@@ -71,7 +109,10 @@ export class BrowserMediaCaptureService extends MediaCaptureService {
   /** Object URLs handed out and not yet released; each keeps a whole recording in memory. */
   private readonly recordings = new Set<string>();
 
-  constructor(private readonly doc: Document = globalThis.document) {
+  constructor(
+    private readonly openScreen: OpenRecorderScreen,
+    private readonly doc: Document = globalThis.document,
+  ) {
     super();
   }
 
@@ -115,126 +156,33 @@ export class BrowserMediaCaptureService extends MediaCaptureService {
   }
 
   /** Records until the time is up or "Stop"; undefined when cancelled. */
-  private record(stream: MediaStream, durationMs: number): Promise<Blob | undefined> {
-    const screen = this.recorderScreen(stream, durationMs);
-    return new Promise((resolve, reject) => {
-      const recorder = new MediaRecorder(stream);
-      const chunks: Blob[] = [];
-      let cancelled = false;
+  private async record(stream: MediaStream, durationMs: number): Promise<Blob | undefined> {
+    const screen = await this.openScreen(stream, durationMs);
+    const recorder = new MediaRecorder(stream);
+    const chunks: Blob[] = [];
+    const recorded = new Promise<Blob>((resolve, reject) => {
       recorder.ondataavailable = (event) => {
         if (event.data.size > 0) chunks.push(event.data);
       };
-      recorder.onerror = (event) => {
-        screen.close();
+      recorder.onerror = (event) =>
         reject(failure((event as Event & { error?: unknown }).error ?? 'recording failed'));
-      };
-      recorder.onstop = () => {
-        screen.close();
-        const blob = new Blob(chunks, { type: recorder.mimeType || 'video/webm' });
-        resolve(cancelled || blob.size === 0 ? undefined : blob);
-      };
-      const stop = () => {
-        if (recorder.state !== 'inactive') recorder.stop();
-      };
-      screen.onStop = stop;
-      screen.onCancel = () => {
-        cancelled = true;
-        stop();
-      };
-      recorder.start();
-      screen.start(stop);
+      recorder.onstop = () =>
+        resolve(new Blob(chunks, { type: recorder.mimeType || 'video/webm' }));
     });
-  }
-
-  private recorderScreen(stream: MediaStream, durationMs: number) {
-    const doc = this.doc;
-    const root = doc.createElement('div');
-    root.setAttribute('role', 'dialog');
-    root.setAttribute('aria-label', 'Video recorder');
-    Object.assign(root.style, {
-      position: 'fixed',
-      inset: '0',
-      zIndex: '100000',
-      background: '#000',
-      display: 'flex',
-      flexDirection: 'column',
-      alignItems: 'center',
-      justifyContent: 'flex-end',
-    });
-    const video = doc.createElement('video');
-    video.muted = true;
-    video.playsInline = true;
-    video.srcObject = stream;
-    Object.assign(video.style, {
-      position: 'absolute',
-      inset: '0',
-      width: '100%',
-      height: '100%',
-      objectFit: 'cover',
-    });
-    const time = doc.createElement('div');
-    time.setAttribute('role', 'timer');
-    Object.assign(time.style, {
-      position: 'absolute',
-      top: '16px',
-      color: '#fff',
-      font: '600 18px sans-serif',
-    });
-    const bar = doc.createElement('div');
-    Object.assign(bar.style, {
-      position: 'relative',
-      display: 'flex',
-      gap: '24px',
-      margin: '24px',
-    });
-    const button = (label: string, color: string) => {
-      const b = doc.createElement('button');
-      b.type = 'button';
-      b.textContent = label;
-      Object.assign(b.style, {
-        padding: '12px 24px',
-        border: 'none',
-        borderRadius: '24px',
-        background: color,
-        color: '#fff',
-        font: '600 16px sans-serif',
-      });
-      return b;
-    };
-    const cancel = button('Cancel', '#555');
-    const stop = button('Stop', '#d33');
-    bar.append(cancel, stop);
-    root.append(video, time, bar);
-    doc.body.appendChild(root);
-    void video.play().catch(() => undefined);
-
-    let timer: ReturnType<typeof setInterval> | undefined;
-    const screen = {
-      onStop: () => undefined as void,
-      onCancel: () => undefined as void,
-      start(finish: () => void) {
-        const ends = Date.now() + durationMs;
-        const tick = () => {
-          const left = Math.max(0, Math.ceil((ends - Date.now()) / 1000));
-          time.textContent = `Recording… ${left} s`;
-          if (left === 0) finish();
-        };
-        tick();
-        timer = setInterval(tick, 250);
-      },
-      close() {
-        if (timer) clearInterval(timer);
-        root.remove();
-      },
-    };
-    stop.addEventListener('click', () => screen.onStop());
-    cancel.addEventListener('click', () => screen.onCancel());
-    return screen;
+    recorder.start();
+    try {
+      const end = await Promise.race([screen.ended, recorded.then(() => 'stop' as const)]);
+      if (recorder.state !== 'inactive') recorder.stop();
+      const blob = await recorded;
+      return end === 'cancel' || blob.size === 0 ? undefined : blob;
+    } finally {
+      await screen.close();
+    }
   }
 }
 
 export function createMediaCaptureService(): MediaCaptureService {
   return Capacitor.isNativePlatform()
     ? new NativeMediaCaptureService()
-    : new BrowserMediaCaptureService();
+    : new BrowserMediaCaptureService(modalRecorderScreen(inject(ModalController)));
 }
