@@ -69,3 +69,16 @@ export async function openPatient(page: Page, name: string): Promise<void> {
   await patientRows(page).filter({ hasText: name }).first().click();
   await page.waitForURL(/\/photo-categories\/0$/);
 }
+
+/** Every photo the page uploads, with its view name and data URL, in the order sent. */
+export function recordUploads(page: Page): { name: string; data: string }[] {
+  const uploads: { name: string; data: string }[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() === 'POST' && url.pathname.includes('/image/upload/')) {
+      const body = request.postDataJSON() as { data: string };
+      uploads.push({ name: url.searchParams.get('name') ?? '', data: body.data });
+    }
+  });
+  return uploads;
+}

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT, launchBrowser, newPhone } from '../support/browser.ts';
 import { hueOf, writeSplitVideo } from '../support/fake-camera.ts';
-import { loginAs, openPatient } from '../support/flows.ts';
+import { loginAs, openPatient, recordUploads } from '../support/flows.ts';
 import { OfficeServer, startOffice } from '../support/office.ts';
 
 const OUTPUT = 'e2e/output';
@@ -55,19 +55,6 @@ async function answer(page: Page, button: 'Save' | 'Retake'): Promise<void> {
 }
 
 /** Colours at 10 % and 90 % of the width, halfway down, of a PNG data URL. */
-/** Every photo the page uploads, with its view name and data URL, in the order sent. */
-function recordUploads(page: Page): { name: string; data: string }[] {
-  const uploads: { name: string; data: string }[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (request.method() === 'POST' && url.pathname.includes('/image/upload/')) {
-      const body = request.postDataJSON() as { data: string };
-      uploads.push({ name: url.searchParams.get('name') ?? '', data: body.data });
-    }
-  });
-  return uploads;
-}
-
 async function leftAndRight(dataUrl: string): Promise<[string, string]> {
   assert.match(dataUrl, /^data:image\/png;base64,/);
   const png = Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');

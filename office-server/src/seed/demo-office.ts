@@ -37,7 +37,7 @@ const view = (name: string): DemoPhoto => ({ name, template: 'velan' });
 const LAB: DemoPhoto = { name: '', template: 'labCommunication' };
 const EXTRA: DemoPhoto = { name: '', template: 'additional' };
 
-/** Series of the named patients, oldest first, with the photos each holds. */
+/** Series of the named patients with the photos each holds. */
 const DEMO_SERIES: { patient: number; daysAgo: number; photos: DemoPhoto[] }[] = [
   {
     patient: 0,
@@ -63,6 +63,10 @@ const DEMO_SERIES: { patient: number; daysAgo: number; photos: DemoPhoto[] }[] =
   },
   { patient: 1, daysAgo: 10, photos: [view('Duchenne-Smile'), view('RightMIP'), EXTRA] },
   { patient: 2, daysAgo: 1, photos: [] },
+  // Earlier series of Liam, listed after the others so that the ids above stay as they were:
+  // the same views before treatment, to compare.
+  { patient: 1, daysAgo: 60, photos: [view('RightMIP'), view('LeftMIP')] },
+  { patient: 1, daysAgo: 150, photos: [view('RightMIP'), view('Duchenne-Smile')] },
 ];
 
 /** A small deterministic generator, so that every fresh office looks the same. */

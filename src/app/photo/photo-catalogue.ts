@@ -135,6 +135,13 @@ export function copyCatalogue(categories: readonly PhotoCategory[]): PhotoCatego
   return structuredClone(categories) as PhotoCategory[];
 }
 
+/** The slots that hold a photo stored on the server, in catalogue order. */
+export function storedPhotoSlots(categories: readonly PhotoCategory[]): PhotoSlot[] {
+  return categories.flatMap((category) =>
+    category.list.filter((slot) => !!slot.uri && !!slot.photo),
+  );
+}
+
 const BACKGROUND_FOLDERS: Record<string, string> = {
   [EXTRA_ORAL]: 'assets/imgs/NewImages/Extraoral/',
   [CLOSE_UP]: 'assets/imgs/NewImages/CloseUp/',

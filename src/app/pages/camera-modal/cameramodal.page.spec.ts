@@ -2,6 +2,7 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ModalController, NavController } from '@ionic/angular/standalone';
+import { Subject } from 'rxjs';
 
 import { AppLifecycleService } from '../../platform/app-lifecycle.service';
 import {
@@ -9,7 +10,9 @@ import {
   CameraPreviewService,
 } from '../../platform/camera-preview.service';
 import { DeviceFileService } from '../../platform/device-file.service';
+import { DeviceAngles, DeviceTiltService } from '../../platform/device-tilt.service';
 import { MediaCaptureService } from '../../platform/media-capture.service';
+import { ScreenOrientationService } from '../../platform/screen-orientation.service';
 import { PhotoCategory, buildPhotoCatalogue } from '../../photo/photo-catalogue';
 import { PatientService } from '../../photo/patient.service';
 import { PhotoService } from '../../photo/photo.service';
@@ -20,6 +23,7 @@ import { PreviewResult } from '../preview-picture/preview-result';
 import { FlipMode } from '../preview-picture/preview-result';
 import { CameraMode } from './camera-mode';
 import { CameramodalPage } from './cameramodal.page';
+import { FramingGridSetting } from './framing-grid.setting';
 
 const PNG = 'data:image/png;base64,iVBORw0KGgo=';
 const save: PreviewResult = { satisfied: true, retake: false, newImageBase64: PNG, isEdited: true };
@@ -39,6 +43,7 @@ describe('CameramodalPage', () => {
   let reload: ReturnType<typeof vi.fn>;
   let capture: ReturnType<typeof vi.fn>;
   let release: ReturnType<typeof vi.fn>;
+  let tiltReadings: Subject<DeviceAngles>;
 
   function open(category: PhotoCategory, index: number, withSlot = true) {
     preview = {
@@ -62,6 +67,7 @@ describe('CameramodalPage', () => {
     reload = vi.fn();
     capture = vi.fn();
     release = vi.fn();
+    tiltReadings = new Subject();
     const modalCtrl = {
       create: vi.fn(async (options: { componentProps: Record<string, unknown> }) => {
         previews.push({ ...options, ...options.componentProps });
@@ -85,6 +91,11 @@ describe('CameramodalPage', () => {
         { provide: AppLifecycleService, useValue: { reload } },
         { provide: CAMERA_PLATFORM_IS_IOS, useValue: false },
         { provide: MediaCaptureService, useValue: { captureVideo: capture, release } },
+        { provide: DeviceTiltService, useValue: { angles: tiltReadings } },
+        {
+          provide: ScreenOrientationService,
+          useValue: { current: () => 'portrait-primary', changes: new Subject() },
+        },
         {
           provide: DeviceFileService,
           useValue: { readAsDataUrl: async () => 'data:video/webm;base64,AAAA' },
@@ -220,6 +231,60 @@ describe('CameramodalPage', () => {
     await vi.waitFor(() => expect(preview['setFlashMode']).toHaveBeenCalledTimes(3));
     expect(preview['stopCamera']).toHaveBeenCalledTimes(1);
     expect(preview['setFlashMode']).toHaveBeenLastCalledWith('off');
+  });
+
+  it('lays the framing grid only over views without an outline, and keeps the choice', async () => {
+    const closeUp = buildPhotoCatalogue()[1]!;
+    const fixture = open(closeUp, 5);
+    const el = await ready(fixture);
+    const gridButton = () => el.querySelector<HTMLButtonElement>('[aria-label="Grid"]');
+    expect(el.querySelector('.framing-grid')).toBeNull();
+    gridButton()!.click();
+    fixture.detectChanges();
+    expect(gridButton()!.getAttribute('aria-pressed')).toBe('true');
+    expect(el.querySelectorAll('.framing-grid .third')).toHaveLength(4);
+    expect(el.querySelector('.framing-grid .centre-line')).not.toBeNull();
+    expect(el.querySelector('.crosshair.vertical')).not.toBeNull();
+
+    // Slot 7 has a teeth outline: neither grid nor toggle, though the choice stands.
+    fixture.componentInstance.nextPic();
+    fixture.detectChanges();
+    expect(fixture.componentInstance.photo()?.hasOutline).toBe(true);
+    expect(el.querySelector('.framing-grid')).toBeNull();
+    expect(gridButton()).toBeNull();
+    expect(TestBed.inject(FramingGridSetting).shown()).toBe(true);
+    fixture.componentInstance.nextPic();
+    fixture.detectChanges();
+    expect(el.querySelector('.framing-grid')).not.toBeNull();
+    gridButton()!.click();
+    fixture.detectChanges();
+    expect(el.querySelector('.framing-grid')).toBeNull();
+  });
+
+  it('shows the level mark once the sensor reports, level within 2°, and stops listening on leaving', async () => {
+    const fixture = open(buildPhotoCatalogue()[0]!, 0);
+    const el = await ready(fixture);
+    const mark = () => el.querySelector('.level-mark');
+    expect(mark()).toBeNull();
+    // Upright, leant back 10°, turned 1° and then 5° clockwise.
+    tiltReadings.next({ alpha: 0, beta: 79.951, gamma: 5.653 });
+    fixture.detectChanges();
+    expect(mark()!.classList).toContain('level');
+    expect(mark()!.getAttribute('aria-label')).toBe('Level');
+    tiltReadings.next({ alpha: 0, beta: 78.831, gamma: 26.302 });
+    fixture.detectChanges();
+    expect(mark()!.classList).not.toContain('level');
+    expect(mark()!.getAttribute('aria-label')).toBe('Tilted 5°');
+    expect(el.querySelector<HTMLElement>('.level-mark .horizon')!.style.transform).toMatch(
+      /^rotate\(-4\.9\d*deg\)$/,
+    );
+    // Lying flat, the tilt around the viewing axis means nothing.
+    tiltReadings.next({ alpha: 0, beta: 2, gamma: 1 });
+    fixture.detectChanges();
+    expect(mark()).toBeNull();
+
+    fixture.destroy();
+    expect(tiltReadings.observed).toBe(false);
   });
 
   it('keeps a free category open and queues its pictures without a name', async () => {

@@ -12,11 +12,14 @@ import {
 import { Router } from '@angular/router';
 import {
   IonContent,
+  IonIcon,
   IonRouterOutlet,
   IonToggle,
   ModalController,
   NavController,
 } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { gridOutline } from 'ionicons/icons';
 import { Subscription, firstValueFrom } from 'rxjs';
 
 import { AppLifecycleService } from '../../platform/app-lifecycle.service';
@@ -26,7 +29,9 @@ import {
   CameraPreviewService,
   TorchMode,
 } from '../../platform/camera-preview.service';
+import { DeviceTiltService } from '../../platform/device-tilt.service';
 import { MediaCaptureService } from '../../platform/media-capture.service';
+import { ScreenOrientationService } from '../../platform/screen-orientation.service';
 import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
 import { INTRA_ORAL, PhotoCategory, PhotoSlot } from '../../photo/photo-catalogue';
 import { PatientService } from '../../photo/patient.service';
@@ -41,6 +46,8 @@ import { PreviewPicturePage } from '../preview-picture/preview-picture.page';
 import { CropperPosition, PreviewResult, previewResult } from '../preview-picture/preview-result';
 import { CameraMode } from './camera-mode';
 import { cropperPositionFor, flipFor, frameMirror, nextPicIndex, pinchZoom } from './capture-rules';
+import { FramingGridSetting } from './framing-grid.setting';
+import { isLevel, viewingAxisTilt } from './level';
 import { PinchDetector } from './pinch.directive';
 
 /** The navigation state the camera screen is opened with. */
@@ -61,7 +68,7 @@ const VIDEO_SECONDS = 10;
  */
 @Component({
   selector: 'page-cameramodal',
-  imports: [IonContent, IonToggle, PinchDetector],
+  imports: [IonContent, IonIcon, IonToggle, PinchDetector],
   templateUrl: './cameramodal.page.html',
   styleUrl: './cameramodal.page.scss',
   // The screen makes the app around it transparent, so its styles reach outside it.
@@ -79,6 +86,9 @@ export class CameramodalPage implements OnInit, OnDestroy {
   private readonly lifecycle = inject(AppLifecycleService);
   private readonly routerOutlet = inject(IonRouterOutlet, { optional: true });
   private readonly isIos = inject(CAMERA_PLATFORM_IS_IOS);
+  private readonly deviceTilt = inject(DeviceTiltService);
+  private readonly screenOrientation = inject(ScreenOrientationService);
+  private readonly framingGrid = inject(FramingGridSetting);
 
   private readonly corners = viewChild<ElementRef<HTMLElement>>('overlayCorners');
 
@@ -108,6 +118,17 @@ export class CameramodalPage implements OnInit, OnDestroy {
   readonly background = computed(() =>
     this.photoService.getBackground(this.photo()?.name ?? '', this.photoList),
   );
+  /** The framing grid is offered only where no teeth outline guides the framing. */
+  readonly gridOffered = computed(() => !this.photo()?.hasOutline);
+  readonly gridShown = computed(() => this.gridOffered() && this.framingGrid.shown());
+  /** Tilt around the viewing axis in degrees; undefined without a sensor or while lying flat. */
+  readonly tilt = signal<number | undefined>(undefined);
+  readonly level = computed(() => {
+    const tilt = this.tilt();
+    if (tilt === undefined) return undefined;
+    const level = isLevel(tilt);
+    return { tilt, level, label: level ? 'Level' : `Tilted ${Math.round(tilt)}°` };
+  });
 
   /** Read when the template renders (shared test bundles may order module start-up otherwise). */
   get pictures(): typeof FIXED_ASSET_PATHS {
@@ -116,6 +137,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
   readonly CameraMode = CameraMode;
 
   private orientationChanges?: Subscription;
+  private tiltReadings?: Subscription;
   private preview?: HTMLIonModalElement;
   private capturing = false;
   private left = false;
@@ -123,6 +145,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
   private previewRunning = false;
 
   constructor() {
+    addIcons({ gridOutline });
     const router = inject(Router);
     const state = (router.currentNavigation()?.extras.state ?? globalThis.history?.state) as
       Partial<CameraNavigationState> | undefined;
@@ -147,6 +170,9 @@ export class CameramodalPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     if (!this.photoList.name) return;
+    this.tiltReadings = this.deviceTilt.angles.subscribe((angles) =>
+      this.tilt.set(viewingAxisTilt(angles, this.screenOrientation.current())),
+    );
     void this.initPage().then(() => {
       if (this.routerOutlet) this.routerOutlet.swipeGesture = false;
     });
@@ -285,6 +311,10 @@ export class CameramodalPage implements OnInit, OnDestroy {
 
   switchMode(): void {
     this.cameraMode.set(this.cameraMode() === CameraMode.SNAP ? CameraMode.VIDEO : CameraMode.SNAP);
+  }
+
+  toggleGrid(): void {
+    this.framingGrid.toggle();
   }
 
   toggleMirror(checked: boolean): void {
@@ -470,6 +500,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
     if (this.left) return;
     this.left = true;
     this.orientationChanges?.unsubscribe();
+    this.tiltReadings?.unsubscribe();
     if (this.routerOutlet) this.routerOutlet.swipeGesture = true;
     void this.preview?.dismiss(previewResult(false, true, '', this.other));
     await this.stopPreview();

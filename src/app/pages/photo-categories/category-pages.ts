@@ -39,11 +39,11 @@ export class CategoryPages {
     private readonly didChange: () => void,
   ) {}
 
-  /** The number of pages; the pages start again at page 0 when it changes. */
-  setCount(count: number): void {
+  /** The number of pages; the pages start again at page `start` when it changes. */
+  setCount(count: number, start = 0): void {
     if (count === this.count) return;
     this.count = count;
-    this.current.set(0);
+    this.current.set(start);
   }
 
   slideTo(index: number): void {

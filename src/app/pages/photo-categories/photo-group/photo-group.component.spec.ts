@@ -4,7 +4,7 @@ import { Observable, Subject, of, throwError } from 'rxjs';
 import type { Mock } from 'vitest';
 
 import { PatientService } from '../../../photo/patient.service';
-import { PhotoCategory, buildPhotoCatalogue } from '../../../photo/photo-catalogue';
+import { PhotoCategory, PhotoSlot, buildPhotoCatalogue } from '../../../photo/photo-catalogue';
 import { PhotoService } from '../../../photo/photo.service';
 import { DeletePhotoAnswer, LoaderMessage } from '../../../server/api-records';
 import { UserService } from '../../../server/user.service';
@@ -112,21 +112,30 @@ describe('PhotoGroup', () => {
     expect(sheet).not.toHaveBeenCalled();
   });
 
-  it('shows a stored photo in the viewer', async () => {
-    const extra = buildPhotoCatalogue()[0]!;
-    Object.assign(extra.list[0]!, {
-      uri: 'a/b.png',
-      photo: 'https://o/p',
-      thumbnail: 'https://o/t',
-    });
-    const fixture = create(extra);
+  it('shows a stored photo in the viewer, paging through the filled slots of the whole series', async () => {
+    const catalogue = buildPhotoCatalogue();
+    const [extra, closeUp, intraOral] = catalogue;
+    const fill = (slot: PhotoSlot, n: number) =>
+      Object.assign(slot, { uri: `u${n}`, photo: `https://o/p${n}`, thumbnail: `https://o/t${n}` });
+    fill(intraOral!.list[5]!, 3);
+    fill(extra!.list[4]!, 1);
+    fill(closeUp!.list[0]!, 2);
+    // Waiting in the queue only, not stored: no page.
+    closeUp!.list[1]!.photo = 'https://o/p-half';
+    const fixture = create(closeUp!);
+    fixture.componentRef.setInput('seriesCategories', catalogue);
     sheet.mockResolvedValue(false);
-    await fixture.componentInstance.photoClick(extra.list[0], 0);
+    await fixture.componentInstance.photoClick(closeUp!.list[0], 0);
     expect(sheet).toHaveBeenCalledWith('Delete', 'View photo');
     expect(createModal).toHaveBeenCalledWith(
       expect.objectContaining({
         component: PhotoViewer,
-        componentProps: { photo: extra.list[0] },
+        componentProps: {
+          photo: closeUp!.list[0],
+          slots: [extra!.list[4], closeUp!.list[0], intraOral!.list[5]],
+          patientId: 1001,
+          seriesId: '7',
+        },
         keyboardClose: true,
         showBackdrop: true,
       }),

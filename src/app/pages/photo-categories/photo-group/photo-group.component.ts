@@ -9,6 +9,7 @@ import {
   PhotoCategory,
   PhotoSlot,
   categoryIconOf,
+  storedPhotoSlots,
 } from '../../../photo/photo-catalogue';
 import { PhotoService } from '../../../photo/photo.service';
 import { UploadItem } from '../../../photo/upload-item';
@@ -46,6 +47,8 @@ export class PhotoGroup implements OnInit {
   readonly category = input.required<PhotoCategory>();
   readonly seriesId = input<Id>();
   readonly photoListToUpload = input<readonly UploadItem[]>([]);
+  /** Every category of the series on show, for the viewer's paging; this category alone without it. */
+  readonly seriesCategories = input<readonly PhotoCategory[]>([]);
 
   photoList!: PhotoCategory;
   readonly patientId = inject(PatientService).getCurrentPatient()?.patient.id;
@@ -100,7 +103,14 @@ export class PhotoGroup implements OnInit {
   async openViewerModal(slot: PhotoSlot): Promise<void> {
     const modal = await this.modalCtrl.create({
       component: PhotoViewer,
-      componentProps: { photo: slot },
+      componentProps: {
+        photo: slot,
+        slots: storedPhotoSlots(
+          this.seriesCategories().length > 0 ? this.seriesCategories() : [this.photoList],
+        ),
+        patientId: this.patientId,
+        seriesId: this.seriesId(),
+      },
       keyboardClose: true,
       showBackdrop: true,
       animated: true,

@@ -4,28 +4,45 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/standalone';
 
 import { PhotoSlot } from '../../../photo/photo-catalogue';
+import { AppSetting } from '../../../server/app-setting';
+import { PhotoCompare } from '../photo-compare/photo-compare.component';
 import { PhotoViewer } from './photo-viewer.component';
+
+const BASE = 'https://demo.example.com/';
 
 describe('PhotoViewer', () => {
   let dismiss: ReturnType<typeof vi.fn>;
+  let create: ReturnType<typeof vi.fn>;
+  let revoked: string[];
 
-  function open(photo: PhotoSlot) {
+  function open(photo: PhotoSlot, props: Partial<PhotoViewer> = {}) {
     dismiss = vi.fn().mockResolvedValue(true);
-    URL.createObjectURL = () => 'blob:local/1';
-    URL.revokeObjectURL = () => undefined;
+    create = vi.fn().mockResolvedValue({ present: vi.fn().mockResolvedValue(undefined) });
+    revoked = [];
+    let made = 0;
+    URL.createObjectURL = () => `blob:local/${++made}`;
+    URL.revokeObjectURL = (url: string) => void revoked.push(url);
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
-        { provide: ModalController, useValue: { dismiss } },
+        { provide: AppSetting, useValue: { getAPIUrl: () => BASE } },
+        { provide: ModalController, useValue: { dismiss, create } },
       ],
     });
     const fixture = TestBed.createComponent(PhotoViewer);
     // As the modal controller hands over `componentProps`.
-    Object.assign(fixture.componentInstance, { photo });
+    Object.assign(fixture.componentInstance, { photo, ...props });
     fixture.detectChanges();
     return fixture;
   }
+
+  const slot = (name: string, n: number): PhotoSlot => ({
+    name,
+    uri: `u${n}`,
+    photo: `https://o/full${n}`,
+    thumbnail: `https://o/thumb${n}`,
+  });
 
   const el = (fixture: { nativeElement: unknown }) => fixture.nativeElement as HTMLElement;
 
@@ -56,5 +73,84 @@ describe('PhotoViewer', () => {
     expect(el(fixture).querySelector('img.thumbnail')).toBeNull();
     el(fixture).querySelector<HTMLElement>('[aria-label="Back"]')!.click();
     expect(dismiss).toHaveBeenCalledWith({});
+  });
+
+  it('pages through the series, the title following, holding only the pictures beside the page on show', () => {
+    const slots = [slot('Retracted', 0), slot('RightMIP', 1), slot('', 2), slot('LowerArch', 3)];
+    const fixture = open(slots[0]!, { slots });
+    const http = TestBed.inject(HttpTestingController);
+    const title = () => el(fixture).querySelector('ion-title')?.textContent?.trim();
+    expect(title()).toBe('Retracted');
+    http.expectOne('https://o/full0').flush(new Blob(['0']));
+    http.expectOne('https://o/full1').flush(new Blob(['1']));
+    http.expectNone('https://o/full2');
+
+    fixture.componentInstance.pages.slideTo(2);
+    fixture.detectChanges();
+    expect(title()).toBe('');
+    http.expectOne('https://o/full2').flush(new Blob(['2']));
+    http.expectOne('https://o/full3').flush(new Blob(['3']));
+    // Page 0 is two pages away now: its picture is let go.
+    expect(revoked).toEqual(['blob:local/1']);
+    fixture.componentInstance.pages.slideTo(3);
+    fixture.detectChanges();
+    expect(title()).toBe('LowerArch');
+    fixture.destroy();
+    expect(revoked).toHaveLength(4);
+    http.verify();
+  });
+
+  it('offers Compare for a view that another series of the patient holds, and opens the pair', async () => {
+    const shown = [slot('UpperArch', 0), slot('RightMIP', 1)];
+    const fixture = open(shown[0]!, { slots: shown, patientId: 1001, seriesId: '9' });
+    const http = TestBed.inject(HttpTestingController);
+    http
+      .match((request) => request.url.startsWith('https://o/'))
+      .forEach((request) => request.flush(new Blob(['x'])));
+    const compareButton = () =>
+      [...el(fixture).querySelectorAll('button')].find((b) => b.textContent?.trim() === 'Compare');
+    expect(compareButton()).toBeUndefined();
+    http.expectOne(BASE + '/api/velan/image/series/all/photo/patient/1001').flush([
+      { id: 9, created: '2026-03-01T09:00:00', description: '' },
+      { id: 4, created: '2025-12-01T09:00:00', description: '' },
+    ]);
+    http.expectOne(BASE + '/api/velan/image/photo/patientId/1001/4').flush([
+      {
+        name: 'UpperArch',
+        uri: 'old',
+        id: 40,
+        version: 1,
+        created: '',
+        template: 'velan',
+        labCommunication: false,
+      },
+    ]);
+    fixture.detectChanges();
+    compareButton()!.click();
+    await fixture.whenStable();
+    expect(create).toHaveBeenCalledWith({
+      component: PhotoCompare,
+      componentProps: {
+        view: 'UpperArch',
+        current: {
+          series: { id: 9, created: '2026-03-01T09:00:00', description: '' },
+          slot: shown[0],
+        },
+        others: [
+          {
+            series: { id: 4, created: '2025-12-01T09:00:00', description: '' },
+            slot: expect.objectContaining({
+              uri: 'old',
+              photo: BASE + 'api/velan/image/stream/patientId/1001/image/40/1',
+            }),
+          },
+        ],
+      },
+    });
+
+    // RightMIP is in this series only.
+    fixture.componentInstance.pages.slideTo(1);
+    fixture.detectChanges();
+    expect(compareButton()).toBeUndefined();
   });
 });

@@ -1,4 +1,4 @@
-import { Component, Input, inject, signal } from '@angular/core';
+import { Component, DestroyRef, Input, OnInit, computed, inject, signal } from '@angular/core';
 import {
   IonContent,
   IonHeader,
@@ -10,24 +10,98 @@ import {
 import { FIXED_ASSET_PATHS } from '../../../photo/asset-paths';
 import { PhotoSlot } from '../../../photo/photo-catalogue';
 import { SecureUrlPipe } from '../../../photo/secure-url.pipe';
+import {
+  SeriesComparisonService,
+  SeriesViews,
+  photosOfView,
+} from '../../../photo/series-comparison.service';
+import { Id } from '../../../server/api-records';
+import { CategoryPages } from '../category-pages';
+import { PhotoCompare } from '../photo-compare/photo-compare.component';
 
-/** A stored photo at full size; the thumbnail as well when the full picture cannot be shown. */
+const PAGE_TRANSITION_MS = 200;
+
+/**
+ * Stored photos at full size, one page per filled slot of the series (swiped left and right);
+ * the thumbnail as well when a full picture cannot be shown. Offers to compare the view with
+ * the same view in another series of the patient.
+ */
 @Component({
   selector: 'photo-viewer',
   imports: [IonHeader, IonToolbar, IonTitle, IonContent, SecureUrlPipe],
   templateUrl: './photo-viewer.component.html',
   styleUrl: './photo-viewer.component.scss',
 })
-export class PhotoViewer {
+export class PhotoViewer implements OnInit {
   private readonly modalCtrl = inject(ModalController);
+  private readonly comparison = inject(SeriesComparisonService);
+  private readonly destroyRef = inject(DestroyRef);
 
-  // A plain input: the modal controller hands `componentProps` over by assignment.
+  // Plain inputs: the modal controller hands `componentProps` over by assignment.
+  /** The slot opened. */
   @Input({ required: true }) photo!: PhotoSlot;
-  readonly tryThumbnail = signal(false);
+  /** The filled slots of the series in catalogue order, `photo` among them. */
+  @Input() slots: PhotoSlot[] = [];
+  /** Patient and series on show, for the comparison with the patient's other series. */
+  @Input() patientId?: Id;
+  @Input() seriesId?: Id;
+
+  readonly pageSlots = signal<PhotoSlot[]>([]);
+  readonly pages = new CategoryPages(PAGE_TRANSITION_MS, () => undefined);
+  readonly shown = computed(() => this.pageSlots()[this.pages.current()] ?? this.photo);
+  private readonly thumbnailsTried = signal<ReadonlySet<PhotoSlot>>(new Set());
+  private readonly seriesViews = signal<SeriesViews | undefined>(undefined);
+  readonly comparable = computed(() => {
+    const views = this.seriesViews();
+    return views ? photosOfView(views, this.shown().name) : [];
+  });
   readonly backIcon = FIXED_ASSET_PATHS.windowBack;
 
-  onImgError(): void {
-    this.tryThumbnail.set(true);
+  constructor() {
+    this.destroyRef.onDestroy(() => this.pages.destroy());
+  }
+
+  ngOnInit(): void {
+    const slots = this.slots.includes(this.photo) ? this.slots : [this.photo];
+    this.pageSlots.set(slots);
+    this.pages.setCount(slots.length, slots.indexOf(this.photo));
+    if (this.patientId !== undefined && this.seriesId !== undefined) {
+      const request = this.comparison.seriesViews(this.patientId, this.seriesId).subscribe({
+        next: (views) => this.seriesViews.set(views),
+        error: (error: unknown) => console.log('No comparison: ' + String(error)),
+      });
+      this.destroyRef.onDestroy(() => request.unsubscribe());
+    }
+  }
+
+  /** Only the page on show and its neighbours hold their picture. */
+  isNear(index: number): boolean {
+    return Math.abs(index - this.pages.current()) <= 1;
+  }
+
+  tryThumbnail(slot: PhotoSlot): boolean {
+    return this.thumbnailsTried().has(slot);
+  }
+
+  /** The full picture of `slot` (the one on show by default) failed to display. */
+  onImgError(slot: PhotoSlot = this.shown()): void {
+    this.thumbnailsTried.update((tried) => new Set(tried).add(slot));
+  }
+
+  async compare(): Promise<void> {
+    const views = this.seriesViews();
+    const slot = this.shown();
+    const others = this.comparable();
+    if (!views?.current || others.length === 0) return;
+    const modal = await this.modalCtrl.create({
+      component: PhotoCompare,
+      componentProps: {
+        view: slot.name ?? '',
+        current: { series: views.current, slot },
+        others,
+      },
+    });
+    await modal.present();
   }
 
   goBack(): Promise<boolean> {

@@ -1,0 +1,58 @@
+import { Component, Input, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  IonContent,
+  IonHeader,
+  IonTitle,
+  IonToolbar,
+  ModalController,
+} from '@ionic/angular/standalone';
+
+import { DateFormatComponent } from '../../../components/date-format/date-format.component';
+import { FIXED_ASSET_PATHS } from '../../../photo/asset-paths';
+import { SecureUrlPipe } from '../../../photo/secure-url.pipe';
+import { SeriesPhotoOfView } from '../../../photo/series-comparison.service';
+
+/**
+ * One view in two series, before and after: the older photo first, each under its series date;
+ * the user picks which other series to compare with. The pictures go with the window.
+ */
+@Component({
+  selector: 'photo-compare',
+  imports: [IonHeader, IonToolbar, IonTitle, IonContent, DateFormatComponent, SecureUrlPipe],
+  templateUrl: './photo-compare.component.html',
+  styleUrl: './photo-compare.component.scss',
+})
+export class PhotoCompare implements OnInit {
+  private readonly modalCtrl = inject(ModalController);
+
+  // Plain inputs: the modal controller hands `componentProps` over.
+  /** The view's name, the window's title. */
+  @Input() view = '';
+  /** The photo of the series on show. */
+  @Input({ required: true }) current!: SeriesPhotoOfView;
+  /** The photos of the same view in the other series, newest series first. */
+  @Input() others: SeriesPhotoOfView[] = [];
+
+  readonly chosen = signal<SeriesPhotoOfView | undefined>(undefined);
+  readonly pair = computed(() => {
+    const other = this.chosen();
+    return other ? olderFirst(this.current, other) : [this.current];
+  });
+  readonly backIcon = FIXED_ASSET_PATHS.windowBack;
+
+  ngOnInit(): void {
+    this.chosen.set(this.others[0]);
+  }
+
+  choose(other: SeriesPhotoOfView): void {
+    this.chosen.set(other);
+  }
+
+  goBack(): Promise<boolean> {
+    return this.modalCtrl.dismiss();
+  }
+}
+
+function olderFirst(a: SeriesPhotoOfView, b: SeriesPhotoOfView): SeriesPhotoOfView[] {
+  return Date.parse(a.series.created) <= Date.parse(b.series.created) ? [a, b] : [b, a];
+}
