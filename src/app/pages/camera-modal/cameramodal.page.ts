@@ -19,6 +19,7 @@ import {
 } from '@ionic/angular/standalone';
 import { Subscription, firstValueFrom } from 'rxjs';
 
+import { PatientIdentityComponent } from '../../components/patient-identity/patient-identity.component';
 import { AppLifecycleService } from '../../platform/app-lifecycle.service';
 import {
   CAMERA_PLATFORM_IS_IOS,
@@ -61,7 +62,7 @@ const VIDEO_SECONDS = 10;
  */
 @Component({
   selector: 'page-cameramodal',
-  imports: [IonContent, IonToggle, PinchDetector],
+  imports: [IonContent, IonToggle, PinchDetector, PatientIdentityComponent],
   templateUrl: './cameramodal.page.html',
   styleUrl: './cameramodal.page.scss',
   // The screen makes the app around it transparent, so its styles reach outside it.

@@ -45,6 +45,8 @@ export class PhotoGroup implements OnInit {
   /** The category of the screen's catalogue copy; its slots are changed in place. */
   readonly category = input.required<PhotoCategory>();
   readonly seriesId = input<Id>();
+  /** When the series was made, as the server wrote it; shown in the viewer. */
+  readonly seriesDate = input<string>();
   readonly photoListToUpload = input<readonly UploadItem[]>([]);
 
   photoList!: PhotoCategory;
@@ -100,7 +102,7 @@ export class PhotoGroup implements OnInit {
   async openViewerModal(slot: PhotoSlot): Promise<void> {
     const modal = await this.modalCtrl.create({
       component: PhotoViewer,
-      componentProps: { photo: slot },
+      componentProps: { photo: slot, seriesDate: this.seriesDate() },
       keyboardClose: true,
       showBackdrop: true,
       animated: true,

@@ -7,14 +7,27 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 
+import { DateFormatComponent } from '../../../components/date-format/date-format.component';
+import { PatientIdentityComponent } from '../../../components/patient-identity/patient-identity.component';
 import { FIXED_ASSET_PATHS } from '../../../photo/asset-paths';
 import { PhotoSlot } from '../../../photo/photo-catalogue';
 import { SecureUrlPipe } from '../../../photo/secure-url.pipe';
 
-/** A stored photo at full size; the thumbnail as well when the full picture cannot be shown. */
+/**
+ * A stored photo at full size, under its view's caption, the patient and the series date; the
+ * thumbnail as well when the full picture cannot be shown.
+ */
 @Component({
   selector: 'photo-viewer',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, SecureUrlPipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    SecureUrlPipe,
+    PatientIdentityComponent,
+    DateFormatComponent,
+  ],
   templateUrl: './photo-viewer.component.html',
   styleUrl: './photo-viewer.component.scss',
 })
@@ -23,6 +36,8 @@ export class PhotoViewer {
 
   // A plain input: the modal controller hands `componentProps` over by assignment.
   @Input({ required: true }) photo!: PhotoSlot;
+  /** When the series that holds the photo was made, as the server wrote it. */
+  @Input() seriesDate?: string;
   readonly tryThumbnail = signal(false);
   readonly backIcon = FIXED_ASSET_PATHS.windowBack;
 
