@@ -22,8 +22,15 @@ const tile = (page: Page, caption: string) =>
   gallery(page).getByRole('button', { name: caption, exact: true });
 const identity = (root: Locator) => root.getByRole('note', { name: 'Patient' });
 
-async function openLiam(browser: Browser, office: OfficeServer, viewport = PHONE_PORTRAIT) {
+/** Logs in and opens Liam's gallery; `fakeClock` lets the test move the app's time. */
+async function openLiam(
+  browser: Browser,
+  office: OfficeServer,
+  viewport = PHONE_PORTRAIT,
+  fakeClock = false,
+) {
   const phone = await newPhone(browser, { storage: { realm: 'demo' }, viewport });
+  if (fakeClock) await phone.page.clock.install();
   await loginAs(phone.page, office.url);
   await phone.page.getByRole('search', { name: 'Search for patient' }).locator('input').fill(LIAM);
   await openPatient(phone.page, LIAM);
@@ -270,6 +277,38 @@ describe('clinical safety: whose photo, glove-sized controls, automatic logoff',
     await page.getByRole('search', { name: 'Search for patient' }).locator('input').fill(LIAM);
     await openPatient(page, LIAM);
     await gallery(page).getByLabel('pictures queued').filter({ hasText: '1' }).waitFor();
+    await context.close();
+  });
+
+  it('never logs off during an upload run: the idle time counts from its end', async () => {
+    const { page, context } = await openLiam(browser, office, PHONE_PORTRAIT, true);
+    await openCamera(page, 'Full face, Repose');
+    await camera(page).getByRole('button', { name: 'Take picture' }).click();
+    await preview(page).locator('.cropper-area:not(.hidden)').waitFor();
+    await preview(page).getByRole('button', { name: 'Save' }).click();
+    await preview(page).waitFor({ state: 'detached' });
+    await closeCamera(page);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/image/upload/**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await gallery(page)
+      .getByRole('button', { name: /Upload/ })
+      .click();
+    const progress = page.getByRole('progressbar', { name: 'Uploading 1 of 1' });
+    await progress.waitFor();
+
+    await page.clock.fastForward('20:00');
+    assert.equal(await progress.isVisible(), true, 'the upload goes on');
+    release();
+    await page.getByText('Success!').waitFor();
+    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+    await page.clock.fastForward('14:00');
+    assert.equal(await gallery(page).isVisible(), true, 'signed in until the idle time is over');
+    await page.clock.fastForward('01:01');
+    await page.getByRole('status').filter({ hasText: 'You were logged off' }).waitFor();
     await context.close();
   });
 
