@@ -193,7 +193,7 @@ describe('photo gallery of a series', () => {
     await page.getByText('Modify your album').waitFor();
     await page.getByRole('button', { name: 'View photo' }).click();
     const viewer = page.locator('photo-viewer');
-    await viewer.getByText('Duchenne-Smile').waitFor();
+    await viewer.locator('ion-title').getByText('Full face, Duchenne Smile').waitFor();
     await loaded(viewer.locator('img.full'));
     await page.screenshot({ path: `${OUTPUT}/gallery-viewer.png` });
     // Fitted: the whole picture shows below the band, in either orientation.

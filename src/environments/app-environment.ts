@@ -10,4 +10,6 @@ export interface AppEnvironment {
   testServerUrl: string;
   /** The vendor's cloud domain without its top-level trailer ("com" or "ca"). */
   cloudDomainStem: string;
+  /** Minutes without a touch after which the user is logged off; 0 never logs off. */
+  idleLogoffMinutes: number;
 }

@@ -10,4 +10,5 @@ export const environment: AppEnvironment = {
   inTesting: false,
   testServerUrl: 'https://test.zendrel-cloud.com/',
   cloudDomainStem: 'zendrel-cloud',
+  idleLogoffMinutes: 15,
 };

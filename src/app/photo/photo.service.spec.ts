@@ -208,6 +208,7 @@ describe('PhotoService', () => {
       const done = service.upload('1001', '7', template);
 
       await settle();
+      expect(service.uploadRuns()).toBe(1);
       expect(texts()).toEqual(['Uploading 1 of 3']);
       // Only the first send is out: the next one waits for its answer.
       const first = http.expectOne((r) => r.url.includes('/image/upload/'));
@@ -219,6 +220,7 @@ describe('PhotoService', () => {
       await answerUpload({ id: 42, uri: 'u42' });
 
       expect(await done).toBe(0);
+      expect(service.uploadRuns()).toBe(0);
       expect(texts()).toEqual(['Uploading 1 of 3', 'Uploading 2 of 3', 'Uploading 3 of 3']);
       expect(photoLoader.at(-1)).toEqual({ isLoading: false, loaderText: '' });
       expect(alerts).toHaveBeenCalledExactlyOnceWith('Success!', 'Photos uploaded', 'Ok');
@@ -248,6 +250,7 @@ describe('PhotoService', () => {
       await answerUpload({ id: 3, uri: 'u3' });
 
       expect(await done).toBe(1);
+      expect(service.uploadRuns()).toBe(0);
       expect(alerts).toHaveBeenCalledExactlyOnceWith(
         'Connection interrupted',
         'Could not upload all photos, check your connectivity and then upload the rest of the photos',

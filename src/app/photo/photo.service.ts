@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { BehaviorSubject, Observable, firstValueFrom, take } from 'rxjs';
 
 import { KeepAwakeService } from '../platform/keep-awake.service';
@@ -73,6 +73,8 @@ export class PhotoService {
   uploadCount = 1;
   /** First progress text of the current run. */
   uploadText = '';
+  /** Upload runs under way: nothing may log the user off while one runs. */
+  readonly uploadRuns = signal(0);
 
   getBackgroundPath(category: Pick<PhotoCategory, 'name'>): string {
     return backgroundPath(category);
@@ -184,12 +186,17 @@ export class PhotoService {
    * Answers for `patientId` are written into `template`, the catalogue copy the screen shows.
    */
   async upload(patientId: Id, seriesId?: Id, template?: PhotoCategory[]): Promise<number> {
-    this.keepAwakeService
-      .keepAwake()
-      .then(() => console.log('Keep awake: screen kept on for the upload'))
-      .catch((error: unknown) => console.log('Keep awake refused: ' + String(error)));
-    if (this.uploadErrors.length === 0) return this.doUpload(patientId, seriesId, template);
-    return this.recoverFailedItems(patientId, seriesId, template);
+    this.uploadRuns.update((runs) => runs + 1);
+    try {
+      this.keepAwakeService
+        .keepAwake()
+        .then(() => console.log('Keep awake: screen kept on for the upload'))
+        .catch((error: unknown) => console.log('Keep awake refused: ' + String(error)));
+      if (this.uploadErrors.length === 0) return await this.doUpload(patientId, seriesId, template);
+      return await this.recoverFailedItems(patientId, seriesId, template);
+    } finally {
+      this.uploadRuns.update((runs) => runs - 1);
+    }
   }
 
   /**

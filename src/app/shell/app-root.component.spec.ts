@@ -5,6 +5,7 @@ import { Subject } from 'rxjs';
 
 import { AppLifecycleService } from '../platform/app-lifecycle.service';
 import { KeyboardService } from '../platform/keyboard.service';
+import { PrivacyScreenService } from '../platform/privacy-screen.service';
 import { ScreenOrientationService } from '../platform/screen-orientation.service';
 import { SplashScreenService } from '../platform/splash-screen.service';
 import { StatusBarService } from '../platform/status-bar.service';
@@ -12,10 +13,20 @@ import { AppSetting } from '../server/app-setting';
 import { UserService } from '../server/user.service';
 import { AppRootComponent } from './app-root.component';
 import { EventsService } from './events.service';
+import { IdleLogoffService } from './idle-logoff.service';
 
 /** Records every platform and navigation call of the start-up, in order. */
-function setUp(options: { authenticated?: boolean | Promise<boolean>; url?: string } = {}) {
+function setUp(
+  options: { authenticated?: boolean | Promise<boolean>; url?: string; idle?: boolean } = {},
+) {
   const calls: string[] = [];
+  const idleLogoff = {
+    start: vi.fn(),
+    logoffIfIdle: vi.fn(async () => {
+      calls.push('idle check');
+      return options.idle ?? false;
+    }),
+  };
   const resume = new Subject<void>();
   const orientationChanges = new Subject<string>();
   let orientation = 'portrait-primary';
@@ -55,6 +66,11 @@ function setUp(options: { authenticated?: boolean | Promise<boolean>; url?: stri
       { provide: UserService, useValue: { authenticate } },
       { provide: NavController, useValue: { navigateRoot } },
       { provide: Router, useValue: router },
+      { provide: IdleLogoffService, useValue: idleLogoff },
+      {
+        provide: PrivacyScreenService,
+        useValue: { protect: async () => calls.push('privacy screen') },
+      },
     ],
   });
   const root = TestBed.runInInjectionContext(() => new AppRootComponent());
@@ -69,6 +85,7 @@ function setUp(options: { authenticated?: boolean | Promise<boolean>; url?: stri
     navigateRoot,
     reload,
     router,
+    idleLogoff,
     events: TestBed.inject(EventsService),
     turn(type: string) {
       orientation = type;
@@ -92,7 +109,14 @@ describe('AppRootComponent start-up', () => {
     expect(app.calls).toEqual([]);
 
     await app.start();
-    expect(app.calls).toEqual(['status bar', 'splash', 'trailer', 'keyboard', 'root /login']);
+    expect(app.calls).toEqual([
+      'privacy screen',
+      'status bar',
+      'splash',
+      'trailer',
+      'keyboard',
+      'root /login',
+    ]);
   });
 
   it.each([
@@ -163,6 +187,17 @@ describe('AppRootComponent resume check', () => {
     await app.settle();
     expect(app.authenticate).toHaveBeenCalledTimes(2);
     expect(app.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('lets the idle logoff go first: a user logged off for idleness needs no session check', async () => {
+    const app = setUp({ idle: true });
+    await app.start();
+    expect(app.idleLogoff.start).toHaveBeenCalledOnce();
+    app.router.url = '/camera-modal';
+    app.calls.length = 0;
+    app.resume.next();
+    await app.settle();
+    expect(app.calls).toEqual(['idle check']);
   });
 
   it('drops an expired session and shows the login screen, without reloading', async () => {

@@ -4,22 +4,22 @@ import { IonApp, IonRouterOutlet, IonSpinner, NavController } from '@ionic/angul
 
 import { AppLifecycleService } from '../platform/app-lifecycle.service';
 import { KeyboardService } from '../platform/keyboard.service';
+import { PrivacyScreenService } from '../platform/privacy-screen.service';
 import { ScreenOrientationService } from '../platform/screen-orientation.service';
 import { SplashScreenService } from '../platform/splash-screen.service';
 import { StatusBarService } from '../platform/status-bar.service';
 import { AppSetting } from '../server/app-setting';
 import { UserService } from '../server/user.service';
 import { EventsService } from './events.service';
+import { IdleLogoffService } from './idle-logoff.service';
 import { LoaderOverlayState } from './loader-overlay.state';
-import { startScreen } from './start-screen';
+import { isSignedOutScreen, startScreen } from './start-screen';
 import { StorageBrowser } from './storage-browser';
-
-/** Screens on which a return to the foreground does not check the session. */
-const SIGNED_OUT_SCREENS = ['/login', '/realm'];
 
 /**
  * The root screen: chooses the first screen, checks the session on each return to the
- * foreground, broadcasts orientation changes and shows the loading overlay above the screens.
+ * foreground (after the idle logoff had its say), broadcasts orientation changes and shows the
+ * loading overlay above the screens.
  */
 @Component({
   selector: 'app-root',
@@ -32,6 +32,8 @@ export class AppRootComponent {
   private readonly statusBar = inject(StatusBarService);
   private readonly splashScreen = inject(SplashScreenService);
   private readonly keyboard = inject(KeyboardService);
+  private readonly privacyScreen = inject(PrivacyScreenService);
+  private readonly idleLogoff = inject(IdleLogoffService);
   private readonly orientation = inject(ScreenOrientationService);
   private readonly events = inject(EventsService);
   private readonly appSetting = inject(AppSetting);
@@ -62,12 +64,14 @@ export class AppRootComponent {
     this.events
       .getPhotoLoaderMessage()
       .subscribe((message) => this.overlay.onPhotoLoaderMessage(message));
+    this.idleLogoff.start();
     ready
       .then(() => this.startUp())
       .catch((error: unknown) => console.error('The app failed to start:', error));
   }
 
   private async startUp(): Promise<void> {
+    await this.privacyScreen.protect();
     await this.statusBar.overlayWithDefaultStyle();
     await this.splashScreen.hide();
     await this.appSetting.configureTrailer();
@@ -93,8 +97,8 @@ export class AppRootComponent {
 
   private async checkSessionOnResume(): Promise<void> {
     if (!this.started()) return;
-    const path = this.router.url.split(/[?#]/)[0];
-    if (SIGNED_OUT_SCREENS.includes(path)) return;
+    if (isSignedOutScreen(this.router.url)) return;
+    if (await this.idleLogoff.logoffIfIdle()) return;
     if (await this.userService.authenticate()) return;
     this.storage.remove('session');
     await this.navCtrl.navigateRoot('/login');

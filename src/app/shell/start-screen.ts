@@ -13,3 +13,11 @@ export function startScreen(storage: StorageBrowser): StartScreen {
   if (!storage.has('session')) return '/login';
   return '/patient-list';
 }
+
+/** Screens shown while nobody is signed in. */
+const SIGNED_OUT_SCREENS = ['/login', '/realm'];
+
+/** True when the router address (query and fragment aside) is the login or the realm screen. */
+export function isSignedOutScreen(url: string): boolean {
+  return SIGNED_OUT_SCREENS.includes(url.split(/[?#]/)[0] ?? '');
+}

@@ -62,7 +62,9 @@ describe('AppHeaderComponent', () => {
   it('names the patient and counts the whole queue, 0 included, as it changes', () => {
     const fixture = create({ backUrl: '/patient-list' });
     const el = fixture.nativeElement as HTMLElement;
-    expect(el.querySelector('ion-title')?.textContent?.trim()).toBe('Élodie Arsenault');
+    expect(el.querySelector('ion-title .name')?.textContent?.trim()).toBe('Élodie Arsenault');
+    // Namesakes apart: the id (and the date of birth, when the patient has one) under the name.
+    expect(el.querySelector('ion-title patient-identity')?.textContent?.trim()).toBe('#1001');
     expect(badge(el)).toBe('0');
     announce([picture('RightMIP'), { ...picture('LeftMIP'), patientId: 2002 }]);
     fixture.detectChanges();

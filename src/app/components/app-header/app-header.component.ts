@@ -11,6 +11,7 @@ import {
 } from '@ionic/angular/standalone';
 
 import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
+import { PatientIdentityComponent } from '../patient-identity/patient-identity.component';
 import { PatientService } from '../../photo/patient.service';
 import { PhotoCategory } from '../../photo/photo-catalogue';
 import { PhotoService } from '../../photo/photo.service';
@@ -29,10 +30,21 @@ export interface BackTarget {
   params?: Record<string, Id | undefined>;
 }
 
-/** Top bar: back button, the current patient's name, and Upload with the queue count. */
+/**
+ * Top bar: back button, the current patient's name with date of birth and id under it, and
+ * Upload with the queue count.
+ */
 @Component({
   selector: 'app-header',
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonTitle, IonBadge],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonTitle,
+    IonBadge,
+    PatientIdentityComponent,
+  ],
   templateUrl: './app-header.component.html',
   styleUrl: './app-header.component.scss',
 })

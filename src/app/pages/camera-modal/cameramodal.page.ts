@@ -22,6 +22,7 @@ import { addIcons } from 'ionicons';
 import { gridOutline } from 'ionicons/icons';
 import { Subscription, firstValueFrom } from 'rxjs';
 
+import { PatientIdentityComponent } from '../../components/patient-identity/patient-identity.component';
 import { AppLifecycleService } from '../../platform/app-lifecycle.service';
 import {
   CAMERA_PLATFORM_IS_IOS,
@@ -68,7 +69,7 @@ const VIDEO_SECONDS = 10;
  */
 @Component({
   selector: 'page-cameramodal',
-  imports: [IonContent, IonIcon, IonToggle, PinchDetector],
+  imports: [IonContent, IonIcon, IonToggle, PinchDetector, PatientIdentityComponent],
   templateUrl: './cameramodal.page.html',
   styleUrl: './cameramodal.page.scss',
   // The screen makes the app around it transparent, so its styles reach outside it.

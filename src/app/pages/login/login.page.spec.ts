@@ -6,11 +6,13 @@ import { AuthAnswer, LoginRequest, TotpLoginRequest } from '../../server/api-rec
 import { UserService } from '../../server/user.service';
 import { EventsService } from '../../shell/events.service';
 import { HelperService } from '../../shell/helper.service';
+import { IdleLogoffService, LogoffNotice } from '../../shell/idle-logoff.service';
 import { LoginPage } from './login.page';
 
 const SECOND_FACTOR: AuthAnswer = { success: false, message: '2FacLogin' };
 
-function setUp() {
+function setUp(notice?: LogoffNotice) {
+  const idleLogoff = { takeNotice: vi.fn(() => notice), signedIn: vi.fn() };
   const login = vi.fn<(c: LoginRequest) => Observable<AuthAnswer>>();
   const loginTotp = vi.fn<(c: TotpLoginRequest) => Promise<AuthAnswer>>();
   const presentToast = vi.fn(async () => undefined);
@@ -20,6 +22,7 @@ function setUp() {
       { provide: UserService, useValue: { login, loginTotp } },
       { provide: HelperService, useValue: { presentToast } },
       { provide: NavController, useValue: { navigateRoot } },
+      { provide: IdleLogoffService, useValue: idleLogoff },
     ],
   });
   const loader: boolean[] = [];
@@ -29,7 +32,7 @@ function setUp() {
   const page = TestBed.runInInjectionContext(() => new LoginPage());
   const type = (values: Record<string, unknown>) => page.auth.patchValue(values);
   const toasts = () => presentToast.mock.calls.map((call) => (call as unknown[])[0]);
-  return { page, login, loginTotp, navigateRoot, loader, type, toasts };
+  return { page, login, loginTotp, navigateRoot, loader, type, toasts, idleLogoff };
 }
 
 describe('LoginPage', () => {
@@ -38,6 +41,7 @@ describe('LoginPage', () => {
   it('stores the session, greets and opens the patient list on success', async () => {
     const t = setUp();
     t.login.mockReturnValue(of({ success: true, message: 'session-token-1' }));
+    expect(t.page.logoffNote).toBe('');
     t.type({ username: ' demo ', password: 'pw ' });
     await t.page.loginForm();
     expect(t.login).toHaveBeenCalledWith({ username: ' demo ', password: 'pw ' });
@@ -46,6 +50,17 @@ describe('LoginPage', () => {
     expect(t.toasts()).toEqual(['Login successful']);
     expect(t.loader[0]).toBe(true);
     expect(t.loader.at(-1)).toBe(false);
+    expect(t.idleLogoff.signedIn).toHaveBeenCalledExactlyOnceWith(' demo ');
+  });
+
+  it('after an automatic logoff says why, with the user name filled in and the password empty', () => {
+    const t = setUp({
+      userName: 'demo',
+      note: 'You were logged off after 15 minutes without use.',
+    });
+    expect(t.page.logoffNote).toBe('You were logged off after 15 minutes without use.');
+    expect(t.page.auth.getRawValue()).toEqual({ username: 'demo', password: '' });
+    expect(t.page.auth.invalid).toBe(true);
   });
 
   it.each([

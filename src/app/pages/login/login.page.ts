@@ -7,6 +7,7 @@ import { AuthAnswer } from '../../server/api-records';
 import { UserService } from '../../server/user.service';
 import { EventsService } from '../../shell/events.service';
 import { HelperService } from '../../shell/helper.service';
+import { IdleLogoffService } from '../../shell/idle-logoff.service';
 import { StorageBrowser } from '../../shell/storage-browser';
 
 /** The server's answer to a first login of an account that needs a second factor. */
@@ -41,8 +42,12 @@ export class LoginPage {
   private readonly helper = inject(HelperService);
   private readonly storage = inject(StorageBrowser);
   private readonly navCtrl = inject(NavController);
+  private readonly idleLogoff = inject(IdleLogoffService);
 
-  auth = this.buildForm('', '', false);
+  /** Set when the app logged the user off by itself: why, and who it was. */
+  private readonly logoffNotice = this.idleLogoff.takeNotice();
+  readonly logoffNote = this.logoffNotice?.note ?? '';
+  auth = this.buildForm(this.logoffNotice?.userName ?? '', '', false);
   /** Set once the server asked for a second factor; never set back on this screen. */
   twoFAMode = false;
 
@@ -83,6 +88,7 @@ export class LoginPage {
     if (answer?.success === true) {
       void this.helper.presentToast('Login successful');
       this.storage.set('session', answer.message);
+      this.idleLogoff.signedIn(this.auth.getRawValue().username);
       await this.navCtrl.navigateRoot('/patient-list');
     } else {
       const message = answer?.message ?? '';

@@ -33,7 +33,7 @@ import { PatientService } from '../../photo/patient.service';
 import { PhotoCategory, copyCatalogue } from '../../photo/photo-catalogue';
 import { PhotoService } from '../../photo/photo.service';
 import { UploadItem } from '../../photo/upload-item';
-import { Id, PhotoSeries } from '../../server/api-records';
+import { Id, PhotoSeries, sameId } from '../../server/api-records';
 import { EventsService } from '../../shell/events.service';
 import { CategoryPages } from './category-pages';
 import { PhotoGroup } from './photo-group/photo-group.component';
@@ -67,6 +67,8 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
   readonly patientId = inject(PatientService).getCurrentPatient()?.patient.id;
   readonly seriesList = signal<PhotoSeries[]>([]);
   seriesId?: Id;
+  /** When the series on screen was made; set with the series' photos. */
+  readonly seriesDate = signal<string | undefined>(undefined);
   readonly photoTemplate = signal<PhotoCategory[]>([]);
   readonly uploadObj = signal<UploadTarget | undefined>(undefined);
   readonly urlObj: BackTarget = { backUrl: '/patient-list' };
@@ -184,6 +186,9 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
         this.pages.setCount(template.length);
         this.photoTemplate.set(template);
         this.uploadObj.set({ seriesId, photoTemplate: template });
+        this.seriesDate.set(
+          this.seriesList().find((series) => sameId(series.id, seriesId))?.created,
+        );
       },
       error: () => this.hideLoader(),
     });

@@ -2,6 +2,7 @@ import { Component, OnDestroy, OnInit, inject, input, signal, viewChild } from '
 import { IonContent, ModalController } from '@ionic/angular/standalone';
 import { ImageCropperComponent, ImageCroppedEvent, ImageTransform } from 'ngx-image-cropper';
 
+import { PatientIdentityComponent } from '../../components/patient-identity/patient-identity.component';
 import { ScreenOrientationService } from '../../platform/screen-orientation.service';
 import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
 import { PhotoCategory } from '../../photo/photo-catalogue';
@@ -23,7 +24,7 @@ const WHOLE_PICTURE: CropperPosition = { x1: 0, y1: 0, x2: 1e6, y2: 1e6 };
  */
 @Component({
   selector: 'page-preview-picture',
-  imports: [IonContent, ImageCropperComponent],
+  imports: [IonContent, ImageCropperComponent, PatientIdentityComponent],
   templateUrl: './preview-picture.page.html',
   styleUrl: './preview-picture.page.scss',
 })

@@ -46,6 +46,8 @@ export class PhotoGroup implements OnInit {
   /** The category of the screen's catalogue copy; its slots are changed in place. */
   readonly category = input.required<PhotoCategory>();
   readonly seriesId = input<Id>();
+  /** When the series was made, as the server wrote it; shown in the viewer. */
+  readonly seriesDate = input<string>();
   readonly photoListToUpload = input<readonly UploadItem[]>([]);
   /** Every category of the series on show, for the viewer's paging; this category alone without it. */
   readonly seriesCategories = input<readonly PhotoCategory[]>([]);
@@ -110,6 +112,7 @@ export class PhotoGroup implements OnInit {
         ),
         patientId: this.patientId,
         seriesId: this.seriesId(),
+        seriesDate: this.seriesDate(),
       },
       keyboardClose: true,
       showBackdrop: true,

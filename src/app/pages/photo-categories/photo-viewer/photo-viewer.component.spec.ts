@@ -3,6 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/standalone';
 
+import { PatientService } from '../../../photo/patient.service';
 import { PhotoSlot } from '../../../photo/photo-catalogue';
 import { AppSetting } from '../../../server/app-setting';
 import { PhotoCompare } from '../photo-compare/photo-compare.component';
@@ -28,6 +29,22 @@ describe('PhotoViewer', () => {
         provideHttpClientTesting(),
         { provide: AppSetting, useValue: { getAPIUrl: () => BASE } },
         { provide: ModalController, useValue: { dismiss, create } },
+        {
+          provide: PatientService,
+          useValue: {
+            getCurrentPatient: () => ({
+              patient: {
+                id: 1002,
+                patientInfo: {
+                  firstName: 'Liam',
+                  lastName: "O'Connor",
+                  dob: { year: 1972, month: 11, day: 30 },
+                },
+              },
+            }),
+            getPatientFullName: () => "Liam O'Connor",
+          },
+        },
       ],
     });
     const fixture = TestBed.createComponent(PhotoViewer);
@@ -39,6 +56,7 @@ describe('PhotoViewer', () => {
 
   const slot = (name: string, n: number): PhotoSlot => ({
     name,
+    captionInside: name ? `Caption of ${name}` : undefined,
     uri: `u${n}`,
     photo: `https://o/full${n}`,
     thumbnail: `https://o/thumb${n}`,
@@ -49,12 +67,13 @@ describe('PhotoViewer', () => {
   it('shows the full-size photo, and the thumbnail too once the photo fails to display', () => {
     const fixture = open({
       name: 'RightMIP',
+      captionInside: 'Right MIP',
       uri: 'u',
       photo: 'https://o/full',
       thumbnail: 'https://o/thumb',
     });
     const http = TestBed.inject(HttpTestingController);
-    expect(el(fixture).querySelector('ion-title')?.textContent?.trim()).toBe('RightMIP');
+    expect(el(fixture).querySelector('ion-title')?.textContent?.trim()).toBe('Right MIP');
     http.expectOne('https://o/full').flush(new Blob(['not a picture']));
     expect(el(fixture).querySelector('img.thumbnail')).toBeNull();
 
@@ -80,7 +99,7 @@ describe('PhotoViewer', () => {
     const fixture = open(slots[0]!, { slots });
     const http = TestBed.inject(HttpTestingController);
     const title = () => el(fixture).querySelector('ion-title')?.textContent?.trim();
-    expect(title()).toBe('Retracted');
+    expect(title()).toBe('Caption of Retracted');
     http.expectOne('https://o/full0').flush(new Blob(['0']));
     http.expectOne('https://o/full1').flush(new Blob(['1']));
     http.expectNone('https://o/full2');
@@ -94,7 +113,7 @@ describe('PhotoViewer', () => {
     expect(revoked).toEqual(['blob:local/1']);
     fixture.componentInstance.pages.slideTo(3);
     fixture.detectChanges();
-    expect(title()).toBe('LowerArch');
+    expect(title()).toBe('Caption of LowerArch');
     fixture.destroy();
     expect(revoked).toHaveLength(4);
     http.verify();
@@ -152,5 +171,20 @@ describe('PhotoViewer', () => {
     fixture.componentInstance.pages.slideTo(1);
     fixture.detectChanges();
     expect(compareButton()).toBeUndefined();
+  });
+
+  it('says whose photo it is and of which series, and leaves the date out when unknown', () => {
+    const text = (fixture: { nativeElement: unknown }, selector: string) =>
+      el(fixture).querySelector(selector)?.textContent?.replace(/\s+/g, ' ').trim();
+    const fixture = open(
+      { uri: 'u', photo: '', thumbnail: '' },
+      { seriesDate: '2026-12-13T09:30:00' },
+    );
+    expect(text(fixture, 'patient-identity')).toBe("Liam O'Connor · DOB Nov 30, 1972 · #1002");
+    expect(text(fixture, '.series-date')).toBe('Series Dec 13, 2026');
+    fixture.componentInstance.seriesDate = undefined;
+    fixture.changeDetectorRef.markForCheck();
+    fixture.detectChanges();
+    expect(el(fixture).querySelector('.series-date')).toBeNull();
   });
 });

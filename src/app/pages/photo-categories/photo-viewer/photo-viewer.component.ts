@@ -7,6 +7,8 @@ import {
   ModalController,
 } from '@ionic/angular/standalone';
 
+import { DateFormatComponent } from '../../../components/date-format/date-format.component';
+import { PatientIdentityComponent } from '../../../components/patient-identity/patient-identity.component';
 import { FIXED_ASSET_PATHS } from '../../../photo/asset-paths';
 import { PhotoSlot } from '../../../photo/photo-catalogue';
 import { SecureUrlPipe } from '../../../photo/secure-url.pipe';
@@ -22,13 +24,22 @@ import { PhotoCompare } from '../photo-compare/photo-compare.component';
 const PAGE_TRANSITION_MS = 200;
 
 /**
- * Stored photos at full size, one page per filled slot of the series (swiped left and right);
- * the thumbnail as well when a full picture cannot be shown. Offers to compare the view with
- * the same view in another series of the patient.
+ * Stored photos at full size, one page per filled slot of the series (swiped left and right),
+ * under the view's caption, the patient and the series date; the thumbnail as well when a full
+ * picture cannot be shown. Offers to compare the view with the same view in another series of
+ * the patient.
  */
 @Component({
   selector: 'photo-viewer',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, SecureUrlPipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    SecureUrlPipe,
+    PatientIdentityComponent,
+    DateFormatComponent,
+  ],
   templateUrl: './photo-viewer.component.html',
   styleUrl: './photo-viewer.component.scss',
 })
@@ -45,6 +56,8 @@ export class PhotoViewer implements OnInit {
   /** Patient and series on show, for the comparison with the patient's other series. */
   @Input() patientId?: Id;
   @Input() seriesId?: Id;
+  /** When the series that holds the photo was made, as the server wrote it. */
+  @Input() seriesDate?: string;
 
   readonly pageSlots = signal<PhotoSlot[]>([]);
   readonly pages = new CategoryPages(PAGE_TRANSITION_MS, () => undefined);
