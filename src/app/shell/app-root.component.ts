@@ -11,6 +11,7 @@ import { AppSetting } from '../server/app-setting';
 import { UserService } from '../server/user.service';
 import { EventsService } from './events.service';
 import { LoaderOverlayState } from './loader-overlay.state';
+import { focusScreen } from './screen-focus';
 import { startScreen } from './start-screen';
 import { StorageBrowser } from './storage-browser';
 
@@ -89,6 +90,11 @@ export class AppRootComponent {
   private async openFirst(screen: string): Promise<void> {
     await this.navCtrl.navigateRoot(screen);
     this.started.set(true);
+  }
+
+  /** The router outlet has finished bringing a screen to the top. */
+  onScreenShown(change: { enteringView: { element: HTMLElement } }): void {
+    void focusScreen(change.enteringView.element);
   }
 
   private async checkSessionOnResume(): Promise<void> {

@@ -101,6 +101,7 @@ export class PhotoGroup implements OnInit {
     const modal = await this.modalCtrl.create({
       component: PhotoViewer,
       componentProps: { photo: slot },
+      htmlAttributes: { 'aria-label': slot.captionInside || slot.name || 'Photo' },
       keyboardClose: true,
       showBackdrop: true,
       animated: true,
