@@ -203,6 +203,9 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
     if (target === undefined) return;
     event.preventDefault();
     this.pages.slideTo(target);
+    // Change detection waits for the next frame: a Tab pressed before it would still find the
+    // strip's stop on the tab left behind.
+    this.changeDetector.detectChanges();
     this.tabs()[target]?.nativeElement.focus();
   }
 
