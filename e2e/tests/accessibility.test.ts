@@ -25,11 +25,17 @@ const tile = (page: Page, caption: string) =>
 /** Every screen's serious and critical axe findings, by screen; the test expects none. */
 class Audit {
   readonly findings: Record<string, AxeFinding[]> = {};
-  constructor(private readonly page: Page) {}
+  constructor(
+    private readonly page: Page,
+    private readonly orientation: string,
+  ) {}
 
+  /** Checks the screen shown now and keeps a picture of it, as axe saw it. */
   async check(screen: string): Promise<void> {
     const found = await axeViolations(this.page);
     if (found.length > 0) this.findings[screen] = found;
+    const file = `a11y-${this.orientation}-${screen.replace(/\W+/g, '-')}.png`;
+    await this.page.screenshot({ path: `${OUTPUT}/${file}` });
   }
 }
 
@@ -113,7 +119,7 @@ describe('accessibility: axe on every screen, and the keyboard alone', () => {
   ] as const) {
     it(`axe finds nothing serious on any screen of the flows (${orientation})`, async () => {
       const { context, page } = await newPhone(browser, { viewport });
-      const audit = new Audit(page);
+      const audit = new Audit(page, orientation);
       await page.goto(office.url);
       await page.getByLabel('Office realm').waitFor();
       await audit.check('realm');
@@ -182,7 +188,6 @@ describe('accessibility: axe on every screen, and the keyboard alone', () => {
       await preview.getByRole('button', { name: 'Retake' }).click();
       await preview.waitFor({ state: 'detached' });
 
-      await page.screenshot({ path: `${OUTPUT}/a11y-camera-${orientation}.png` });
       await context.close();
       assert.deepEqual(audit.findings, {}, JSON.stringify(audit.findings, null, 2));
     });
