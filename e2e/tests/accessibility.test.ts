@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import { Browser, Page } from 'playwright-core';
 
-import { AxeFinding, axeViolations } from '../support/axe.ts';
+import { AxeFinding, assertAccessible, axeViolations } from '../support/axe.ts';
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT, launchBrowser, newPhone } from '../support/browser.ts';
 import {
   DEMO_PASSWORD,
@@ -297,6 +297,8 @@ describe('accessibility: axe on every screen, and the keyboard alone', () => {
     await focusReaches(page, /^View photo$/);
     await page.keyboard.press('Enter');
     await page.getByRole('dialog', { name: 'Full face, Duchenne Smile' }).waitFor();
+    await page.locator('photo-viewer img.full').waitFor();
+    await assertAccessible(page, 'photo viewer opened from the keyboard');
     await context.close();
   });
 
