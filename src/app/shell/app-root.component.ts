@@ -13,6 +13,7 @@ import { UserService } from '../server/user.service';
 import { EventsService } from './events.service';
 import { IdleLogoffService } from './idle-logoff.service';
 import { LoaderOverlayState } from './loader-overlay.state';
+import { focusScreen } from './screen-focus';
 import { isSignedOutScreen, startScreen } from './start-screen';
 import { StorageBrowser } from './storage-browser';
 
@@ -93,6 +94,11 @@ export class AppRootComponent {
   private async openFirst(screen: string): Promise<void> {
     await this.navCtrl.navigateRoot(screen);
     this.started.set(true);
+  }
+
+  /** The router outlet has finished bringing a screen to the top. */
+  onScreenShown(change: { enteringView: { element: HTMLElement } }): void {
+    void focusScreen(change.enteringView.element);
   }
 
   private async checkSessionOnResume(): Promise<void> {

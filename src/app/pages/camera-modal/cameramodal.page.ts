@@ -337,6 +337,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
   async openPhotoModal(): Promise<void> {
     const modal = await this.modalCtrl.create({
       component: PhotomodalPage,
+      htmlAttributes: { 'aria-label': 'Reference photo' },
       componentProps: {
         caption: this.photo()?.captionInside ?? '',
         photoList: this.photoList,
@@ -384,6 +385,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
     const modal = await this.modalCtrl.create({
       component: PreviewPicturePage,
       cssClass: 'preview-picture-modal',
+      htmlAttributes: { 'aria-label': photo?.captionInside || 'New picture' },
       componentProps: {
         picture,
         background: this.background(),

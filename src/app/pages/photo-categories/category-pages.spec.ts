@@ -1,4 +1,4 @@
-import { CategoryPages } from './category-pages';
+import { CategoryPages, tabForKey } from './category-pages';
 
 function pointer(type: string, x: number, y: number, timeStamp: number): PointerEvent {
   return {
@@ -68,5 +68,24 @@ describe('CategoryPages', () => {
     expect(tap.stopPropagation).toHaveBeenCalledTimes(1);
     pages.onClickCapture(tap);
     expect(tap.stopPropagation).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('tabForKey', () => {
+  it.each([
+    ['ArrowRight', 0, 1],
+    ['ArrowRight', 4, 0],
+    ['ArrowLeft', 2, 1],
+    ['ArrowLeft', 0, 4],
+    ['Home', 3, 0],
+    ['End', 1, 4],
+    ['ArrowDown', 1, undefined],
+    ['Enter', 1, undefined],
+  ])('%s from tab %i of five leads to %s', (key, current, expected) => {
+    expect(tabForKey(key, current, 5)).toBe(expected);
+  });
+
+  it('leads nowhere in an empty strip', () => {
+    expect(tabForKey('End', 0, 0)).toBeUndefined();
   });
 });

@@ -118,3 +118,23 @@ export class CategoryPages {
     clearTimeout(this.settleTimer);
   }
 }
+
+/**
+ * The tab a key of a tab strip leads to from tab `current` of `count` (the arrows wrap around),
+ * or undefined for any other key.
+ */
+export function tabForKey(key: string, current: number, count: number): number | undefined {
+  if (count === 0) return undefined;
+  switch (key) {
+    case 'ArrowRight':
+      return (current + 1) % count;
+    case 'ArrowLeft':
+      return (current - 1 + count) % count;
+    case 'Home':
+      return 0;
+    case 'End':
+      return count - 1;
+    default:
+      return undefined;
+  }
+}

@@ -35,7 +35,7 @@ import { PhotoService } from '../../photo/photo.service';
 import { UploadItem } from '../../photo/upload-item';
 import { Id, PhotoSeries, sameId } from '../../server/api-records';
 import { EventsService } from '../../shell/events.service';
-import { CategoryPages } from './category-pages';
+import { CategoryPages, tabForKey } from './category-pages';
 import { PhotoGroup } from './photo-group/photo-group.component';
 
 /** The pages move in this long. */
@@ -56,6 +56,8 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
    * the old one, which no button leads back to; it lets its pictures go until it is shown again.
    */
   private static shown?: PhotoCategoriesPage;
+  /** Galleries stack: each one's tabs and pages carry ids of their own. */
+  private static made = 0;
 
   private readonly route = inject(ActivatedRoute);
   private readonly navCtrl = inject(NavController);
@@ -76,11 +78,13 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
   readonly activeIndex = signal(0);
   readonly uploadErrorCount = signal(0);
   readonly pages = new CategoryPages(PAGE_TRANSITION_MS, () => this.SlideDidChange());
+  readonly idPrefix = `gallery-${++PhotoCategoriesPage.made}`;
 
   private queueListener?: Subscription;
   private released = false;
   private readonly strip = viewChild<ElementRef<HTMLElement>>('strip');
   private readonly underlines = viewChildren<ElementRef<HTMLElement>>('underline');
+  private readonly tabs = viewChildren<ElementRef<HTMLButtonElement>>('tab');
 
   constructor() {
     addIcons({ chevronForward, reload });
@@ -196,6 +200,18 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
 
   tabClicked(index: number): void {
     this.pages.slideTo(index);
+  }
+
+  /** The strip's keys: the arrows, Home and End move the focus and the page together. */
+  onStripKeydown(event: KeyboardEvent): void {
+    const target = tabForKey(event.key, this.pages.current(), this.photoTemplate().length);
+    if (target === undefined) return;
+    event.preventDefault();
+    this.pages.slideTo(target);
+    // Change detection waits for the next frame: a Tab pressed before it would still find the
+    // strip's stop on the tab left behind.
+    this.changeDetector.detectChanges();
+    this.tabs()[target]?.nativeElement.focus();
   }
 
   /** After every page change: follow the page with the underline, and keep it on screen. */

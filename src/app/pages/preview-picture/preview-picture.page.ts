@@ -9,6 +9,7 @@ import { PhotoCategory } from '../../photo/photo-catalogue';
 import { EventsService } from '../../shell/events.service';
 import { HelperService } from '../../shell/helper.service';
 import { PhotomodalPage } from '../photomodal/photomodal.page';
+import { CropBoxAccess } from './crop-box-access.directive';
 import { CropperPosition, FlipMode, previewResult } from './preview-result';
 
 /** Wait before the crop box moves from the control's own box to the camera's frame. */
@@ -24,7 +25,7 @@ const WHOLE_PICTURE: CropperPosition = { x1: 0, y1: 0, x2: 1e6, y2: 1e6 };
  */
 @Component({
   selector: 'page-preview-picture',
-  imports: [IonContent, ImageCropperComponent, PatientIdentityComponent],
+  imports: [IonContent, ImageCropperComponent, CropBoxAccess, PatientIdentityComponent],
   templateUrl: './preview-picture.page.html',
   styleUrl: './preview-picture.page.scss',
 })
@@ -166,6 +167,7 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   async openPhotoModal(): Promise<void> {
     const modal = await this.modalCtrl.create({
       component: PhotomodalPage,
+      htmlAttributes: { 'aria-label': 'Reference photo' },
       componentProps: {
         caption: this.caption(),
         photoList: this.photoList(),

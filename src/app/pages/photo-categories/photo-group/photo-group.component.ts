@@ -114,6 +114,7 @@ export class PhotoGroup implements OnInit {
         seriesId: this.seriesId(),
         seriesDate: this.seriesDate(),
       },
+      htmlAttributes: { 'aria-label': slot.captionInside || slot.name || 'Photo' },
       keyboardClose: true,
       showBackdrop: true,
       animated: true,

@@ -1,0 +1,76 @@
+import assert from 'node:assert/strict';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { Page } from 'playwright-core';
+
+const AXE_SOURCE = readFileSync(
+  createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
+  'utf8',
+);
+
+/** Impacts that fail a check; minor and moderate findings are left to review. */
+const FAILING_IMPACTS = ['serious', 'critical'];
+
+export interface AxeFinding {
+  rule: string;
+  impact: string;
+  help: string;
+  /** Selectors of the offending elements, with axe's summary of what is wrong with each. */
+  nodes: string[];
+}
+
+/**
+ * Runs axe-core (every WCAG 2.x A/AA rule and the best practices) over what the page shows now,
+ * once its finite animations and transitions have ended, and answers the serious and critical
+ * violations.
+ */
+export async function axeViolations(page: Page): Promise<AxeFinding[]> {
+  await settled(page);
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async (failing) => {
+    type Result = {
+      violations: {
+        id: string;
+        impact: string | null;
+        help: string;
+        nodes: { target: unknown[]; failureSummary?: string }[];
+      }[];
+    };
+    const axe = (window as unknown as { axe: { run(o: object): Promise<Result> } }).axe;
+    const result = await axe.run({ resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => failing.includes(v.impact ?? ''))
+      .map((v) => ({
+        rule: v.id,
+        impact: v.impact ?? '',
+        help: v.help,
+        nodes: v.nodes.map((n) => `${JSON.stringify(n.target)}: ${n.failureSummary ?? ''}`),
+      }));
+  }, FAILING_IMPACTS);
+}
+
+/** Fails with axe's findings when the screen shown now has a serious or critical violation. */
+export async function assertAccessible(page: Page, screen: string): Promise<void> {
+  const findings = await axeViolations(page);
+  assert.deepEqual(findings, [], `${screen}: axe found\n${JSON.stringify(findings, null, 2)}`);
+}
+
+/**
+ * Resolves once no finite animation or transition is running (spinners may go on), in the
+ * document or in any shadow root, where Ionic animates its overlays.
+ */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const roots: (Document | ShadowRoot)[] = [document];
+    for (let i = 0; i < roots.length; i++) {
+      for (const element of roots[i]!.querySelectorAll('*')) {
+        if (element.shadowRoot) roots.push(element.shadowRoot);
+      }
+    }
+    return roots
+      .flatMap((root) => root.getAnimations())
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
+      );
+  });
+}
