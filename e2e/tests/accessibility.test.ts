@@ -224,7 +224,7 @@ describe('accessibility: axe on every screen, and the keyboard alone', () => {
     await page.keyboard.press('Tab');
     await focusReaches(page, /Élodie Arsenault/);
     await page.keyboard.press('Enter');
-    await focusReaches(page, /^Élodie Arsenault$/);
+    await focusReaches(page, /^Élodie Arsenault.*· #1001$/);
     await gallery(page)
       .getByText(/^View Acquired Series/)
       .waitFor();

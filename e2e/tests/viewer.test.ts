@@ -117,23 +117,23 @@ describe('photo viewer: paging and comparison', () => {
     const [newest, older] = seriesDates(office, ELODIE);
     await gallery(page).getByRole('tab', { name: 'Intra-Oral', exact: true }).click();
     await openViewer(page, 'Right MIP');
-    await viewerTitle(page).filter({ hasText: 'RightMIP' }).waitFor();
+    await viewerTitle(page).filter({ hasText: 'Right MIP' }).waitFor();
     await shown(viewer(page).locator('img.full'), 1);
 
     // Catalogue order: after RightMIP come LeftMIP and UpperArch (only UpperArch is in the older series too).
     await swipe(page, 'left');
-    await viewerTitle(page).filter({ hasText: 'LeftMIP' }).waitFor();
+    await viewerTitle(page).filter({ hasText: 'Left MIP' }).waitFor();
     await swipe(page, 'left');
-    await viewerTitle(page).filter({ hasText: 'UpperArch' }).waitFor();
+    await viewerTitle(page).filter({ hasText: 'Upper Arch' }).waitFor();
     await compareButton(page).waitFor();
     await shown(viewer(page).locator('img.full'), 1);
     await settled(page);
     await page.screenshot({ path: `${OUTPUT}/viewer-paged-upper-arch.png` });
     await swipe(page, 'right');
-    await viewerTitle(page).filter({ hasText: 'LeftMIP' }).waitFor();
+    await viewerTitle(page).filter({ hasText: 'Left MIP' }).waitFor();
     assert.equal(await compareButton(page).count(), 0);
     await swipe(page, 'left');
-    await viewerTitle(page).filter({ hasText: 'UpperArch' }).waitFor();
+    await viewerTitle(page).filter({ hasText: 'Upper Arch' }).waitFor();
 
     await compareButton(page).click();
     await comparison(page).waitFor();
@@ -184,7 +184,7 @@ describe('photo viewer: paging and comparison', () => {
       addresses,
     );
     assert.deepEqual(stillThere, [false, false]);
-    await viewerTitle(page).filter({ hasText: 'UpperArch' }).waitFor();
+    await viewerTitle(page).filter({ hasText: 'Upper Arch' }).waitFor();
     await context.close();
   });
 
@@ -192,7 +192,7 @@ describe('photo viewer: paging and comparison', () => {
     const { page, context } = await openGallery(browser, office, "Liam O'Connor");
     const [newest, middle, oldest] = seriesDates(office, LIAM);
     await openViewer(page, 'Full face, Duchenne Smile');
-    await viewerTitle(page).filter({ hasText: 'Duchenne-Smile' }).waitFor();
+    await viewerTitle(page).filter({ hasText: 'Full face, Duchenne Smile' }).waitFor();
     await compareButton(page).click();
     await comparison(page).waitFor();
     // Only the oldest series holds this view too.
@@ -206,7 +206,7 @@ describe('photo viewer: paging and comparison', () => {
     await comparison(page).waitFor({ state: 'detached' });
 
     await swipe(page, 'left');
-    await viewerTitle(page).filter({ hasText: 'RightMIP' }).waitFor();
+    await viewerTitle(page).filter({ hasText: 'Right MIP' }).waitFor();
     await compareButton(page).click();
     const choices = comparison(page)
       .getByRole('group', { name: 'Compare with' })
