@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
 import { DEFAULT_SEED } from '../src/config.ts';
-import { OfficeStore } from '../src/storage/office-store.ts';
+import { DATABASE_FILE, OfficeStore } from '../src/storage/office-store.ts';
 import { foldText } from '../src/storage/search-text.ts';
 import { type TestOffice, startOffice } from './support.ts';
 
@@ -255,4 +258,31 @@ describe('patient pages at the far end', () => {
     assert.deepEqual(ids(shifted), [before.at(-1)?.patient.id]);
     assert.deepEqual(ids((await page(1, 'aaron aa')).body), [1]);
   });
+});
+
+test('an office of the first schema, without the name index, gets it at start', async () => {
+  const office = await startOffice();
+  try {
+    const db = new Database(join(office.dataDir, DATABASE_FILE));
+    db.exec(`DROP TRIGGER patients_search_insert;
+      DROP TRIGGER patients_search_delete;
+      DROP TRIGGER patients_search_update;
+      DROP TABLE patient_search;
+      DROP INDEX patients_by_name;
+      CREATE INDEX patients_by_name ON patients (sort_key, id);
+      PRAGMA user_version = 1;`);
+    db.close();
+    await office.restart();
+    const session = await office.api.login();
+    const found = await office.api.get<PatientEntry[]>(
+      `api/velan/patient/recent/1?allPatients=false&query=${encodeURIComponent('élodie arsenault')}`,
+      session,
+    );
+    assert.deepEqual(
+      found.body.map((e) => e.patient.id),
+      [1001],
+    );
+  } finally {
+    await office.close();
+  }
 });
