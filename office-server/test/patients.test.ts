@@ -233,16 +233,16 @@ describe('patient pages at the far end', () => {
       assert.deepEqual(ids((await page(n)).body), ids(all.slice((n - 1) * 20, n * 20)), `${n}`);
     }
 
-    const query = 'e';
-    const hits = expectedHits(all, query);
-    const deep = Math.ceil(hits.length / 20);
-    assert.ok(deep > 50);
-    assert.deepEqual(ids((await page(deep, query)).body), hits.slice((deep - 1) * 20));
-    assert.deepEqual(
-      ids((await page(deep - 40, query)).body),
-      hits.slice((deep - 41) * 20, (deep - 40) * 20),
-    );
-    assert.deepEqual((await page(deep + 1, query)).body, []);
+    // A short text walks the name order; longer ones look near in name order, then in the index.
+    for (const query of ['e', 'ier', 'mar', 'o lle']) {
+      const hits = expectedHits(all, query);
+      const deep = Math.ceil(hits.length / 20);
+      assert.ok(deep > 2, query);
+      for (const n of [deep, 1, Math.ceil(deep / 2), deep - 1, 2, deep + 1]) {
+        const found = ids((await page(n, query)).body);
+        assert.deepEqual(found, hits.slice((n - 1) * 20, n * 20), `${query}, page ${n}`);
+      }
+    }
   });
 
   test('a patient added by another connection shows on the pages at once', async () => {

@@ -67,6 +67,11 @@ const PHOTO_COLUMNS = `photos.id, series_id, series.patient_id, uri, thumbnail_p
 
 const PATIENT_COLUMNS = `p.id, p.first_name, p.last_name, p.dob_year, p.dob_month, p.dob_day,
   p.dob_hour, p.dob_minute, p.sort_key`;
+/**
+ * How far in name order an indexed search first looks for its page: words found in many names
+ * fill a page within a few rows, sooner than the index could sort all the names they are in.
+ */
+const NEAR_ROWS = 2000;
 /** The first `count` words of the search are each in the name or are the id. */
 function everyWord(count: number): string {
   return Array.from(
@@ -139,6 +144,17 @@ function prepareStatements(db: Database.Database) {
       patientPage<SearchWords>(
         `SELECT ${PATIENT_COLUMNS} FROM patients AS p
          WHERE ${everyWord(count)} AND ${FROM_PAGE_START}`,
+      ),
+    ),
+    /** The page among the next `@near` rows in name order, read from the name index alone. */
+    nearPages: WORD_COUNTS.map((count) =>
+      patientPage<SearchWords & { near: number }>(
+        `SELECT ${PATIENT_COLUMNS.replaceAll('p.', 'row.')}
+         FROM (SELECT id, sort_key, search_name FROM patients
+               WHERE (sort_key, id) >= (@sortKey, @startId) ORDER BY sort_key, id LIMIT @near) AS p
+         CROSS JOIN patients AS row ON row.id = p.id
+         WHERE ${everyWord(count)}
+         ORDER BY p.sort_key, p.id LIMIT @limit OFFSET @offset`,
       ),
     ),
     indexedPages: WORD_COUNTS.map((count) =>
@@ -369,13 +385,21 @@ export class OfficeStore {
         return this.sql.listPage.all(window);
       case 'walk':
         return this.sql.walkPages[plan.count - 1]!.all({ ...window, ...plan.words });
-      case 'indexed':
+      case 'indexed': {
+        const near = this.sql.nearPages[plan.count - 1]!.all({
+          ...window,
+          ...plan.words,
+          near: NEAR_ROWS,
+        });
+        // Fewer rows than asked for: the page lies further on, or the hits end; the index tells.
+        if (near.length === window.limit) return near;
         return this.sql.indexedPages[plan.count - 1]!.all({
           ...window,
           ...plan.words,
           match: plan.match,
           matchId: plan.matchId,
         });
+      }
     }
   }
 
