@@ -68,9 +68,11 @@ const PHOTO_COLUMNS = `photos.id, series_id, series.patient_id, uri, thumbnail_p
 const PATIENT_COLUMNS = `p.id, p.first_name, p.last_name, p.dob_year, p.dob_month, p.dob_day,
   p.dob_hour, p.dob_minute, p.sort_key`;
 /**
- * How far in name order an indexed search first looks for its page: words found in many names
- * fill a page within a few rows, sooner than the index could sort all the names they are in.
+ * An indexed search whose words are in at least this many names first looks for its page among
+ * the next `NEAR_ROWS` in name order: such words fill a page within a few rows, sooner than the
+ * index could sort all the names they are in.
  */
+const MANY_HITS = 500;
 const NEAR_ROWS = 2000;
 /** The first `count` words of the search are each in the name or are the id. */
 function everyWord(count: number): string {
@@ -146,6 +148,13 @@ function prepareStatements(db: Database.Database) {
          WHERE ${everyWord(count)} AND ${FROM_PAGE_START}`,
       ),
     ),
+    /** How many names the index finds, counted up to `@many`. */
+    indexedHits: db
+      .prepare<[{ match: string; many: number }], number>(
+        `SELECT count(*) FROM (SELECT 1 FROM patient_search WHERE patient_search MATCH @match
+         LIMIT @many)`,
+      )
+      .pluck(),
     /** The page among the next `@near` rows in name order, read from the name index alone. */
     nearPages: WORD_COUNTS.map((count) =>
       patientPage<SearchWords & { near: number }>(
@@ -386,13 +395,16 @@ export class OfficeStore {
       case 'walk':
         return this.sql.walkPages[plan.count - 1]!.all({ ...window, ...plan.words });
       case 'indexed': {
-        const near = this.sql.nearPages[plan.count - 1]!.all({
-          ...window,
-          ...plan.words,
-          near: NEAR_ROWS,
-        });
-        // Fewer rows than asked for: the page lies further on, or the hits end; the index tells.
-        if (near.length === window.limit) return near;
+        const hits = this.sql.indexedHits.get({ match: plan.match, many: MANY_HITS }) ?? 0;
+        if (hits >= MANY_HITS) {
+          const near = this.sql.nearPages[plan.count - 1]!.all({
+            ...window,
+            ...plan.words,
+            near: NEAR_ROWS,
+          });
+          // Fewer rows than asked for: the page lies further on, or the hits end there.
+          if (near.length === window.limit) return near;
+        }
         return this.sql.indexedPages[plan.count - 1]!.all({
           ...window,
           ...plan.words,
