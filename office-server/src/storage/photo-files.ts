@@ -21,13 +21,13 @@ export function isPlainRelativePath(path: string): boolean {
 export class PhotoFiles {
   readonly root: string;
 
+  /** Folders whose entry, and every entry above it, this process has synced to disk. */
+  private readonly durableFolders = new Set<string>();
+
   constructor(dataDir: string) {
     this.root = resolve(dataDir, PHOTO_FOLDER);
     mkdirSync(this.root, { recursive: true });
   }
-
-  /** Folders whose entry, and every entry above it, this process has synced to disk. */
-  private readonly durableFolders = new Set<string>();
 
   /**
    * Writes files so that they are complete on disk before this resolves: each written under a
