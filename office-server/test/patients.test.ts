@@ -1,6 +1,11 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+
+import { DEFAULT_SEED } from '../src/config.ts';
+import { DATABASE_FILE, OfficeStore } from '../src/storage/office-store.ts';
 import { foldText } from '../src/storage/search-text.ts';
 import { type TestOffice, startOffice } from './support.ts';
 
@@ -102,4 +107,182 @@ describe('patient list', () => {
     );
     assert.equal(unknownFlag.status, 400);
   });
+});
+
+/** Patients' entries of every page of a search, from page 1 until the first empty page. */
+async function everyPage(
+  page: (n: number, query?: string) => Promise<{ body: PatientEntry[] }>,
+  query?: string,
+): Promise<PatientEntry[]> {
+  const all: PatientEntry[] = [];
+  for (let n = 1; ; n++) {
+    const entries = (await page(n, query)).body;
+    if (entries.length === 0) return all;
+    all.push(...entries);
+  }
+}
+
+/** The search rule applied to the whole list: every word in the name or equal to the id. */
+function expectedHits(all: PatientEntry[], query: string): number[] {
+  const words = foldText(query).split(/\s+/).filter(Boolean).slice(0, 8);
+  return all
+    .filter(({ patient }) => {
+      const name = foldText(`${patient.patientInfo.firstName} ${patient.patientInfo.lastName}`);
+      return words.every((w) => name.includes(w) || String(patient.id) === w);
+    })
+    .map((e) => e.patient.id);
+}
+
+describe('patient search', () => {
+  let office: TestOffice;
+  let session: string;
+  let everybody: PatientEntry[];
+  before(async () => {
+    office = await startOffice();
+    session = await office.api.login();
+    everybody = await everyPage(page);
+  });
+  after(() => office.close());
+
+  function page(n: number, query?: string) {
+    return office.api.get<PatientEntry[]>(
+      `api/velan/patient/recent/${n}?allPatients=false` +
+        (query === undefined ? '' : `&query=${encodeURIComponent(query)}`),
+      session,
+    );
+  }
+
+  // Texts and the patients they must find, where the seed fixes them; every text's hits, over
+  // all pages, must also be exactly those of the rule applied to the whole list.
+  const cases: [string, number[] | null][] = [
+    ['arsenault', [1001]],
+    ['ÉLODIE arsenault', [1001]],
+    ['1001', [1001]],
+    ['1004 bélanger', [1004]],
+    ['françois 1004', [1004]],
+    ['1004 liam', []],
+    ['1001 1002', []],
+    ['01001', []],
+    ['99999999999999999999', []],
+    ['-1', []],
+    ['10', []],
+    ['zq', []],
+    ['o’connor liam', [1002]],
+    ["zoë d'amours", null],
+    ["d'", null],
+    ['e', null],
+    ['jo', null],
+    ['é', null],
+    ['an tr', null],
+    ['ann tremblay', null],
+    ['%', []],
+    ['_', []],
+    ['"', []],
+    ['"arsenault"', []],
+    ['arsenault OR 1002', []],
+    ['a&b', []],
+    ['#1', []],
+    ["'; DROP TABLE patients; --", []],
+    ['a b c d e f g h 1001', null],
+  ];
+  for (const [query, known] of cases) {
+    test(`"${query}"`, async () => {
+      const hits = (await everyPage(page, query)).map((e) => e.patient.id);
+      assert.deepEqual(hits, expectedHits(everybody, query));
+      if (known) assert.deepEqual(hits, known);
+    });
+  }
+
+  test('short texts and several words find many patients, all of them', async () => {
+    for (const query of ["d'", 'e', 'an tr']) {
+      assert.ok(expectedHits(everybody, query).length > 0, query);
+    }
+    assert.ok(expectedHits(everybody, 'e').length > 40, 'more than two pages');
+  });
+});
+
+describe('patient pages at the far end', () => {
+  const count = 3000;
+  let office: TestOffice;
+  let session: string;
+  before(async () => {
+    office = await startOffice({ seed: { ...DEFAULT_SEED, patientCount: count } });
+    session = await office.api.login();
+  });
+  after(() => office.close());
+
+  const page = (n: number, query?: string) =>
+    office.api.get<PatientEntry[]>(
+      `api/velan/patient/recent/${n}?allPatients=false` +
+        (query === undefined ? '' : `&query=${encodeURIComponent(query)}`),
+      session,
+    );
+  const ids = (entries: PatientEntry[]) => entries.map((e) => e.patient.id);
+
+  test('any page asked first, from the end or out of order, is the page of the whole list', async () => {
+    const lastPage = count / 20;
+    const last = (await page(lastPage)).body;
+    assert.equal(last.length, 20);
+    assert.deepEqual((await page(lastPage + 1)).body, []);
+    const middle = (await page(77)).body;
+    const all = await everyPage(page);
+    assert.equal(all.length, count);
+    assert.deepEqual(ids(last), ids(all.slice(-20)));
+    assert.deepEqual(ids(middle), ids(all.slice(76 * 20, 77 * 20)));
+    for (const n of [lastPage, 2, lastPage - 1, 1, 120, 119, 121]) {
+      assert.deepEqual(ids((await page(n)).body), ids(all.slice((n - 1) * 20, n * 20)), `${n}`);
+    }
+
+    // A short text walks the name order; longer ones look near in name order, then in the index.
+    for (const query of ['e', 'ier', 'mar', 'o lle']) {
+      const hits = expectedHits(all, query);
+      const deep = Math.ceil(hits.length / 20);
+      assert.ok(deep > 2, query);
+      for (const n of [deep, 1, Math.ceil(deep / 2), deep - 1, 2, deep + 1]) {
+        const found = ids((await page(n, query)).body);
+        assert.deepEqual(found, hits.slice((n - 1) * 20, n * 20), `${query}, page ${n}`);
+      }
+    }
+  });
+
+  test('a patient added by another connection shows on the pages at once', async () => {
+    const before = (await page(count / 20)).body;
+    const other = new OfficeStore(office.dataDir);
+    try {
+      other.insertPatient({ id: 1, firstName: 'Aaron', lastName: 'Aa', dob: null });
+    } finally {
+      other.close();
+    }
+    assert.equal((await page(1)).body[0]?.patient.id, 1);
+    const shifted = (await page(count / 20 + 1)).body;
+    assert.deepEqual(ids(shifted), [before.at(-1)?.patient.id]);
+    assert.deepEqual(ids((await page(1, 'aaron aa')).body), [1]);
+  });
+});
+
+test('an office of the first schema, without the name index, gets it at start', async () => {
+  const office = await startOffice();
+  try {
+    const db = new Database(join(office.dataDir, DATABASE_FILE));
+    db.exec(`DROP TRIGGER patients_search_insert;
+      DROP TRIGGER patients_search_delete;
+      DROP TRIGGER patients_search_update;
+      DROP TABLE patient_search;
+      DROP INDEX patients_by_name;
+      CREATE INDEX patients_by_name ON patients (sort_key, id);
+      PRAGMA user_version = 1;`);
+    db.close();
+    await office.restart();
+    const session = await office.api.login();
+    const found = await office.api.get<PatientEntry[]>(
+      `api/velan/patient/recent/1?allPatients=false&query=${encodeURIComponent('élodie arsenault')}`,
+      session,
+    );
+    assert.deepEqual(
+      found.body.map((e) => e.patient.id),
+      [1001],
+    );
+  } finally {
+    await office.close();
+  }
 });

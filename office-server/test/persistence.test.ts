@@ -11,6 +11,17 @@ import { defaultConfig } from '../src/config.ts';
 import { startServer } from '../src/server.ts';
 import { Api, photoFiles } from './support.ts';
 
+/** Patient 1002's new empty series, through a fresh login. */
+async function newSeries(api: Api): Promise<{ session: string; seriesId: number }> {
+  const session = await api.login();
+  const series = await api.post<{ id: number }>(
+    'api/velan/image/series/add',
+    { patientId: 1002, kind: 'photo', description: '' },
+    session,
+  );
+  return { session, seriesId: series.body.id };
+}
+
 const root = mkdtempSync(join(tmpdir(), 'office-restart-'));
 const dataDir = join(root, 'data');
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -26,10 +37,10 @@ function freePort(): Promise<number> {
 }
 
 /** The server as `npm start` runs it, in a process of its own that the test can kill. */
-async function startProcess(port: number): Promise<ChildProcess> {
+async function startProcess(port: number, dataFolder = dataDir): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: resolve(import.meta.dirname, '..'),
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+    env: { ...process.env, PORT: String(port), DATA_DIR: dataFolder, LOG_LEVEL: 'warn' },
     stdio: 'ignore',
   });
   const deadline = Date.now() + 30_000;
@@ -51,19 +62,14 @@ test('what was answered as stored survives a kill and a restart', async () => {
   const child = await startProcess(port);
   const exited = new Promise((r) => child.once('exit', r));
   let api = new Api(`http://127.0.0.1:${port}`);
-  const session = await api.login();
-  const series = await api.post<{ id: number }>(
-    'api/velan/image/series/add',
-    { patientId: 1002, kind: 'photo', description: '' },
-    session,
-  );
+  const { session, seriesId } = await newSeries(api);
   const png = await sharp({
     create: { width: 64, height: 64, channels: 3, background: '#884422' },
   })
     .png()
     .toBuffer();
   const upload = await api.post<{ id: number; version: number; uri: string }>(
-    `api/velan/image/upload/base64/photo/patientId/1002/seriesId/${series.body.id}?name=UpperArch&template=velan`,
+    `api/velan/image/upload/base64/photo/patientId/1002/seriesId/${seriesId}?name=UpperArch&template=velan`,
     { data: `data:image/png;base64,${png.toString('base64')}`, isFullFacial: false },
     session,
   );
@@ -94,9 +100,9 @@ test('what was answered as stored survives a kill and a restart', async () => {
       'api/velan/image/series/all/photo/patient/1002',
       session,
     );
-    assert.equal(list.body[0]?.id, series.body.id);
+    assert.equal(list.body[0]?.id, seriesId);
     const photos = await api.get<{ uri: string }[]>(
-      `api/velan/image/photo/patientId/1002/${series.body.id}`,
+      `api/velan/image/photo/patientId/1002/${seriesId}`,
       session,
     );
     assert.deepEqual(
@@ -112,6 +118,66 @@ test('what was answered as stored survives a kill and a restart', async () => {
     const files = photoFiles(dataDir);
     assert.ok(files.includes(upload.body.uri));
     for (const file of leftovers) assert.ok(!files.includes(file), `${file} was removed`);
+  } finally {
+    await server.close();
+  }
+});
+
+test('a kill while an upload is being written leaves no photo and no file behind', async () => {
+  const folder = join(root, 'killed-upload');
+  const port = await freePort();
+  const child = await startProcess(port, folder);
+  const exited = new Promise((r) => child.once('exit', r));
+  let api = new Api(`http://127.0.0.1:${port}`);
+  const { session, seriesId } = await newSeries(api);
+  // Noise barely compresses: a picture of several megabytes takes a while to write and flush.
+  const width = 1600;
+  const noise = Buffer.alloc(width * width * 3);
+  for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+  const png = await sharp(noise, { raw: { width, height: width, channels: 3 } })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  const path = `api/velan/image/upload/base64/photo/patientId/1002/seriesId/${seriesId}?name=UpperArch&template=velan`;
+  const body = { data: `data:image/png;base64,${png.toString('base64')}`, isFullFacial: false };
+
+  let answered = false;
+  const upload = api.post(path, body, session).then(
+    () => (answered = true),
+    () => 'cut off',
+  );
+  const writing = () => photoFiles(folder).some((file) => file.endsWith('.tmp'));
+  const deadline = Date.now() + 20_000;
+  let caught = false;
+  while (!(caught = writing()) && !answered && Date.now() < deadline) {
+    await new Promise((r) => setImmediate(r));
+  }
+  child.kill('SIGKILL');
+  await exited;
+  await upload;
+  assert.ok(caught && !answered, 'the kill came while the upload was being written');
+
+  const server = await startServer({
+    ...defaultConfig(),
+    dataDir: folder,
+    port: 0,
+    logLevel: 'silent',
+    webDir: root,
+  });
+  try {
+    api = new Api(server.url);
+    const listed = `api/velan/image/photo/patientId/1002/${seriesId}`;
+    assert.deepEqual((await api.get(listed, session)).body, []);
+    const left = photoFiles(folder).filter((file) => file.includes(`/series/${seriesId}/`));
+    assert.deepEqual(left, [], 'the half-written files were swept');
+
+    const again = await api.post<{ id: number; version: number }>(path, body, session);
+    assert.equal(again.status, 200);
+    assert.equal(again.body.version, 1);
+    const image = await api.image(
+      `api/velan/image/stream/patientId/1002/image/${again.body.id}/1`,
+      session,
+    );
+    assert.ok(image.bytes.equals(png));
   } finally {
     await server.close();
   }

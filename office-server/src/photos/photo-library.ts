@@ -40,8 +40,10 @@ export class PhotoLibrary {
     const uri = `${stem}.${media.type.extension}`;
     const thumbnailPath = thumbnail ? `${stem}.thumb.jpg` : null;
     try {
-      await this.files.writeDurably(uri, media.bytes);
-      if (thumbnail && thumbnailPath) await this.files.writeDurably(thumbnailPath, thumbnail);
+      await this.files.writeDurably([
+        { path: uri, bytes: media.bytes },
+        ...(thumbnail && thumbnailPath ? [{ path: thumbnailPath, bytes: thumbnail }] : []),
+      ]);
       return this.store.insertPhoto({
         seriesId: series.id,
         uri,

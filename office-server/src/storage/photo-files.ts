@@ -5,6 +5,12 @@ import { dirname, join, relative, resolve, sep } from 'node:path';
 
 export const PHOTO_FOLDER = 'photos';
 
+export interface FileToWrite {
+  /** Below the photo folder. */
+  path: string;
+  bytes: Buffer;
+}
+
 /** True for a relative path of plain segments: no "..", ".", empty segment, backslash or NUL. */
 export function isPlainRelativePath(path: string): boolean {
   if (path === '' || path.includes('\\') || path.includes('\0')) return false;
@@ -15,37 +21,38 @@ export function isPlainRelativePath(path: string): boolean {
 export class PhotoFiles {
   readonly root: string;
 
+  /** Folders whose entry, and every entry above it, this process has synced to disk. */
+  private readonly durableFolders = new Set<string>();
+
   constructor(dataDir: string) {
     this.root = resolve(dataDir, PHOTO_FOLDER);
     mkdirSync(this.root, { recursive: true });
   }
 
   /**
-   * Writes a file so that it is complete on disk before this resolves: written under a temporary
-   * name, flushed, renamed into place, and the folders flushed. A crash leaves either no file or
-   * the whole file (plus at most a temporary one, which `sweep` removes).
+   * Writes files so that they are complete on disk before this resolves: each written under a
+   * temporary name, flushed, and renamed into place; then their folders are flushed, and above
+   * them only the folders whose entries are not yet known to be on disk (those just created, and
+   * once per run those found). A crash leaves each file either missing or whole (plus at most
+   * temporary ones, which `sweep` removes).
    */
-  async writeDurably(path: string, bytes: Buffer): Promise<void> {
-    const target = this.resolve(path);
-    await mkdir(dirname(target), { recursive: true });
-    const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-    const file = await open(temporary, 'wx');
+  async writeDurably(files: FileToWrite[]): Promise<void> {
+    const targets = files.map(({ path, bytes }) => ({ target: this.resolve(path), bytes }));
+    const folders = new Set(targets.map(({ target }) => dirname(target)));
+    for (const folder of folders) await mkdir(folder, { recursive: true });
+    const written = await Promise.allSettled(
+      targets.map(({ target, bytes }) => writeSynced(target, bytes)),
+    );
+    const temporaries = written.flatMap((w) => (w.status === 'fulfilled' ? [w.value] : []));
     try {
-      await file.writeFile(bytes);
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    try {
-      await rename(temporary, target);
+      const failed = written.find((w) => w.status === 'rejected');
+      if (failed) throw failed.reason;
+      for (const [i, { target }] of targets.entries()) await rename(temporaries[i]!, target);
     } catch (error) {
-      await rm(temporary, { force: true });
+      await Promise.all(temporaries.map((temporary) => rm(temporary, { force: true })));
       throw error;
     }
-    for (let folder = dirname(target); ; folder = dirname(folder)) {
-      await syncFolder(folder);
-      if (folder === this.root) break;
-    }
+    for (const folder of folders) await this.syncFolders(folder);
   }
 
   read(path: string): Promise<Buffer> {
@@ -70,12 +77,40 @@ export class PhotoFiles {
     return removed;
   }
 
+  /** Syncs `folder` (its new entries) and each folder above it not yet known to be on disk. */
+  private async syncFolders(folder: string): Promise<void> {
+    await syncFolder(folder);
+    const unsynced: string[] = [];
+    for (let f = folder; f !== this.root && !this.durableFolders.has(f); f = dirname(f)) {
+      unsynced.push(f);
+    }
+    // A folder's entry lives in the folder above it.
+    for (const f of unsynced) await syncFolder(dirname(f));
+    for (const f of unsynced) this.durableFolders.add(f);
+  }
+
   private resolve(path: string): string {
     if (!isPlainRelativePath(path)) throw new Error(`not a path inside the photo folder: ${path}`);
     const full = resolve(this.root, path);
     if (!full.startsWith(this.root + sep)) throw new Error(`path leaves the photo folder: ${path}`);
     return full;
   }
+}
+
+/** Writes and flushes `bytes` under a fresh temporary name beside `target`; returns that name. */
+async function writeSynced(target: string, bytes: Buffer): Promise<string> {
+  const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+  const file = await open(temporary, 'wx');
+  try {
+    await file.writeFile(bytes);
+    await file.sync();
+  } catch (error) {
+    await file.close();
+    await rm(temporary, { force: true });
+    throw error;
+  }
+  await file.close();
+  return temporary;
 }
 
 async function syncFolder(folder: string): Promise<void> {

@@ -1,8 +1,5 @@
 import type Database from 'better-sqlite3';
 
-/** Bump when the tables change; the number is kept in PRAGMA user_version. */
-const SCHEMA_VERSION = 1;
-
 const TABLES = `
 CREATE TABLE meta (
   key   TEXT PRIMARY KEY,
@@ -72,15 +69,51 @@ CREATE TABLE photos (
 CREATE INDEX photos_by_series ON photos (series_id, name);
 `;
 
-/** Creates the tables in an empty database; refuses a database of another schema version. */
+/**
+ * The name search's index: trigrams of the folded names (the tokenizer need not fold them
+ * again), kept by triggers. It only narrows the rows; the search itself decides by substring.
+ * The name order's index also holds the folded name, so that a search that cannot use the
+ * trigrams walks the name order without reading the rows it skips.
+ */
+const NAME_SEARCH = `
+CREATE VIRTUAL TABLE patient_search USING fts5 (
+  search_name, content = 'patients', content_rowid = 'id',
+  tokenize = 'trigram case_sensitive 1'
+);
+CREATE TRIGGER patients_search_insert AFTER INSERT ON patients BEGIN
+  INSERT INTO patient_search (rowid, search_name) VALUES (new.id, new.search_name);
+END;
+CREATE TRIGGER patients_search_delete AFTER DELETE ON patients BEGIN
+  INSERT INTO patient_search (patient_search, rowid, search_name)
+  VALUES ('delete', old.id, old.search_name);
+END;
+CREATE TRIGGER patients_search_update AFTER UPDATE OF id, search_name ON patients BEGIN
+  INSERT INTO patient_search (patient_search, rowid, search_name)
+  VALUES ('delete', old.id, old.search_name);
+  INSERT INTO patient_search (rowid, search_name) VALUES (new.id, new.search_name);
+END;
+INSERT INTO patient_search (patient_search) VALUES ('rebuild');
+
+DROP INDEX patients_by_name;
+CREATE INDEX patients_by_name ON patients (sort_key, id, search_name);
+`;
+
+/** Each step takes the schema from its position in the list (its PRAGMA user_version) to the next. */
+const MIGRATIONS = [TABLES, NAME_SEARCH];
+const SCHEMA_VERSION = MIGRATIONS.length;
+
+/**
+ * Creates the tables in an empty database and brings an older one up to date; refuses a
+ * database of a newer schema version.
+ */
 export function ensureSchema(db: Database.Database): void {
   const version = db.pragma('user_version', { simple: true });
-  if (version === SCHEMA_VERSION) return;
-  if (version !== 0) {
-    throw new Error(`database schema version ${String(version)} is not ${SCHEMA_VERSION}`);
+  if (typeof version !== 'number' || version > SCHEMA_VERSION) {
+    throw new Error(`database schema version ${String(version)} is newer than ${SCHEMA_VERSION}`);
   }
+  if (version === SCHEMA_VERSION) return;
   db.transaction(() => {
-    db.exec(TABLES);
+    for (const step of MIGRATIONS.slice(version)) db.exec(step);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }
