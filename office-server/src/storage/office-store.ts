@@ -133,8 +133,30 @@ export class OfficeStore {
     return row && toUser(row);
   }
 
-  recordLoginFailure(userId: number, at: number): void {
-    this.db.prepare('INSERT INTO login_failures (user_id, at) VALUES (?, ?)').run(userId, at);
+  /**
+   * Counts a login attempt as a failure before its password or code is checked, in one
+   * transaction with the count of earlier failures, so that concurrent attempts cannot run more
+   * checks than `limit`. The attempt's id, or null when the limit is reached.
+   */
+  claimLoginAttempt(userId: number, at: number, since: number, limit: number): number | null {
+    const claim = this.db.transaction(() => {
+      if (this.countLoginFailuresSince(userId, since) >= limit) return null;
+      const result = this.db
+        .prepare('INSERT INTO login_failures (user_id, at) VALUES (?, ?)')
+        .run(userId, at);
+      return Number(result.lastInsertRowid);
+    });
+    return claim.immediate();
+  }
+
+  /** Takes back an attempt that was not a wrong guess after all. */
+  releaseLoginAttempt(attemptId: number): void {
+    this.db.prepare('DELETE FROM login_failures WHERE id = ?').run(attemptId);
+  }
+
+  /** Forgets failures that no longer count against their account. */
+  deleteLoginFailuresUntil(until: number): void {
+    this.db.prepare('DELETE FROM login_failures WHERE at <= ?').run(until);
   }
 
   countLoginFailuresSince(userId: number, since: number): number {
