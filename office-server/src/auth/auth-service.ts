@@ -91,6 +91,13 @@ export class AuthService {
     this.store.deleteSession(session.selector);
   }
 
+  /** Removes sessions that have ended and login failures older than the lockout window. */
+  forgetExpired(): void {
+    const now = this.now();
+    this.store.deleteExpiredSessions(now);
+    this.store.deleteLoginFailuresUntil(now - FAILURE_WINDOW_MS);
+  }
+
   private async checkPassword(
     { username, password }: Credentials,
     clientAddress: string,
