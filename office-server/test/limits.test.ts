@@ -164,7 +164,8 @@ describe('answers and the log', () => {
     const page = answers[0]!;
     const policy = page.headers.get('content-security-policy') ?? '';
     assert.match(policy, /default-src 'self'/);
-    assert.match(policy, /script-src 'self'(;|$)/, 'no inline or evaluated scripts');
+    const scripts = /script-src ([^;]*)/.exec(policy)?.[1] ?? '';
+    assert.ok(!/unsafe-inline|unsafe-eval/.test(scripts), 'no inline or evaluated scripts');
     assert.match(policy, /img-src [^;]*blob:/);
   });
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { type AddressInfo, createServer } from 'node:net';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, test } from 'node:test';
@@ -112,6 +112,84 @@ test('what was answered as stored survives a kill and a restart', async () => {
     const files = photoFiles(dataDir);
     assert.ok(files.includes(upload.body.uri));
     for (const file of leftovers) assert.ok(!files.includes(file), `${file} was removed`);
+  } finally {
+    await server.close();
+  }
+});
+
+test('a kill while an upload is being written leaves no half-written photo', async () => {
+  const port = await freePort();
+  const child = await startProcess(port);
+  const exited = new Promise((r) => child.once('exit', r));
+  const api = new Api(`http://127.0.0.1:${port}`);
+  const session = await api.login();
+  const series = await api.post<{ id: number }>(
+    'api/velan/image/series/add',
+    { patientId: 1003, kind: 'photo', description: '' },
+    session,
+  );
+  // Noise does not compress: a picture of some megabytes that takes a while to write.
+  const side = 1800;
+  const noise = Buffer.alloc(side * side * 3).map(() => Math.random() * 256);
+  const png = await sharp(noise, { raw: { width: side, height: side, channels: 3 } })
+    .png()
+    .toBuffer();
+  const upload = api
+    .post(
+      `api/velan/image/upload/base64/photo/patientId/1003/seriesId/${series.body.id}?name=Smile&template=velan`,
+      { data: `data:image/png;base64,${png.toString('base64')}`, isFullFacial: false },
+      session,
+    )
+    .then(
+      () => 'answered',
+      () => 'cut off',
+    );
+
+  // Killed as soon as the photo's file is being written, before the upload is answered.
+  const seriesFolder = join(
+    dataDir,
+    'photos',
+    'patients',
+    '1003',
+    'series',
+    String(series.body.id),
+  );
+  const writing = () => existsSync(seriesFolder) && readdirSync(seriesFolder).length > 0;
+  const deadline = Date.now() + 30_000;
+  while (!writing() && Date.now() < deadline) await new Promise((r) => setImmediate(r));
+  child.kill('SIGKILL');
+  await exited;
+  assert.ok(writing(), 'the kill came while the file was written');
+  assert.equal(await upload, 'cut off');
+
+  const server = await startServer({
+    ...defaultConfig(),
+    dataDir,
+    port: 0,
+    logLevel: 'silent',
+    webDir: root,
+  });
+  try {
+    const restarted = new Api(server.url);
+    const photos = await restarted.get<{ id: number; version: number; uri: string }[]>(
+      `api/velan/image/photo/patientId/1003/${series.body.id}`,
+      session,
+    );
+    assert.equal(photos.status, 200);
+    // Had the row been committed just before the kill, the photo would be whole.
+    for (const photo of photos.body) {
+      const image = await restarted.image(
+        `api/velan/image/stream/patientId/1003/image/${photo.id}/${photo.version}`,
+        session,
+      );
+      assert.ok(image.bytes.equals(png), 'a listed photo is whole');
+    }
+    const left = photoFiles(dataDir).filter((file) => file.includes(`/${series.body.id}/`));
+    assert.deepEqual(
+      left.filter((file) => !photos.body.some((p) => file.startsWith(p.uri.replace(/\.png$/, '')))),
+      [],
+      'no leftover files of the upload',
+    );
   } finally {
     await server.close();
   }

@@ -1,4 +1,12 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
+
+/**
+ * The build loads its full stylesheet with `<link media="print" onload="this.media='all'">`;
+ * that one handler is allowed by its hash, no other inline script.
+ */
+const STYLESHEET_HANDLER = "this.media='all'";
+const handlerHash = createHash('sha256').update(STYLESHEET_HANDLER).digest('base64');
 
 /**
  * What a page of the served app may load: its own scripts and files; the pictures and
@@ -7,7 +15,7 @@ import type { FastifyInstance } from 'fastify';
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  "script-src 'self'",
+  `script-src 'self' 'unsafe-hashes' 'sha256-${handlerHash}'`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data:",
   "media-src 'self' blob:",
