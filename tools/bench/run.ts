@@ -10,7 +10,9 @@ import { Bench, BenchRow, formatTable } from './table.ts';
 const args = process.argv.slice(2);
 const roundsAt = args.indexOf('--rounds');
 const rounds = roundsAt >= 0 ? Math.max(5, Number(args[roundsAt + 1])) : 5;
-const names = args.filter((arg, i) => !arg.startsWith('--') && i !== roundsAt + 1);
+const names = args.filter(
+  (arg, i) => !arg.startsWith('--') && (roundsAt < 0 || i !== roundsAt + 1),
+);
 
 const files = readdirSync(import.meta.dirname)
   .filter((file) => file.endsWith('.bench.ts'))

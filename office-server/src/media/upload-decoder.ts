@@ -6,14 +6,7 @@ import { Limiter } from './limiter.ts';
 import { type UploadBody, transferList } from './upload-body.ts';
 import type { UploadReply, UploadRequest } from './upload-worker.ts';
 
-/**
- * The server runs its TypeScript through tsx, whose loader a worker thread does not inherit:
- * the worker registers it first, then loads its module.
- */
-const WORKER_SOURCE = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
-  .then(({ register }) => { register(); return import(${JSON.stringify(
-    new URL('./upload-worker.ts', import.meta.url).href,
-  )}); });`;
+const WORKER_FILE = new URL('./upload-worker-start.mjs', import.meta.url);
 
 /**
  * Parses upload bodies in worker threads. An upload is tens of megabytes of JSON and base64:
@@ -54,7 +47,7 @@ export class UploadDecoder {
   }
 
   private spawn(): Worker {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
+    const worker = new Worker(WORKER_FILE);
     worker.unref();
     this.all.add(worker);
     worker.once('exit', () => this.all.delete(worker));

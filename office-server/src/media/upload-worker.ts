@@ -1,4 +1,5 @@
-// Parses and decodes upload bodies off the server's main thread (see UploadDecoder).
+// Parses and decodes upload bodies off the server's main thread (see UploadDecoder); started
+// through upload-worker-start.mjs.
 import { parentPort } from 'node:worker_threads';
 
 import { ClientError } from '../http/errors.ts';
