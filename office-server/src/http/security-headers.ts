@@ -20,7 +20,8 @@ export const CONTENT_SECURITY_POLICY = [
   "img-src 'self' blob: data:",
   "media-src 'self' blob:",
   "font-src 'self' data:",
-  "connect-src 'self' https:",
+  // blob: for the recordings the app reads back before it uploads them.
+  "connect-src 'self' https: blob:",
   "worker-src 'self' blob:",
   "object-src 'none'",
   "base-uri 'self'",
