@@ -189,6 +189,12 @@ export default {
           percentile(officeBusy, 99),
           percentile(bareBusy, 99),
         );
+        // The longest stall, which a p99 over a long upload's many pings could hide.
+        add(
+          `longest ping, during a ${UPLOAD_MB} MB upload`,
+          Math.max(...officeBusy),
+          Math.max(...bareBusy),
+        );
         for (const clients of [1, 32] as const) {
           const officeLoad = await listLoad(officeTarget, clients);
           const bareLoad = await listLoad(bareTarget, clients);
