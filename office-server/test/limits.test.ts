@@ -89,6 +89,47 @@ describe('request limits', () => {
     assert.equal(answer.status, 200);
   });
 
+  test('an upload without a Content-Length is held to the limit as it arrives', async () => {
+    const series = await office.api.post<{ id: number }>(
+      'api/velan/image/series/add',
+      { patientId: 1002, kind: 'photo', description: '' },
+      session,
+    );
+    const path = `${office.url}//api/velan/image/upload/base64/photo/patientId/1002/seriesId/${series.body.id}?name=Smile&template=velan`;
+    const png = await sharp({
+      create: { width: 64, height: 64, channels: 3, background: '#884422' },
+    })
+      .png()
+      .toBuffer();
+    // A stream body goes out in chunks, without a Content-Length.
+    const chunked = (text: string, pieces: number) =>
+      fetch(path, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: `GALVORIN session=${session}`,
+        },
+        duplex: 'half',
+        body: new ReadableStream({
+          start(controller) {
+            const size = Math.ceil(text.length / pieces);
+            for (let i = 0; i < text.length; i += size) {
+              controller.enqueue(new TextEncoder().encode(text.slice(i, i + size)));
+            }
+            controller.close();
+          },
+        }),
+      } as RequestInit);
+    const fits = JSON.stringify({ data: dataUrl('image/png', png), isFullFacial: false });
+    const answer = await chunked(fits, 7);
+    assert.equal(answer.status, 200);
+    const over = JSON.stringify({
+      data: dataUrl('image/png', Buffer.alloc(4 * 1024 * 1024)),
+      isFullFacial: false,
+    });
+    assert.equal((await chunked(over, 64)).status, 413);
+  });
+
   test('a picture above the pixel limit is refused from its header and nothing is stored', async () => {
     const series = await office.api.post<{ id: number }>(
       'api/velan/image/series/add',

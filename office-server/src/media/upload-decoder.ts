@@ -23,7 +23,7 @@ export class UploadDecoder {
   }
 
   /** The decoded body; a ClientError when it is not a valid upload. */
-  decode(body: Buffer): Promise<UploadBody> {
+  decode(body: Uint8Array): Promise<UploadBody> {
     return this.limiter.run(async () => {
       const worker = this.idle.pop() ?? this.spawn();
       const reply = await ask(worker, body);
@@ -55,7 +55,7 @@ export class UploadDecoder {
   }
 }
 
-function ask(worker: Worker, body: Buffer): Promise<UploadReply> {
+function ask(worker: Worker, body: Uint8Array): Promise<UploadReply> {
   return new Promise((resolve, reject) => {
     const onMessage = (reply: UploadReply) => settle(() => resolve(reply));
     const onError = (error: Error) => settle(() => reject(error));

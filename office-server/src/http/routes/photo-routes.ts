@@ -1,9 +1,11 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 
 import type { StoredFile } from '../../photos/photo-library.ts';
 import { isPlainRelativePath } from '../../storage/photo-files.ts';
 import type { Photo, PhotoTemplate } from '../../storage/records.ts';
 import { badRequest, notFound } from '../errors.ts';
+import { readUploadBody } from '../upload-body-reader.ts';
 import { answers, authAnswer, idText, uploadAnswer } from '../schemas.ts';
 import { type Services, requirePatient, requireSeries } from '../services.ts';
 import { seriesPhoto } from '../wire.ts';
@@ -12,7 +14,7 @@ interface Upload {
   Params: { patientId: string; seriesId: string };
   Querystring: { labCommunication?: 'true' | 'false'; name?: string; template: PhotoTemplate };
   /** `{ data, isFullFacial }` as JSON, parsed off the main thread by UploadDecoder. */
-  Body: Buffer;
+  Body: Uint8Array;
 }
 
 interface Delete {
@@ -79,13 +81,14 @@ function sendFile(reply: FastifyReply, file: StoredFile) {
 }
 
 export function photoRoutes(app: FastifyInstance, services: Services): void {
-  const { store, library, uploads, config } = services;
-  // Only the upload takes a large body; in a context of its own, so its JSON is read as bytes.
+  const { store, library, config } = services;
+  // Only the upload takes a large body; in a context of its own, so its JSON is read as bytes
+  // and parsed by UploadDecoder.
   app.register(async (uploadContext) => {
     uploadContext.addContentTypeParser(
       'application/json',
-      { parseAs: 'buffer', bodyLimit: config.bodyLimitBytes },
-      (_request, body, done) => done(null, body),
+      (_request: FastifyRequest, body: IncomingMessage) =>
+        readUploadBody(body, config.bodyLimitBytes),
     );
     uploadRoute(uploadContext, services);
   });
@@ -129,10 +132,10 @@ export function photoRoutes(app: FastifyInstance, services: Services): void {
   );
 }
 
-function uploadRoute(app: FastifyInstance, { store, library, uploads, config }: Services): void {
+function uploadRoute(app: FastifyInstance, { store, library, uploads }: Services): void {
   app.post<Upload>(
     '/api/velan/image/upload/base64/photo/patientId/:patientId/seriesId/:seriesId',
-    { schema: uploadSchema, bodyLimit: config.bodyLimitBytes },
+    { schema: uploadSchema },
     async (request) => {
       const series = requireSeries(store, request.params.patientId, request.params.seriesId);
       const { template, name = '', labCommunication } = request.query;
