@@ -35,7 +35,7 @@ function timed(
   const start = performance.now();
   return new Promise((resolve, reject) => {
     const sent = request(url, { method, headers, agent }, (answer) => {
-      answer.on('data', () => {}).on('end', () => resolve(performance.now() - start));
+      answer.resume().on('end', () => resolve(performance.now() - start));
       if ((answer.statusCode ?? 500) >= 400) reject(new Error(`${url}: ${answer.statusCode}`));
     });
     sent.on('error', reject);
@@ -225,4 +225,4 @@ export default {
       rmSync(folder, { recursive: true, force: true });
     }
   },
-};
+} satisfies Bench;
