@@ -21,11 +21,16 @@ export interface ServerConfig {
   tls?: { certFile: string; keyFile: string };
   /** Browser origins allowed to call the API; "*" allows any origin. */
   corsOrigins: string[];
+  /** Largest upload body; every other request body is held to a few kilobytes. */
   bodyLimitBytes: number;
+  /** Largest picture accepted, in pixels (width × height). */
+  maxPicturePixels: number;
   pageSize: number;
   sessionTtlMs: number;
   seed: SeedSettings;
   logLevel: string;
+  /** How often expired sessions and login failures that no longer count are removed. */
+  housekeepingIntervalMs: number;
   /** The clock, in epoch milliseconds; tests replace it. */
   now: () => number;
 }
@@ -63,10 +68,12 @@ export function defaultConfig(): ServerConfig {
     host: '127.0.0.1',
     corsOrigins: DEVELOPMENT_ORIGINS,
     bodyLimitBytes: 64 * 1024 * 1024,
+    maxPicturePixels: 50_000_000,
     pageSize: 20,
     sessionTtlMs: 12 * 60 * 60 * 1000,
     seed: DEFAULT_SEED,
     logLevel: 'info',
+    housekeepingIntervalMs: 10 * 60 * 1000,
     now: Date.now,
   };
 }
@@ -97,6 +104,7 @@ export function configFromEnv(env: Env): ServerConfig {
         ?.split(',')
         .map((o) => o.trim()) ?? base.corsOrigins,
     bodyLimitBytes: wholeNumber(env, 'BODY_LIMIT_MB', 64, 1) * 1024 * 1024,
+    maxPicturePixels: wholeNumber(env, 'MAX_PICTURE_PIXELS', base.maxPicturePixels, 1),
     pageSize: wholeNumber(env, 'PAGE_SIZE', base.pageSize, 1),
     sessionTtlMs: wholeNumber(env, 'SESSION_TTL_HOURS', 12, 1) * 60 * 60 * 1000,
     seed: {

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { AuthService } from './auth/auth-service.ts';
 import type { ServerConfig } from './config.ts';
 import { type AppOptions, buildApp } from './http/app.ts';
+import { UploadDecoder } from './media/upload-decoder.ts';
 import { PhotoLibrary } from './photos/photo-library.ts';
 import { seedDemoOffice } from './seed/demo-office.ts';
 import { OfficeStore } from './storage/office-store.ts';
@@ -25,11 +26,19 @@ export async function startServer(
 ): Promise<RunningServer> {
   const store = new OfficeStore(config.dataDir);
   try {
-    const library = new PhotoLibrary(store, new PhotoFiles(config.dataDir), config.now);
+    const files = new PhotoFiles(config.dataDir);
+    const library = new PhotoLibrary(store, files, config.now, config.maxPicturePixels);
     if (store.isEmpty()) await seedDemoOffice(store, library, config.seed, config.now);
-    store.deleteExpiredSessions(config.now());
     const auth = new AuthService(store, config.sessionTtlMs, config.now);
-    const app = await buildApp({ config, store, auth, library }, options);
+    auth.forgetExpired();
+    const uploads = new UploadDecoder();
+    const app = await buildApp({ config, store, auth, library, uploads }, options);
+    const housekeeping = setInterval(() => auth.forgetExpired(), config.housekeepingIntervalMs);
+    housekeeping.unref();
+    app.addHook('onClose', async () => {
+      clearInterval(housekeeping);
+      await uploads.close();
+    });
     const swept = await library.sweep();
     if (swept.length > 0) app.log.info({ files: swept }, 'removed files of unfinished uploads');
     await app.listen({ port: config.port, host: config.host }).catch(async (error: unknown) => {

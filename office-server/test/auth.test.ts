@@ -208,3 +208,57 @@ describe('second factor', () => {
     assert.equal((await loginTotp(later)).body.success, true);
   });
 });
+
+describe('lockout under concurrent guesses', () => {
+  let office: TestOffice;
+  before(async () => (office = await startOffice()));
+  after(() => office.close());
+
+  const tally = (answers: { body: AuthAnswer }[]) => {
+    const counts = new Map<string, number>();
+    for (const { body } of answers) counts.set(body.message, (counts.get(body.message) ?? 0) + 1);
+    return counts;
+  };
+
+  test('200 wrong passwords at once run at most ten checks; the right one among them is refused', async () => {
+    const guesses = Array.from({ length: 200 }, (_, i) => (i === 149 ? PASSWORD : `guess-${i}`));
+    const answers = await Promise.all(
+      guesses.map((password) =>
+        office.api.post<AuthAnswer>('api/auth/login/zendrel', { username: 'demo', password }),
+      ),
+    );
+    const counts = tally(answers);
+    assert.ok((counts.get('PasswordNotMatching') ?? 0) <= 10, JSON.stringify([...counts]));
+    assert.equal(
+      counts.get('TooManyFailedAttempts'),
+      200 - (counts.get('PasswordNotMatching') ?? 0),
+    );
+    assert.deepEqual(answers[149]?.body, { success: false, message: 'TooManyFailedAttempts' });
+  });
+
+  test('50 wrong codes at once run at most ten checks and lock the second factor', async () => {
+    const code = Number(currentTotp(DEFAULT_TOTP_SECRET, 0, office.clock.time));
+    const wrongCode = (code + 500000) % 1000000;
+    const answers = await Promise.all(
+      Array.from({ length: 50 }, () =>
+        office.api.post<AuthAnswer>('api/auth/logintotp', {
+          username: 'doctor',
+          password: PASSWORD,
+          totp: wrongCode,
+        }),
+      ),
+    );
+    const counts = tally(answers);
+    assert.ok((counts.get('Invalid verification code') ?? 0) <= 10, JSON.stringify([...counts]));
+    assert.equal(
+      counts.get('TooManyFailedAttempts'),
+      50 - (counts.get('Invalid verification code') ?? 0),
+    );
+    const right = await office.api.post<AuthAnswer>('api/auth/logintotp', {
+      username: 'doctor',
+      password: PASSWORD,
+      totp: code,
+    });
+    assert.deepEqual(right.body, { success: false, message: 'TooManyFailedAttempts' });
+  });
+});

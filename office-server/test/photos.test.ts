@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 
+import { ebmlHeader, isoBox, isoMediaFile, webmFile } from './media-fixtures.ts';
 import { type TestOffice, photoFiles, startOffice } from './support.ts';
 
 interface Series {
@@ -28,8 +29,7 @@ const picture = (format: 'png' | 'jpeg', color = '#3366aa') =>
     .toFormat(format)
     .toBuffer();
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
-/** The EBML header that opens a WebM file, then some payload. */
-const webm = Buffer.concat([Buffer.from([0x1a, 0x45, 0xdf, 0xa3]), Buffer.alloc(200, 7)]);
+const webm = webmFile();
 
 const uploadPath = (patient: number, series: number, query: string) =>
   `api/velan/image/upload/base64/photo/patientId/${patient}/seriesId/${series}?${query}`;
@@ -211,6 +211,46 @@ describe('series and photos', () => {
       session,
     );
     assert.equal(asView.status, 400);
+  });
+
+  test('a video is stored only when its container is whole', async () => {
+    const path = uploadPath(1004, seriesId, 'template=additional');
+    const upload = (type: string, bytes: Buffer) =>
+      office.api.post(path, { data: dataUrl(type, bytes), isFullFacial: false }, session);
+    const garbage = Buffer.alloc(400, 0x5a);
+    const mp4 = isoMediaFile();
+    const refused: [string, string, Buffer][] = [
+      ['WebM header, then garbage', 'video/webm', Buffer.concat([ebmlHeader('webm'), garbage])],
+      ['Matroska named WebM', 'video/webm', webmFile('matroska')],
+      ['WebM cut inside its header', 'video/webm', webm.subarray(0, 10)],
+      ['file type box, then garbage', 'video/mp4', Buffer.concat([mp4.subarray(0, 24), garbage])],
+      ['MP4 without a movie box', 'video/mp4', mp4.subarray(0, 24)],
+      ['MP4 cut short', 'video/mp4', mp4.subarray(0, mp4.length - 10)],
+      [
+        'movie box of garbage',
+        'video/mp4',
+        Buffer.concat([mp4.subarray(0, 24), isoBox('moov', garbage)]),
+      ],
+      [
+        'QuickTime of garbage',
+        'video/quicktime',
+        Buffer.concat([isoBox('wide', Buffer.alloc(0)), garbage]),
+      ],
+    ];
+    const before = { rows: (await listPhotos()).length, files: photoFiles(office.dataDir) };
+    for (const [label, type, bytes] of refused) {
+      assert.equal((await upload(type, bytes)).status, 400, label);
+    }
+    assert.equal((await listPhotos()).length, before.rows);
+    assert.deepEqual(photoFiles(office.dataDir), before.files);
+
+    const stored: [string, Buffer][] = [
+      ['video/mp4', mp4],
+      ['video/quicktime', isoMediaFile('qt  ')],
+    ];
+    for (const [type, bytes] of stored) {
+      assert.equal((await upload(type, bytes)).status, 200, type);
+    }
   });
 
   test('bad uploads are refused and store nothing', async () => {

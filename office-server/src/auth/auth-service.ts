@@ -35,7 +35,8 @@ export interface CurrentSession {
   expiresAt: number;
 }
 
-type CheckedUser = { user: User } | { refusal: AuthAnswer };
+/** A user whose password was right, with the attempt still counted against the account. */
+type CheckedUser = { user: User; attemptId: number } | { refusal: AuthAnswer };
 
 const refuse = (message: string): { refusal: AuthAnswer } => ({
   refusal: { success: false, message },
@@ -52,6 +53,7 @@ export class AuthService {
   async login(credentials: Credentials, clientAddress: string): Promise<AuthAnswer> {
     const checked = await this.checkPassword(credentials, clientAddress);
     if ('refusal' in checked) return checked.refusal;
+    this.store.releaseLoginAttempt(checked.attemptId);
     if (checked.user.totpSecret) return { success: false, message: LOGIN_MESSAGES.secondFactor };
     return this.openSession(checked.user);
   }
@@ -62,12 +64,12 @@ export class AuthService {
   ): Promise<AuthAnswer> {
     const checked = await this.checkPassword(credentials, clientAddress);
     if ('refusal' in checked) return checked.refusal;
+    // The attempt claimed for the password stays counted until the code is right as well.
     const { user } = checked;
     if (user.totpSecret) {
       const step = matchTotpStep(user.totpSecret, credentials.totp, this.now());
       // A code counts once: a step at or before the last one used is a replay.
       if (step === null || !this.store.claimTotpStep(user.id, step)) {
-        this.store.recordLoginFailure(user.id, this.now());
         return { success: false, message: LOGIN_MESSAGES.wrongCode };
       }
     }
@@ -89,22 +91,35 @@ export class AuthService {
     this.store.deleteSession(session.selector);
   }
 
+  /** Removes sessions that have ended and login failures older than the lockout window. */
+  forgetExpired(): void {
+    const now = this.now();
+    this.store.deleteExpiredSessions(now);
+    this.store.deleteLoginFailuresUntil(now - FAILURE_WINDOW_MS);
+  }
+
   private async checkPassword(
     { username, password }: Credentials,
     clientAddress: string,
   ): Promise<CheckedUser> {
     const user = this.store.findUser(username);
     if (!user) return refuse(LOGIN_MESSAGES.unknownUser);
-    const failures = this.store.countLoginFailuresSince(user.id, this.now() - FAILURE_WINDOW_MS);
-    if (failures >= MAX_LOGIN_FAILURES) return refuse(LOGIN_MESSAGES.locked);
+    const now = this.now();
+    const attemptId = this.store.claimLoginAttempt(
+      user.id,
+      now,
+      now - FAILURE_WINDOW_MS,
+      MAX_LOGIN_FAILURES,
+    );
+    if (attemptId === null) return refuse(LOGIN_MESSAGES.locked);
     if (!isAddressAllowed(clientAddress, user.allowedNetworks)) {
+      this.store.releaseLoginAttempt(attemptId);
       return refuse(LOGIN_MESSAGES.wrongAddress);
     }
     if (!(await verifyPassword(password, user.passwordHash))) {
-      this.store.recordLoginFailure(user.id, this.now());
       return refuse(LOGIN_MESSAGES.wrongPassword);
     }
-    return { user };
+    return { user, attemptId };
   }
 
   private openSession(user: User): AuthAnswer {

@@ -1,5 +1,5 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
 import { createServer as createHttpServer } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
@@ -11,8 +11,27 @@ import { patientRoutes } from './routes/patient-routes.ts';
 import { photoRoutes } from './routes/photo-routes.ts';
 import { pingRoute } from './routes/ping-route.ts';
 import { seriesRoutes } from './routes/series-routes.ts';
+import { securityHeaders } from './security-headers.ts';
 import type { Services } from './services.ts';
 import { webApp } from './web-app.ts';
+
+/** Largest body of every request but the upload: logins, new series, deletions. */
+export const SMALL_BODY_LIMIT = 16 * 1024;
+
+/**
+ * Requests are logged by method, route and status only: an address can carry a patient's name
+ * (the search text), so neither it nor a body is logged.
+ */
+const logSerializers = {
+  req: (request: FastifyRequest) => ({
+    method: request.method,
+    route: request.routeOptions.url ?? '(none)',
+  }),
+  res: (reply: Pick<FastifyReply, 'statusCode'> & { request?: FastifyRequest }) => ({
+    statusCode: reply.statusCode,
+    route: reply.request?.routeOptions.url ?? '(none)',
+  }),
+};
 
 export interface AppOptions {
   /** Where the log goes; standard output when not given. */
@@ -26,14 +45,21 @@ export async function buildApp(
 ): Promise<FastifyInstance> {
   const { config } = services;
   const app = Fastify({
-    logger: { level: config.logLevel, ...(options.logStream ? { stream: options.logStream } : {}) },
+    logger: {
+      level: config.logLevel,
+      serializers: logSerializers,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+    },
     serverFactory: serverFactory(config),
-    bodyLimit: config.bodyLimitBytes,
+    // The upload route alone takes config.bodyLimitBytes.
+    bodyLimit: SMALL_BODY_LIMIT,
     // The app puts two slashes between the host and "api/" in its API calls.
     routerOptions: { ignoreDuplicateSlashes: true },
     // No coercion: a field of the wrong type is refused, not converted.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
+
+  securityHeaders(app);
 
   app.setErrorHandler<Error & { statusCode?: number }>((error, request, reply) => {
     const status = error.statusCode ?? 500;

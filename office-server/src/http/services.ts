@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 
 import type { AuthService, CurrentSession } from '../auth/auth-service.ts';
 import type { ServerConfig } from '../config.ts';
+import type { UploadDecoder } from '../media/upload-decoder.ts';
 import type { PhotoLibrary } from '../photos/photo-library.ts';
 import type { OfficeStore } from '../storage/office-store.ts';
 import type { Patient, Series } from '../storage/records.ts';
@@ -13,6 +14,7 @@ export interface Services {
   store: OfficeStore;
   auth: AuthService;
   library: PhotoLibrary;
+  uploads: UploadDecoder;
 }
 
 declare module 'fastify' {

@@ -1,25 +1,47 @@
 import sharp from 'sharp';
 
-import { badRequest } from '../http/errors.ts';
+import { ClientError, badRequest } from '../http/errors.ts';
+import { Limiter } from './limiter.ts';
 
 export const THUMBNAIL_SIZE = 320;
 export const THUMBNAIL_TYPE = 'image/jpeg';
 
 /**
- * A small JPEG of a picture, upright by its EXIF orientation. Decoding the whole picture here
- * is also the check that the upload is a readable image and not just a plausible header.
+ * Each sharp job holds one of libuv's four threads, which also read and write the photo files:
+ * a burst of uploads must leave some of them to the answers that only read.
  */
-export async function makeThumbnail(picture: Buffer): Promise<Buffer> {
-  try {
-    return await sharp(picture, { failOn: 'error' })
-      .rotate()
-      .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
-      .flatten({ background: '#ffffff' })
-      .jpeg({ quality: 80 })
-      .toBuffer();
-  } catch {
-    throw badRequest('data is not a readable picture');
-  }
+const pictureWork = new Limiter(2);
+
+/**
+ * A small JPEG of a picture, upright by its EXIF orientation. A picture of more than
+ * `maxPixels` is refused from its header, before it is decoded. Making the thumbnail is also
+ * the check that the upload is a readable image and not just a plausible header; JPEG and WebP
+ * are decoded at a reduced scale where that still gives 320 px (sharp's shrink-on-load).
+ */
+export function makeThumbnail(picture: Buffer, maxPixels: number): Promise<Buffer> {
+  return pictureWork.run(async () => {
+    // Reads the header only; the limit is applied below, with a message that names it.
+    const { width, height } = await sharp(picture, { limitInputPixels: false })
+      .metadata()
+      .catch(() => ({ width: 0, height: 0 }));
+    if (!width || !height) throw badRequest('data is not a readable picture');
+    if (width * height > maxPixels) {
+      throw new ClientError(
+        413,
+        `the picture has ${width}×${height} pixels, more than the ${maxPixels} allowed`,
+      );
+    }
+    try {
+      return await sharp(picture, { failOn: 'error', limitInputPixels: maxPixels })
+        .rotate()
+        .resize(THUMBNAIL_SIZE, THUMBNAIL_SIZE, { fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 80 })
+        .toBuffer();
+    } catch {
+      throw badRequest('data is not a readable picture');
+    }
+  });
 }
 
 const VIDEO_PLACEHOLDER_SVG = `<svg xmlns="http://www.w3.org/2000/svg" width="${THUMBNAIL_SIZE}" height="240">

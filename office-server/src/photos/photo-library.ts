@@ -26,6 +26,7 @@ export class PhotoLibrary {
     private readonly store: OfficeStore,
     private readonly files: PhotoFiles,
     private readonly now: () => number,
+    private readonly maxPicturePixels: number,
   ) {}
 
   /**
@@ -35,7 +36,8 @@ export class PhotoLibrary {
    */
   async add(upload: NewUpload): Promise<Photo> {
     const { media, series } = upload;
-    const thumbnail = media.type.kind === 'image' ? await makeThumbnail(media.bytes) : null;
+    const thumbnail =
+      media.type.kind === 'image' ? await makeThumbnail(media.bytes, this.maxPicturePixels) : null;
     const stem = `patients/${series.patientId}/series/${series.id}/${randomBytes(16).toString('hex')}`;
     const uri = `${stem}.${media.type.extension}`;
     const thumbnailPath = thumbnail ? `${stem}.thumb.jpg` : null;

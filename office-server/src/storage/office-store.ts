@@ -114,6 +114,8 @@ function prepareStatements(db: Database.Database) {
       'SELECT count(*) AS n FROM login_failures WHERE user_id = ? AND at > ?',
     ),
     clearLoginFailures: db.prepare('DELETE FROM login_failures WHERE user_id = ?'),
+    deleteLoginFailure: db.prepare('DELETE FROM login_failures WHERE id = ?'),
+    deleteLoginFailuresUntil: db.prepare('DELETE FROM login_failures WHERE at <= ?'),
     claimTotpStep: db.prepare(
       `UPDATE users SET totp_last_step = ?
        WHERE id = ? AND (totp_last_step IS NULL OR totp_last_step < ?)`,
@@ -293,8 +295,28 @@ export class OfficeStore {
     return row && toUser(row);
   }
 
-  recordLoginFailure(userId: number, at: number): void {
-    this.sql.recordLoginFailure.run(userId, at);
+  /**
+   * Counts a login attempt as a failure before its password or code is checked, in one
+   * transaction with the count of earlier failures, so that concurrent attempts cannot run more
+   * checks than `limit`. The attempt's id, or null when the limit is reached.
+   */
+  claimLoginAttempt(userId: number, at: number, since: number, limit: number): number | null {
+    const claim = this.db.transaction(() => {
+      if (this.countLoginFailuresSince(userId, since) >= limit) return null;
+      const result = this.sql.recordLoginFailure.run(userId, at);
+      return Number(result.lastInsertRowid);
+    });
+    return claim.immediate();
+  }
+
+  /** Takes back an attempt that was not a wrong guess after all. */
+  releaseLoginAttempt(attemptId: number): void {
+    this.sql.deleteLoginFailure.run(attemptId);
+  }
+
+  /** Forgets failures that no longer count against their account. */
+  deleteLoginFailuresUntil(until: number): void {
+    this.sql.deleteLoginFailuresUntil.run(until);
   }
 
   countLoginFailuresSince(userId: number, since: number): number {

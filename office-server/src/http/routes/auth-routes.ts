@@ -13,12 +13,14 @@ const loginBody = {
   type: 'object',
   properties: credentials,
   required: ['username', 'password'],
+  additionalProperties: false,
 } as const;
 
 const totpLoginBody = {
   type: 'object',
   properties: { ...credentials, totp: { type: 'integer', minimum: 0, maximum: 999999 } },
   required: ['username', 'password', 'totp'],
+  additionalProperties: false,
 } as const;
 
 /** Login and second-factor login: the only API calls that need no session. */

@@ -1,10 +1,11 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
 
-import { decodeDataUrl } from '../../media/data-url.ts';
 import type { StoredFile } from '../../photos/photo-library.ts';
 import { isPlainRelativePath } from '../../storage/photo-files.ts';
 import type { Photo, PhotoTemplate } from '../../storage/records.ts';
 import { badRequest, notFound } from '../errors.ts';
+import { readUploadBody } from '../upload-body-reader.ts';
 import { answers, authAnswer, idText, uploadAnswer } from '../schemas.ts';
 import { type Services, requirePatient, requireSeries } from '../services.ts';
 import { seriesPhoto } from '../wire.ts';
@@ -12,7 +13,8 @@ import { seriesPhoto } from '../wire.ts';
 interface Upload {
   Params: { patientId: string; seriesId: string };
   Querystring: { labCommunication?: 'true' | 'false'; name?: string; template: PhotoTemplate };
-  Body: { data: string; isFullFacial: boolean };
+  /** `{ data, isFullFacial }` as JSON, parsed off the main thread by UploadDecoder. */
+  Body: Uint8Array;
 }
 
 interface Delete {
@@ -39,11 +41,6 @@ const uploadSchema = {
     },
     required: ['template'],
   },
-  body: {
-    type: 'object',
-    properties: { data: { type: 'string', minLength: 1 }, isFullFacial: { type: 'boolean' } },
-    required: ['data', 'isFullFacial'],
-  },
   response: answers(uploadAnswer),
 } as const;
 
@@ -53,6 +50,7 @@ const deleteSchema = {
     type: 'object',
     properties: { uri: { type: 'string', minLength: 1, maxLength: 1000 } },
     required: ['uri'],
+    additionalProperties: false,
   },
   response: answers(authAnswer),
 } as const;
@@ -82,39 +80,18 @@ function sendFile(reply: FastifyReply, file: StoredFile) {
     .send(file.bytes);
 }
 
-export function photoRoutes(app: FastifyInstance, { store, library }: Services): void {
-  app.post<Upload>(
-    '/api/velan/image/upload/base64/photo/patientId/:patientId/seriesId/:seriesId',
-    { schema: uploadSchema },
-    async (request) => {
-      const series = requireSeries(store, request.params.patientId, request.params.seriesId);
-      const { template, name = '', labCommunication } = request.query;
-      const media = decodeDataUrl(request.body.data);
-      if (media.type.kind === 'video') {
-        if (template !== 'additional' || name !== '') {
-          throw badRequest('a video is stored as an additional item without a name');
-        }
-        const video = await library.add({
-          series,
-          name: '',
-          template,
-          labCommunication: false,
-          isFullFacial: request.body.isFullFacial,
-          media,
-        });
-        return { ...seriesPhoto(video), message: 'successfully' };
-      }
-      const photo = await library.add({
-        series,
-        name,
-        template,
-        labCommunication: template === 'labCommunication' || labCommunication === 'true',
-        isFullFacial: request.body.isFullFacial,
-        media,
-      });
-      return seriesPhoto(photo);
-    },
-  );
+export function photoRoutes(app: FastifyInstance, services: Services): void {
+  const { store, library, config } = services;
+  // Only the upload takes a large body; in a context of its own, so its JSON is read as bytes
+  // and parsed by UploadDecoder.
+  app.register(async (uploadContext) => {
+    uploadContext.addContentTypeParser(
+      'application/json',
+      (_request: FastifyRequest, body: IncomingMessage) =>
+        readUploadBody(body, config.bodyLimitBytes),
+    );
+    uploadRoute(uploadContext, services);
+  });
 
   // The app sends the percent-encoded uri in the path and the same encoded text in the body.
   app.post<Delete>(
@@ -152,5 +129,40 @@ export function photoRoutes(app: FastifyInstance, { store, library }: Services):
     '/api/velan/image/thumbnail/patientId/:patientId/image/:id/:version',
     { schema: imageSchema },
     async (request, reply) => sendFile(reply, await library.thumbnail(photoAt(request.params))),
+  );
+}
+
+function uploadRoute(app: FastifyInstance, { store, library, uploads }: Services): void {
+  app.post<Upload>(
+    '/api/velan/image/upload/base64/photo/patientId/:patientId/seriesId/:seriesId',
+    { schema: uploadSchema },
+    async (request) => {
+      const series = requireSeries(store, request.params.patientId, request.params.seriesId);
+      const { template, name = '', labCommunication } = request.query;
+      const { media, isFullFacial } = await uploads.decode(request.body);
+      if (media.type.kind === 'video') {
+        if (template !== 'additional' || name !== '') {
+          throw badRequest('a video is stored as an additional item without a name');
+        }
+        const video = await library.add({
+          series,
+          name: '',
+          template,
+          labCommunication: false,
+          isFullFacial,
+          media,
+        });
+        return { ...seriesPhoto(video), message: 'successfully' };
+      }
+      const photo = await library.add({
+        series,
+        name,
+        template,
+        labCommunication: template === 'labCommunication' || labCommunication === 'true',
+        isFullFacial,
+        media,
+      });
+      return seriesPhoto(photo);
+    },
   );
 }

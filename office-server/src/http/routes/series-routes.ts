@@ -17,6 +17,7 @@ const newSeriesBody = {
     description: { type: 'string', maxLength: 1000 },
   },
   required: ['patientId', 'kind'],
+  additionalProperties: false,
 } as const;
 
 const patientParams = {

@@ -1,0 +1,39 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * The build loads its full stylesheet with `<link media="print" onload="this.media='all'">`;
+ * that one handler is allowed by its hash, no other inline script.
+ */
+const STYLESHEET_HANDLER = "this.media='all'";
+const handlerHash = createHash('sha256').update(STYLESHEET_HANDLER).digest('base64');
+
+/**
+ * What a page of the served app may load: its own scripts and files; the pictures and
+ * recordings it makes itself (blob: and data: addresses); Ionic's inline styles; API calls to
+ * this server or, once realm discovery has found it, to the realm's HTTPS host.
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  `script-src 'self' 'unsafe-hashes' 'sha256-${handlerHash}'`,
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "media-src 'self' blob:",
+  "font-src 'self' data:",
+  // blob: for the recordings the app reads back before it uploads them.
+  "connect-src 'self' https: blob:",
+  "worker-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** Every answer is taken as the type it names, and pages of the app obey the policy above. */
+export function securityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    return payload;
+  });
+}
