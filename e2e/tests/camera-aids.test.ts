@@ -86,7 +86,11 @@ describe('camera aids: framing grid and level', () => {
     assert.equal(await gridButton(page).getAttribute('aria-pressed'), 'false');
     assert.equal(await grid(page).count(), 0);
     const box = (await gridButton(page).boundingBox())!;
-    assert.ok(box.width >= 44 && box.height >= 44, 'the grid toggle is a 44 pt touch area');
+    // Half a pixel of slack: a page still settling from its transition measures 43.99999.
+    assert.ok(
+      box.width >= 43.5 && box.height >= 43.5,
+      'the grid toggle is a 44 pt touch area ' + JSON.stringify(box),
+    );
     await shootAndSave(page);
 
     await counter(page).filter({ hasText: '2 / 9' }).waitFor();
