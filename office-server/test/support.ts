@@ -87,8 +87,13 @@ export class Api {
     return this.send<T>('GET', path, undefined, session);
   }
 
-  post<T = unknown>(path: string, body: unknown, session?: string): Promise<Answer<T>> {
-    return this.send<T>('POST', path, JSON.stringify(body), session);
+  post<T = unknown>(
+    path: string,
+    body: unknown,
+    session?: string,
+    headers: Record<string, string> = {},
+  ): Promise<Answer<T>> {
+    return this.send<T>('POST', path, JSON.stringify(body), session, headers);
   }
 
   /** A POST whose body is sent exactly as given. */
@@ -101,8 +106,9 @@ export class Api {
     path: string,
     body: string | undefined,
     session: string | undefined,
+    extraHeaders: Record<string, string> = {},
   ): Promise<Answer<T>> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...extraHeaders };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (session !== undefined) headers['Authorization'] = `GALVORIN session=${session}`;
     const answer = await fetch(`${this.base}//${path}`, { method, headers, body });

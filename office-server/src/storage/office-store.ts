@@ -290,8 +290,8 @@ export class OfficeStore {
       const result = this.db
         .prepare(
           `INSERT INTO photos (series_id, uri, thumbnail_path, mime_type, name, template,
-             lab_communication, is_full_facial, version, created)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+             lab_communication, is_full_facial, version, created, idempotency_key)
+           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         )
         .run(
           p.seriesId,
@@ -304,6 +304,7 @@ export class OfficeStore {
           p.isFullFacial ? 1 : 0,
           version,
           p.created,
+          p.idempotencyKey ?? null,
         );
       return Number(result.lastInsertRowid);
     });
@@ -328,6 +329,17 @@ export class OfficeStore {
         `SELECT ${PHOTO_COLUMNS} FROM photos JOIN series ON series.id = series_id WHERE uri = ?`,
       )
       .get(uri);
+    return row && toPhoto(row);
+  }
+
+  /** The photo stored by the upload that the device named `key`. */
+  findPhotoByIdempotencyKey(key: string): Photo | undefined {
+    const row = this.db
+      .prepare<[string], PhotoRow>(
+        `SELECT ${PHOTO_COLUMNS} FROM photos JOIN series ON series.id = series_id
+         WHERE idempotency_key = ?`,
+      )
+      .get(key);
     return row && toPhoto(row);
   }
 

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 
 /** Bump when the tables change; the number is kept in PRAGMA user_version. */
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const TABLES = `
 CREATE TABLE meta (
@@ -72,15 +72,27 @@ CREATE TABLE photos (
 CREATE INDEX photos_by_series ON photos (series_id, name);
 `;
 
-/** Creates the tables in an empty database; refuses a database of another schema version. */
+/** The changes that bring a database of version N - 1 (the index) to version N. */
+const MIGRATIONS = [
+  TABLES,
+  // The device's id of an upload: a repeated request answers with the photo stored first.
+  `ALTER TABLE photos ADD COLUMN idempotency_key TEXT;
+   CREATE UNIQUE INDEX photos_by_idempotency_key ON photos (idempotency_key)
+     WHERE idempotency_key IS NOT NULL;`,
+];
+
+/**
+ * Creates the tables in an empty database and brings an older one up to date; refuses a
+ * database of a newer schema version.
+ */
 export function ensureSchema(db: Database.Database): void {
-  const version = db.pragma('user_version', { simple: true });
+  const version = Number(db.pragma('user_version', { simple: true }));
   if (version === SCHEMA_VERSION) return;
-  if (version !== 0) {
+  if (version > SCHEMA_VERSION) {
     throw new Error(`database schema version ${String(version)} is not ${SCHEMA_VERSION}`);
   }
   db.transaction(() => {
-    db.exec(TABLES);
+    for (const migration of MIGRATIONS.slice(version)) db.exec(migration);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }

@@ -1,15 +1,17 @@
 import type { FastifyInstance, FastifyReply } from 'fastify';
 
 import { decodeDataUrl } from '../../media/data-url.ts';
-import type { StoredFile } from '../../photos/photo-library.ts';
+import type { NewUpload, PhotoLibrary, StoredFile } from '../../photos/photo-library.ts';
+import type { OfficeStore } from '../../storage/office-store.ts';
 import { isPlainRelativePath } from '../../storage/photo-files.ts';
-import type { Photo, PhotoTemplate } from '../../storage/records.ts';
-import { badRequest, notFound } from '../errors.ts';
+import type { Photo, PhotoTemplate, Series } from '../../storage/records.ts';
+import { badRequest, conflict, notFound } from '../errors.ts';
 import { answers, authAnswer, idText, uploadAnswer } from '../schemas.ts';
 import { type Services, requirePatient, requireSeries } from '../services.ts';
 import { seriesPhoto } from '../wire.ts';
 
 interface Upload {
+  Headers: { 'idempotency-key'?: string };
   Params: { patientId: string; seriesId: string };
   Querystring: { labCommunication?: 'true' | 'false'; name?: string; template: PhotoTemplate };
   Body: { data: string; isFullFacial: boolean };
@@ -25,6 +27,10 @@ interface ImageAddress {
 }
 
 const uploadSchema = {
+  headers: {
+    type: 'object',
+    properties: { 'idempotency-key': { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } },
+  },
   params: {
     type: 'object',
     properties: { patientId: idText, seriesId: idText },
@@ -74,6 +80,37 @@ function decodeUri(encoded: string): string {
   }
 }
 
+/** The answer to an upload: the stored photo; a video also carries the message the app shows. */
+function uploadAnswerOf(photo: Photo) {
+  return photo.mimeType.startsWith('video/')
+    ? { ...seriesPhoto(photo), message: 'successfully' }
+    : seriesPhoto(photo);
+}
+
+/** The photo an earlier request with the same key stored; the key names one upload only. */
+function storedBefore(store: OfficeStore, key: string, series: Series): Photo | undefined {
+  const first = store.findPhotoByIdempotencyKey(key);
+  if (first && first.seriesId !== series.id) {
+    throw conflict('the Idempotency-Key belongs to an upload into another series');
+  }
+  return first;
+}
+
+/**
+ * Stores the upload; when a request with the same key was stored in the meantime (two sends
+ * racing), the store refuses the second row and the first photo is the answer.
+ */
+async function addOnce(store: OfficeStore, library: PhotoLibrary, upload: NewUpload) {
+  try {
+    return await library.add(upload);
+  } catch (error) {
+    const first =
+      upload.idempotencyKey && storedBefore(store, upload.idempotencyKey, upload.series);
+    if (first) return first;
+    throw error;
+  }
+}
+
 function sendFile(reply: FastifyReply, file: StoredFile) {
   // A stored photo never changes: a new picture of the view gets a new id or version.
   return reply
@@ -89,30 +126,25 @@ export function photoRoutes(app: FastifyInstance, { store, library }: Services):
     async (request) => {
       const series = requireSeries(store, request.params.patientId, request.params.seriesId);
       const { template, name = '', labCommunication } = request.query;
+      const idempotencyKey = request.headers['idempotency-key'];
+      const first = idempotencyKey && storedBefore(store, idempotencyKey, series);
+      if (first) return uploadAnswerOf(first);
       const media = decodeDataUrl(request.body.data);
-      if (media.type.kind === 'video') {
-        if (template !== 'additional' || name !== '') {
-          throw badRequest('a video is stored as an additional item without a name');
-        }
-        const video = await library.add({
-          series,
-          name: '',
-          template,
-          labCommunication: false,
-          isFullFacial: request.body.isFullFacial,
-          media,
-        });
-        return { ...seriesPhoto(video), message: 'successfully' };
+      if (media.type.kind === 'video' && (template !== 'additional' || name !== '')) {
+        throw badRequest('a video is stored as an additional item without a name');
       }
-      const photo = await library.add({
+      const upload: NewUpload = {
         series,
         name,
         template,
-        labCommunication: template === 'labCommunication' || labCommunication === 'true',
+        labCommunication:
+          media.type.kind === 'image' &&
+          (template === 'labCommunication' || labCommunication === 'true'),
         isFullFacial: request.body.isFullFacial,
         media,
-      });
-      return seriesPhoto(photo);
+        idempotencyKey,
+      };
+      return uploadAnswerOf(await addOnce(store, library, upload));
     },
   );
 
