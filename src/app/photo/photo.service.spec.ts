@@ -427,6 +427,21 @@ describe('PhotoService', () => {
       expect(keepAwake.allowSleep).toHaveBeenCalledTimes(2);
     });
 
+    it('shows a free picture once when the retry is answered with the photo the recovery found', async () => {
+      const [lost] = await failAll(item('', { template: 'additional' }));
+      const done = service.upload(1001, 7, template);
+      const series = await vi.waitFor(() =>
+        http.expectOne(BASE + '/api/velan/image/photo/patientId/1001/7'),
+      );
+      // The first send was stored; only its answer was lost. The name cannot tell.
+      series.flush([photo({ id: 90, uri: 'u90', template: 'additional' })]);
+      const again = await nextUpload();
+      expect(again.request.headers.get('Idempotency-Key')).toBe(lost!.id);
+      again.flush(photo({ patientId: 1001, id: 90, uri: 'u90', template: 'additional' }));
+      expect(await done).toBe(0);
+      expect(template[4]!.list.map((s) => s.uri)).toEqual(['u90']);
+    });
+
     it('completes with the failed count, silently, when a series request of the recovery fails', async () => {
       const failed = await failAll(item('RightMIP'), item('LeftMIP', { seriesId: 8 }));
       const done = service.upload(1001, 7, template);

@@ -407,7 +407,12 @@ export class PhotoService {
       if (slot) this.fillSlot(slot, answer, patientId);
     } else {
       const target = item.template === 'additional' ? ADDITIONAL_INDEX : LAB_COMMUNICATION_INDEX;
-      template[target]?.list.push(this.fillPhotoObj(answer, patientId));
+      const list = template[target]?.list;
+      // A repeated upload is answered with the photo stored first, which the recovery step may
+      // have shown already.
+      if (list && !list.some((slot) => slot.uri === answer.uri)) {
+        list.push(this.fillPhotoObj(answer, patientId));
+      }
     }
   }
 
