@@ -5,11 +5,12 @@ import { after, before, describe, it } from 'node:test';
 import { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { launchBrowser, newPhone } from '../support/browser.ts';
+import { PHONE_LANDSCAPE, PHONE_PORTRAIT, launchBrowser, newPhone } from '../support/browser.ts';
 import { loginAs, openPatient } from '../support/flows.ts';
 import { OfficeServer, startOffice } from '../support/office.ts';
 import {
   badge,
+  camera,
   closeCamera,
   gallery,
   readStore,
@@ -133,6 +134,90 @@ describe('upload queue on the device', () => {
     assert.equal(new Set(uploads.map((u) => u.key)).size, 3);
     const size = await sharp(stored[0]!.bytes).metadata();
     assert.equal(size.format, 'png');
+    await context.close();
+  });
+
+  it('says so on Save when the device refuses the picture, and keeps it on the preview', async () => {
+    const { page, context } = await newPhone(browser, { storage: { realm: 'demo' } });
+    await loginAs(page, office.url);
+    await openGalleryOf(page, 1007);
+    await gallery(page)
+      .getByRole('button', { name: 'Full face, Duchenne Smile', exact: true })
+      .click();
+    await camera(page).getByRole('button', { name: 'Take picture' }).click();
+    const preview = page.locator('page-preview-picture');
+    await preview.locator('.cropper-area:not(.hidden)').waitFor();
+    // The device's storage is full for the next write.
+    await page.evaluate(() => {
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (...args: Parameters<typeof put>) {
+        IDBObjectStore.prototype.put = put;
+        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+      };
+    });
+    await preview.getByRole('button', { name: 'Save' }).click();
+    const alert = page.getByRole('alertdialog');
+    await alert.getByText('Picture not saved').waitFor();
+    await alert
+      .getByText(/refused to store the picture \(the device's storage is full\)/)
+      .waitFor();
+    await page.screenshot({ path: `${OUTPUT}/queue-not-stored-portrait.png` });
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await alert.waitFor({ state: 'detached' });
+    assert.equal(await preview.locator('.cropper-area:not(.hidden)').count(), 1);
+    assert.equal(await storedPictures(page), 0);
+
+    await preview.getByRole('button', { name: 'Save' }).click();
+    await preview.waitFor({ state: 'detached' });
+    await camera(page).locator('.counter').filter({ hasText: '2 / 9' }).waitFor();
+    await closeCamera(page);
+    await badge(page).filter({ hasText: '1' }).waitFor();
+    assert.equal(await storedPictures(page), 1);
+    await context.close();
+  });
+
+  it('keeps the pictures of another realm on the device, sends none of them, and says how many wait', async () => {
+    const { page, context } = await newPhone(browser, { storage: { realm: 'demo' } });
+    await loginAs(page, office.url);
+    await openGalleryOf(page, 1008);
+    await gallery(page)
+      .getByRole('button', { name: 'Full face, Duchenne Smile', exact: true })
+      .click();
+    for (let i = 0; i < 2; i++) await shootAndSave(page);
+    await closeCamera(page);
+    await badge(page).filter({ hasText: '2' }).waitFor();
+
+    // Another office: the same server stands in for it, so the session stays valid.
+    await page.evaluate(() => localStorage.setItem('realm', 'another-office'));
+    await page.reload();
+    await page.locator('page-patient-list').waitFor();
+    await openGalleryOf(page, 1008);
+    const waiting = gallery(page).locator('app-header').getByRole('status');
+    await waiting.filter({ hasText: '2 pictures wait for another realm' }).waitFor();
+    assert.equal(await badge(page).textContent(), '0');
+    await page.screenshot({ path: `${OUTPUT}/queue-other-realm-portrait.png` });
+    await page.setViewportSize(PHONE_LANDSCAPE);
+    await page.screenshot({ path: `${OUTPUT}/queue-other-realm-landscape.png` });
+    await page.setViewportSize(PHONE_PORTRAIT);
+    const uploads = recordUploads(page);
+    await gallery(page)
+      .locator('app-header')
+      .getByRole('button', { name: /Upload/ })
+      .click();
+    await page.getByText('No photos to upload').waitFor();
+    await page.getByRole('button', { name: 'Ok' }).click();
+    assert.deepEqual(uploads, []);
+    assert.equal(await storedPictures(page), 2);
+
+    await page.evaluate(() => localStorage.setItem('realm', 'demo'));
+    await page.reload();
+    await page.locator('page-patient-list').waitFor();
+    await openGalleryOf(page, 1008);
+    await badge(page).filter({ hasText: '2' }).waitFor();
+    assert.equal(await gallery(page).locator('app-header').getByRole('status').count(), 0);
+    await uploadAll(page);
+    assert.equal(serverPhotos(office, 1008).length, 2);
+    assert.equal(await storedPictures(page), 0);
     await context.close();
   });
 
