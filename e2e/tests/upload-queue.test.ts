@@ -150,7 +150,7 @@ describe('upload queue on the device', () => {
     // The device's storage is full for the next write.
     await page.evaluate(() => {
       const put = IDBObjectStore.prototype.put;
-      IDBObjectStore.prototype.put = function (...args: Parameters<typeof put>) {
+      IDBObjectStore.prototype.put = function () {
         IDBObjectStore.prototype.put = put;
         throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
       };
