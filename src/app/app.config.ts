@@ -13,6 +13,9 @@ import { routes } from './app.routes';
 import { UploadQueueService } from './photo/upload-queue.service';
 import { AuthInterceptor } from './server/auth.interceptor';
 
+/** Longest wait for the upload queue to be read back before the first screen shows. */
+const QUEUE_RESTORE_WAIT_MS = 3000;
+
 export const appConfig: ApplicationConfig = {
   providers: [
     provideBrowserGlobalErrorListeners(),
@@ -24,7 +27,13 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withDisabledInitialNavigation()),
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
-    // The header's badge and the tiles' counts are right from the first screen on.
-    provideAppInitializer(() => inject(UploadQueueService).restore()),
+    // The header's badge and the tiles' counts are right from the first screen on; a device
+    // store that stalls does not hold the start up (the queue then fills in when it answers).
+    provideAppInitializer(() =>
+      Promise.race([
+        inject(UploadQueueService).restore(),
+        new Promise<void>((resolve) => setTimeout(resolve, QUEUE_RESTORE_WAIT_MS)),
+      ]),
+    ),
   ],
 };

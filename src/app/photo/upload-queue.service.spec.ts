@@ -63,6 +63,17 @@ describe('UploadQueueService', () => {
     expect(await again.pictureDataUrl(c)).toBe(dataUrlOf(3));
   });
 
+  it('puts a picture queued while the store is still being read behind the restored ones', async () => {
+    const first = await TestBed.inject(UploadQueueService).add(fields('RightMIP'), png(1));
+    TestBed.resetTestingModule();
+    const queue = TestBed.inject(UploadQueueService);
+    const restoring = queue.restore();
+    const early = await queue.add(fields('LeftMIP'), png(2));
+    await restoring;
+    expect(queue.inRealm()).toEqual([first, early]);
+    expect((await restart()).inRealm()).toEqual([first, early]);
+  });
+
   it('stores the bytes encrypted: no record holds a PNG signature', async () => {
     const queue = TestBed.inject(UploadQueueService);
     await queue.add(fields('RightMIP'), png(...new Array(64).fill(0)));

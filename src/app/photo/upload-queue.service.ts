@@ -52,13 +52,18 @@ export class UploadQueueService {
     return this.all.value.filter((item) => item.realm === realm);
   }
 
-  /** Reads the queue back from the device; an unreadable store leaves it empty. */
+  /**
+   * Reads the queue back from the device, ahead of any picture queued meanwhile; an unreadable
+   * store leaves it as it is.
+   */
   async restore(): Promise<void> {
     try {
       const records = await (await this.open()).getAll('pictures');
       records.sort((a, b) => a.order - b.order);
-      this.lastOrder = records.at(-1)?.order ?? 0;
-      this.all.next(records.map((record) => record.item));
+      this.lastOrder = Math.max(this.lastOrder, records.at(-1)?.order ?? 0);
+      const restored = records.map((record) => record.item);
+      const ids = new Set(restored.map((item) => item.id));
+      this.all.next([...restored, ...this.all.value.filter((item) => !ids.has(item.id))]);
     } catch (error) {
       console.log('The upload queue could not be read: ' + describe(error));
     }
