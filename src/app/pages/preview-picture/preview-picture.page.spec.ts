@@ -56,6 +56,7 @@ describe('PreviewPicturePage', () => {
       .componentInstance as ImageCropperComponent;
     const cropped: ImageCroppedEvent = {
       blob: PNG,
+      objectUrl: 'blob:cropped',
       width: 1,
       height: 1,
       cropperPosition: { x1: 0, y1: 0, x2: 1, y2: 1 },
@@ -74,6 +75,13 @@ describe('PreviewPicturePage', () => {
   const cropperOf = (fixture: { debugElement: DebugElement }) =>
     fixture.debugElement.query(By.directive(ImageCropperComponent))
       .componentInstance as ImageCropperComponent;
+
+  let revoke: ReturnType<typeof vi.fn<(url: string) => void>>;
+  beforeEach(() => {
+    revoke = vi.fn<(url: string) => void>();
+    // jsdom has no object URLs.
+    URL.revokeObjectURL = revoke;
+  });
 
   afterEach(() => vi.useRealTimers());
 
@@ -170,6 +178,8 @@ describe('PreviewPicturePage', () => {
     // Only a saved picture is kept, and before the screen closes.
     if (result.satisfied) expect(keep).toHaveBeenCalledExactlyOnceWith(result);
     else expect(keep).not.toHaveBeenCalled();
+    // The control's address for the crop would keep its bytes alive.
+    expect(revoke).toHaveBeenCalledExactlyOnceWith('blob:cropped');
   });
 
   it('stays open with the picture, saying why, when the device refuses to keep it', async () => {

@@ -171,6 +171,8 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
         ?.crop('blob')
         ?.catch((error: unknown) => console.log('Crop failed: ' + String(error)));
       this.croppedImage = cropped?.blob ?? this.croppedImage;
+      // The control also makes an address for the Blob, which would keep it alive: not needed.
+      if (cropped?.objectUrl) URL.revokeObjectURL(cropped.objectUrl);
     }
     const result = previewResult(satisfied, retake, this.croppedImage, this.other());
     if (satisfied) {
