@@ -7,6 +7,8 @@ declare global {
   interface Window {
     /** When the queue store's last put of a picture succeeded (performance.now()). */
     benchStoredAt?: number;
+    /** Called when a put of a picture succeeds. */
+    benchOnStored?: () => void;
     /** The last PNG that the preview screen produced. */
     benchSavedPicture?: Blob;
     /** Main-thread tasks over 50 ms: start and duration. */
@@ -29,7 +31,10 @@ export async function instrumentCapture(page: Page): Promise<void> {
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
       const request = put.apply(this, args);
       if (this.name === 'pictures') {
-        request.addEventListener('success', () => (window.benchStoredAt = performance.now()));
+        request.addEventListener('success', () => {
+          window.benchStoredAt = performance.now();
+          window.benchOnStored?.();
+        });
       }
       return request;
     } as typeof put;
@@ -53,21 +58,28 @@ export async function timeClick(
   const measured = page.evaluate(
     ({ button, until }) =>
       new Promise<{ ms: number; longestTaskMs: number }>((resolve) => {
-        const done = (start: number) =>
-          until === 'stored'
-            ? (window.benchStoredAt ?? 0) > start
-            : !!document.querySelector(until.shown);
         document.querySelector(button)!.addEventListener(
           'click',
           () => {
             const start = performance.now();
-            const poll = () => {
-              if (!done(start)) return void requestAnimationFrame(poll);
-              const end = performance.now();
+            const finish = (end: number) => {
               const longest = window.benchLongTasks
                 .filter((t) => t.start >= start - 1 && t.start <= end)
                 .reduce((max, t) => Math.max(max, t.duration), 0);
               resolve({ ms: end - start, longestTaskMs: longest });
+            };
+            if (until === 'stored') {
+              // Told by the store itself: polling each frame would take idle time from the
+              // encoder, which Chromium runs in the page's idle periods.
+              window.benchOnStored = () => {
+                window.benchOnStored = undefined;
+                finish(window.benchStoredAt!);
+              };
+              return;
+            }
+            const poll = () => {
+              if (!document.querySelector(until.shown)) return void requestAnimationFrame(poll);
+              finish(performance.now());
             };
             poll();
           },
