@@ -42,26 +42,27 @@ async function run(ROUNDS: number): Promise<BenchRow[]> {
     const save: number[] = [];
     const bareSave: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
+      // Both measured on the gallery with the camera closed: its video frames come and go.
+      const before = await rendererMemoryMb(browser, page);
       await gallery
         .locator('section.page[aria-label="Additional"]')
         .getByRole('button', { name: 'Add photo' })
         .click();
       await camera.locator('button.shutter').waitFor();
       await page.waitForTimeout(1000);
-      const before = await rendererMemoryMb(browser, page);
       for (let i = 0; i < QUEUED; i++) {
         await camera.locator('button.shutter').click();
         save.push((await timeSave(page)).ms);
       }
-      const after = await rendererMemoryMb(browser, page);
       const bare = await bareEncodeAndPut(page);
       bareSave.push(bare.ms);
+      await camera.getByRole('button', { name: 'Close' }).click();
+      await camera.waitFor({ state: 'detached' });
+      const after = await rendererMemoryMb(browser, page);
       empty.push(before);
       full.push(after);
       perPicture.push((after - before) / QUEUED);
       dataUrl.push(bare.dataUrlChars / 1e6);
-      await camera.getByRole('button', { name: 'Close' }).click();
-      await camera.waitFor({ state: 'detached' });
       await gallery
         .locator('app-header')
         .getByRole('button', { name: /Upload/ })
