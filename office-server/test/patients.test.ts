@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { DEFAULT_SEED } from '../src/config.ts';
 import { DATABASE_FILE, OfficeStore } from '../src/storage/office-store.ts';
 import { foldText } from '../src/storage/search-text.ts';
-import { type TestOffice, startOffice } from './support.ts';
+import { TO_FIRST_SCHEMA, type TestOffice, startOffice } from './support.ts';
 
 interface PatientEntry {
   patient: {
@@ -264,13 +264,7 @@ test('an office of the first schema, without the name index, gets it at start', 
   const office = await startOffice();
   try {
     const db = new Database(join(office.dataDir, DATABASE_FILE));
-    db.exec(`DROP TRIGGER patients_search_insert;
-      DROP TRIGGER patients_search_delete;
-      DROP TRIGGER patients_search_update;
-      DROP TABLE patient_search;
-      DROP INDEX patients_by_name;
-      CREATE INDEX patients_by_name ON patients (sort_key, id);
-      PRAGMA user_version = 1;`);
+    db.exec(TO_FIRST_SCHEMA);
     db.close();
     await office.restart();
     const session = await office.api.login();

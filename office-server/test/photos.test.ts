@@ -154,6 +154,50 @@ describe('series and photos', () => {
     );
   });
 
+  test('a repeated Idempotency-Key answers with the photo stored first and stores nothing more', async () => {
+    const newSeries = async () =>
+      (
+        await office.api.post<Series>(
+          'api/velan/image/series/add',
+          { patientId: 1004, kind: 'photo', description: '' },
+          session,
+        )
+      ).body.id;
+    const mine = await newSeries();
+    const filesBefore = photoFiles(office.dataDir).length;
+    const send = (key: string, query: string, series = mine) =>
+      office.api.post<Photo>(
+        uploadPath(1004, series, query),
+        { data: dataUrl('image/png', png), isFullFacial: false },
+        session,
+        { 'Idempotency-Key': key },
+      );
+    for (const query of ['name=LeftMIP&template=velan', 'name=&template=additional']) {
+      const key = crypto.randomUUID();
+      const first = await send(key, query);
+      assert.equal(first.status, 200);
+      const again = await send(key, query);
+      assert.equal(again.status, 200);
+      assert.deepEqual(again.body, first.body);
+    }
+    // Both at once: one of them stores, the other answers with what it stored.
+    const racing = crypto.randomUUID();
+    const [a, b] = await Promise.all([
+      send(racing, 'name=&template=additional'),
+      send(racing, 'name=&template=additional'),
+    ]);
+    assert.deepEqual([a.status, b.status], [200, 200]);
+    assert.deepEqual(a.body, b.body);
+    assert.equal((await listPhotos(1004, mine)).length, 3);
+    assert.equal(photoFiles(office.dataDir).length, filesBefore + 6);
+
+    // A key names one upload: the same key for another series is refused.
+    const other = await newSeries();
+    assert.equal((await send(racing, 'name=&template=additional', other)).status, 409);
+    assert.equal((await send('not a key!', 'name=&template=additional', other)).status, 400);
+    assert.equal((await listPhotos(1004, other)).length, 0);
+  });
+
   test('the same view again is its next version; lab and additional photos carry no name', async () => {
     const jpeg = await picture('jpeg', '#aa6633');
     const again = await office.api.post<Photo>(

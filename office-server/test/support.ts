@@ -87,8 +87,13 @@ export class Api {
     return this.send<T>('GET', path, undefined, session);
   }
 
-  post<T = unknown>(path: string, body: unknown, session?: string): Promise<Answer<T>> {
-    return this.send<T>('POST', path, JSON.stringify(body), session);
+  post<T = unknown>(
+    path: string,
+    body: unknown,
+    session?: string,
+    headers: Record<string, string> = {},
+  ): Promise<Answer<T>> {
+    return this.send<T>('POST', path, JSON.stringify(body), session, headers);
   }
 
   /** A POST whose body is sent exactly as given. */
@@ -101,8 +106,9 @@ export class Api {
     path: string,
     body: string | undefined,
     session: string | undefined,
+    extraHeaders: Record<string, string> = {},
   ): Promise<Answer<T>> {
-    const headers: Record<string, string> = {};
+    const headers: Record<string, string> = { ...extraHeaders };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     if (session !== undefined) headers['Authorization'] = `GALVORIN session=${session}`;
     const answer = await fetch(`${this.base}//${path}`, { method, headers, body });
@@ -147,3 +153,15 @@ export function photoFiles(dataDir: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name).slice(join(dataDir, 'photos').length + 1))
     .sort();
 }
+
+/** Takes a database back to what a server of the first schema left: no name index, no upload keys. */
+export const TO_FIRST_SCHEMA = `
+  DROP TRIGGER patients_search_insert;
+  DROP TRIGGER patients_search_delete;
+  DROP TRIGGER patients_search_update;
+  DROP TABLE patient_search;
+  DROP INDEX patients_by_name;
+  CREATE INDEX patients_by_name ON patients (sort_key, id);
+  DROP INDEX photos_by_idempotency_key;
+  ALTER TABLE photos DROP COLUMN idempotency_key;
+  PRAGMA user_version = 1;`;

@@ -42,6 +42,7 @@ describe('the app and the browser rules', () => {
     assert.equal(allowed.status, 204);
     assert.equal(allowed.headers.get('access-control-allow-origin'), 'http://localhost:4200');
     assert.match(allowed.headers.get('access-control-allow-headers') ?? '', /authorization/i);
+    assert.match(allowed.headers.get('access-control-allow-headers') ?? '', /idempotency-key/i);
 
     const refused = await preflight('https://elsewhere.example');
     assert.equal(refused.headers.get('access-control-allow-origin'), null);

@@ -11,8 +11,12 @@ import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalo
 
 import { routes } from './app.routes';
 import { KeyValueStore } from './platform/key-value-store.service';
+import { UploadQueueService } from './photo/upload-queue.service';
 import { AuthInterceptor } from './server/auth.interceptor';
 import { STORAGE_KEYS } from './shell/storage-browser';
+
+/** Longest wait for the upload queue to be read back before the first screen shows. */
+const QUEUE_RESTORE_WAIT_MS = 3000;
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -27,5 +31,13 @@ export const appConfig: ApplicationConfig = {
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
     // The stored keys are read from the device before the start-up looks at them.
     provideAppInitializer(() => inject(KeyValueStore).load(STORAGE_KEYS)),
+    // The header's badge and the tiles' counts are right from the first screen on; a device
+    // store that stalls does not hold the start up (the queue then fills in when it answers).
+    provideAppInitializer(() =>
+      Promise.race([
+        inject(UploadQueueService).restore(),
+        new Promise<void>((resolve) => setTimeout(resolve, QUEUE_RESTORE_WAIT_MS)),
+      ]),
+    ),
   ],
 };

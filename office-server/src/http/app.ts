@@ -73,7 +73,7 @@ export async function buildApp(
   await app.register(cors, {
     origin: (origin, allow) => allow(null, isAllowedOrigin(config.corsOrigins, origin)),
     methods: ['GET', 'HEAD', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
+    allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
     maxAge: 600,
   });
 

@@ -10,4 +10,5 @@ export class ClientError extends Error {
 
 export const badRequest = (message: string) => new ClientError(400, message);
 export const notFound = (message: string) => new ClientError(404, message);
+export const conflict = (message: string) => new ClientError(409, message);
 export const unauthorized = () => new ClientError(401, 'Unauthorized');

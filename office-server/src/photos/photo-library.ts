@@ -13,6 +13,8 @@ export interface NewUpload {
   labCommunication: boolean;
   isFullFacial: boolean;
   media: DecodedMedia;
+  /** The device's id of the upload, stored with the photo. */
+  idempotencyKey?: string;
 }
 
 export interface StoredFile {
@@ -56,6 +58,7 @@ export class PhotoLibrary {
         labCommunication: upload.labCommunication,
         isFullFacial: upload.isFullFacial,
         created: new Date(this.now()).toISOString(),
+        idempotencyKey: upload.idempotencyKey,
       });
     } catch (error) {
       await this.removeFiles(uri, thumbnailPath);

@@ -192,8 +192,12 @@ function prepareStatements(db: Database.Database) {
     ),
     insertPhoto: db.prepare(
       `INSERT INTO photos (series_id, uri, thumbnail_path, mime_type, name, template,
-         lab_communication, is_full_facial, version, created)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         lab_communication, is_full_facial, version, created, idempotency_key)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    findPhotoByIdempotencyKey: db.prepare<[string], PhotoRow>(
+      `SELECT ${PHOTO_COLUMNS} FROM photos JOIN series ON series.id = series_id
+       WHERE idempotency_key = ?`,
     ),
     getPhoto: db.prepare<[number], PhotoRow>(
       `SELECT ${PHOTO_COLUMNS} FROM photos JOIN series ON series.id = series_id WHERE photos.id = ?`,
@@ -247,6 +251,7 @@ export class OfficeStore {
         p.isFullFacial ? 1 : 0,
         version,
         p.created,
+        p.idempotencyKey ?? null,
       );
       return Number(result.lastInsertRowid);
     });
@@ -478,6 +483,12 @@ export class OfficeStore {
 
   findPhotoByUri(uri: string): Photo | undefined {
     const row = this.sql.findPhotoByUri.get(uri);
+    return row && toPhoto(row);
+  }
+
+  /** The photo stored by the upload that the device named `key`. */
+  findPhotoByIdempotencyKey(key: string): Photo | undefined {
+    const row = this.sql.findPhotoByIdempotencyKey.get(key);
     return row && toPhoto(row);
   }
 

@@ -66,4 +66,7 @@ export interface Photo {
   created: string;
 }
 
-export type NewPhoto = Omit<Photo, 'id' | 'patientId' | 'version'>;
+export type NewPhoto = Omit<Photo, 'id' | 'patientId' | 'version'> & {
+  /** The device's id of the upload, when it sent one. */
+  idempotencyKey?: string;
+};

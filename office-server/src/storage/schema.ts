@@ -98,8 +98,17 @@ DROP INDEX patients_by_name;
 CREATE INDEX patients_by_name ON patients (sort_key, id, search_name);
 `;
 
+/**
+ * The device's id of an upload: a repeated request answers with the photo stored first.
+ */
+const IDEMPOTENCY_KEYS = `
+ALTER TABLE photos ADD COLUMN idempotency_key TEXT;
+CREATE UNIQUE INDEX photos_by_idempotency_key ON photos (idempotency_key)
+  WHERE idempotency_key IS NOT NULL;
+`;
+
 /** Each step takes the schema from its position in the list (its PRAGMA user_version) to the next. */
-const MIGRATIONS = [TABLES, NAME_SEARCH];
+const MIGRATIONS = [TABLES, NAME_SEARCH, IDEMPOTENCY_KEYS];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
 /**

@@ -1,6 +1,8 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 
 import { KeepAwakeService } from '../platform/keep-awake.service';
 import { LoaderMessage, SeriesPhoto } from '../server/api-records';
@@ -10,9 +12,12 @@ import { HelperService } from '../shell/helper.service';
 import { PatientService } from './patient.service';
 import { PhotoCategory, copyCatalogue } from './photo-catalogue';
 import { PhotoService } from './photo.service';
-import { UploadItem } from './upload-item';
+import { NewUploadItem, UploadItem } from './upload-item';
 
 const BASE = 'https://demo.example.com/';
+/** A PNG signature and a few bytes: what the device store keeps and the request carries. */
+const PNG_BYTES = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2, 3]);
+const PNG_DATA_URL = 'data:image/png;base64,iVBORw0KGgoBAgM=';
 
 function photo(fields: Partial<SeriesPhoto>): SeriesPhoto {
   return {
@@ -27,12 +32,11 @@ function photo(fields: Partial<SeriesPhoto>): SeriesPhoto {
   };
 }
 
-function item(name: string, fields: Partial<UploadItem> = {}): UploadItem {
+function item(name: string, fields: Partial<NewUploadItem> = {}): NewUploadItem {
   return {
     name,
     isFullFacial: false,
     template: 'velan',
-    data: 'data:image/png;base64,AAAA',
     seriesId: '7',
     patientId: 1001,
     ...fields,
@@ -50,6 +54,8 @@ describe('PhotoService', () => {
   let template: PhotoCategory[];
 
   beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+    localStorage.setItem('realm', 'demo');
     alerts = vi.fn().mockResolvedValue(undefined);
     keepAwake = {
       keepAwake: vi.fn().mockResolvedValue(undefined),
@@ -79,9 +85,36 @@ describe('PhotoService', () => {
     template = copyCatalogue(service.photoList);
   });
 
-  afterEach(() => http.verify());
+  afterEach(() => {
+    http.verify();
+    localStorage.clear();
+  });
 
   const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  /** The one upload request out, once the picture has been read from the device store. */
+  async function nextUpload() {
+    for (let tries = 0; tries < 100; tries++) {
+      const out = http.match((r) => r.url.includes('/image/upload/'));
+      if (out.length > 0) {
+        expect(out).toHaveLength(1);
+        return out[0]!;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    throw new Error('no upload request was sent');
+  }
+
+  /** Queues the pictures, each with the PNG bytes; resolves with their queue items. */
+  function queue(...fields: NewUploadItem[]): Promise<UploadItem[]> {
+    return fields.reduce<Promise<UploadItem[]>>(
+      async (done, f) => [
+        ...(await done),
+        await service.queuePicture(f, new Blob([PNG_BYTES], { type: 'image/png' })),
+      ],
+      Promise.resolve([]),
+    );
+  }
 
   describe('matching', () => {
     it('fills named slots with addresses of the given patient, the last photo of a name winning', () => {
@@ -159,17 +192,18 @@ describe('PhotoService', () => {
       ['velan', 'RightMIP', '?name=RightMIP&template=velan'],
       ['labCommunication', '', '?labCommunication=true&name=&template=labCommunication'],
       ['additional', '', '?name=&template=additional'],
-    ] as const)('uploads a %s item with the query %s', (tmpl, name, query) => {
-      service
-        .uploadPictures(
-          item(name, { template: tmpl, patientId: 1002, seriesId: 9, isFullFacial: true }),
-        )
-        .subscribe();
-      const req = http.expectOne(
+    ] as const)('uploads a %s item with the query %s', async (tmpl, name, query) => {
+      const [queued] = await queue(
+        item(name, { template: tmpl, patientId: 1002, seriesId: 9, isFullFacial: true }),
+      );
+      service.uploadPictures(queued!).subscribe();
+      const req = await nextUpload();
+      expect(req.request.url).toBe(
         BASE + '/api/velan/image/upload/base64/photo/patientId/1002/seriesId/9' + query,
       );
       expect(req.request.method).toBe('POST');
-      expect(req.request.body).toEqual({ data: 'data:image/png;base64,AAAA', isFullFacial: true });
+      expect(req.request.body).toEqual({ data: PNG_DATA_URL, isFullFacial: true });
+      expect(req.request.headers.get('Idempotency-Key')).toBe(queued!.id);
       req.flush(photo({}));
     });
 
@@ -189,8 +223,7 @@ describe('PhotoService', () => {
 
     /** Answers the next upload request: with a stored photo, or with a server error. */
     async function answerUpload(answer: Partial<SeriesPhoto> | 'fail'): Promise<void> {
-      await settle();
-      const req = http.expectOne((r) => r.url.includes('/image/upload/'));
+      const req = await nextUpload();
       if (answer === 'fail') req.flush('down', { status: 500, statusText: 'Server Error' });
       else req.flush(photo({ patientId: 1001, ...answer }));
       await settle();
@@ -199,19 +232,17 @@ describe('PhotoService', () => {
     const texts = () => photoLoader.filter((m) => m.isLoading).map((m) => m.loaderText);
 
     it('sends three items one by one, counting 1, 2 and 3 of 3, and writes every answer back', async () => {
-      const queued = [
+      const queued = await queue(
         item('RightMIP'),
         item('', { template: 'labCommunication' }),
         item('', { template: 'additional' }),
-      ];
-      queued.forEach((i) => service.queuePicture(i));
+      );
       const done = service.upload('1001', '7', template);
 
-      await settle();
       expect(service.uploadRuns()).toBe(1);
-      expect(texts()).toEqual(['Uploading 1 of 3']);
       // Only the first send is out: the next one waits for its answer.
-      const first = http.expectOne((r) => r.url.includes('/image/upload/'));
+      const first = await nextUpload();
+      expect(texts()).toEqual(['Uploading 1 of 3']);
       expect(first.request.url.startsWith(uploadUrl(queued[0]!))).toBe(true);
       first.flush(photo({ patientId: 1001, id: 40, version: 3, uri: 'u40' }));
       await settle();
@@ -239,8 +270,7 @@ describe('PhotoService', () => {
     });
 
     it('keeps a failed first item queued, the text lagging behind, and alerts the interruption', async () => {
-      const queued = [item('RightMIP'), item('LeftMIP'), item('UpperArch')];
-      queued.forEach((i) => service.queuePicture(i));
+      const queued = await queue(item('RightMIP'), item('LeftMIP'), item('UpperArch'));
       const done = service.upload(1001, 7, template);
 
       await answerUpload('fail');
@@ -264,17 +294,18 @@ describe('PhotoService', () => {
     });
 
     it('writes back only answers for the series on screen, and nothing without a template', async () => {
-      service.queuePicture(item('RightMIP', { patientId: 2002, seriesId: 5 }));
-      service.queuePicture(item('UpperArch', { seriesId: 8 }));
-      service.queuePicture(item('LeftMIP'));
-      service.queuePicture(item('', { seriesId: 8, template: 'additional' }));
+      await queue(
+        item('RightMIP', { patientId: 2002, seriesId: 5 }),
+        item('UpperArch', { seriesId: 8 }),
+        item('LeftMIP'),
+        item('', { seriesId: 8, template: 'additional' }),
+      );
       const done = service.upload(1001, 7, template);
-      await settle();
-      http
-        .expectOne((r) =>
-          r.url.startsWith(BASE + '/api/velan/image/upload/base64/photo/patientId/2002/seriesId/5'),
-        )
-        .flush(photo({ patientId: 2002, uri: 'other' }));
+      const other = await nextUpload();
+      expect(other.request.url).toContain(
+        BASE + '/api/velan/image/upload/base64/photo/patientId/2002/seriesId/5',
+      );
+      other.flush(photo({ patientId: 2002, uri: 'other' }));
       await answerUpload({ uri: 'series-8' });
       await answerUpload({ uri: 'mine' });
       await answerUpload({ uri: 'series-8-free' });
@@ -284,12 +315,38 @@ describe('PhotoService', () => {
       expect(template[2]!.list.find((s) => s.name === 'LeftMIP')!.uri).toBe('mine');
       expect(template[4]!.list).toEqual([]);
 
-      service.queuePicture(item('UpperArch'));
+      await queue(item('UpperArch'));
       const untouched = copyCatalogue(template);
       const plain = service.upload(1001);
       await answerUpload({ uri: 'u' });
       expect(await plain).toBe(0);
       expect(template).toEqual(untouched);
+    });
+
+    it('starts every run from a screen the same way: with its series once loaded, else the queue alone', async () => {
+      const upload = vi.spyOn(service, 'upload').mockResolvedValue(2);
+      expect(await service.uploadFrom(1001, { seriesId: '7', photoTemplate: template })).toBe(2);
+      expect(upload).toHaveBeenLastCalledWith(1001, '7', template);
+      // Before the screen's photos have loaded, failures are not the screen's to offer.
+      expect(await service.uploadFrom(1001, { seriesId: '7' })).toBe(0);
+      expect(await service.uploadFrom(1001, undefined)).toBe(0);
+      expect(upload).toHaveBeenLastCalledWith(1001);
+      expect(upload).toHaveBeenCalledTimes(3);
+      expect(await service.uploadFrom(undefined, undefined)).toBe(0);
+      expect(upload).toHaveBeenCalledTimes(3);
+    });
+
+    it('sends only the realm in use, and keeps the pictures of another realm on the device', async () => {
+      const [velan] = await queue(item('RightMIP'));
+      localStorage.setItem('realm', 'other-office');
+      const [mine] = await queue(item('LeftMIP'));
+      expect(service.photoListToUpload).toEqual([mine]);
+      const done = service.upload(1001, 7, template);
+      await answerUpload({ name: 'LeftMIP' });
+      expect(await done).toBe(0);
+      expect(service.photoListToUpload).toEqual([]);
+      localStorage.setItem('realm', 'Demo');
+      expect(service.photoListToUpload).toEqual([velan]);
     });
 
     it('raises "Success!" with no progress text for an empty queue', async () => {
@@ -299,26 +356,25 @@ describe('PhotoService', () => {
     });
 
     /** Runs an upload in which every queued item fails. */
-    async function failAll(items: UploadItem[]): Promise<void> {
-      items.forEach((i) => service.queuePicture(i));
+    async function failAll(...fields: NewUploadItem[]): Promise<UploadItem[]> {
+      const items = await queue(...fields);
       const done = service.upload(1001, 7, template);
       for (const _ of items) await answerUpload('fail');
       expect(await done).toBe(items.length);
       alerts.mockClear();
       photoLoader.length = 0;
+      return items;
     }
 
     it('drops a failed item whose own series lists its name, then sends only the rest', async () => {
-      const failed = [
+      const failed = await failAll(
         item('RightMIP'),
         item('RightMIP'),
         item('LeftMIP', { seriesId: 8 }),
         item('UpperArch'),
-      ];
-      await failAll(failed);
+      );
       // Saved after the failed run, for a view the server already holds: it must still be sent.
-      const later = item('RightMIP');
-      service.queuePicture(later);
+      const [later] = await queue(item('RightMIP'));
 
       const done = service.upload(1001, 7, template);
       await settle();
@@ -336,9 +392,8 @@ describe('PhotoService', () => {
         photo({ name: 'RightMIP', id: 80, uri: 'u80' }),
         photo({ id: 81, uri: 'u81', template: 'additional' }),
       ]);
-      await settle();
+      await vi.waitFor(() => expect(loader.at(-1)).toEqual({ isLoading: false, loaderText: '' }));
       expect(template[4]!.list.map((s) => s.uri)).toEqual(['u72']);
-      expect(loader.at(-1)).toEqual({ isLoading: false, loaderText: '' });
       expect(service.photoListToUpload).toEqual([failed[2], failed[3], later]);
       expect(announced.at(-1)).toEqual([failed[2], failed[3], later]);
       expect(template[2]!.list.find((s) => s.name === 'RightMIP')!.uri).toBe('u70');
@@ -357,7 +412,7 @@ describe('PhotoService', () => {
         [photo({ id: 72, uri: 'u72', template: 'additional' })],
         1001,
       );
-      await failAll([item('RightMIP')]);
+      await failAll(item('RightMIP'));
       const done = service.upload(1001, 7, template);
       await settle();
       http
@@ -375,9 +430,23 @@ describe('PhotoService', () => {
       expect(keepAwake.allowSleep).toHaveBeenCalledTimes(2);
     });
 
+    it('shows a free picture once when the retry is answered with the photo the recovery found', async () => {
+      const [lost] = await failAll(item('', { template: 'additional' }));
+      const done = service.upload(1001, 7, template);
+      const series = await vi.waitFor(() =>
+        http.expectOne(BASE + '/api/velan/image/photo/patientId/1001/7'),
+      );
+      // The first send was stored; only its answer was lost. The name cannot tell.
+      series.flush([photo({ id: 90, uri: 'u90', template: 'additional' })]);
+      const again = await nextUpload();
+      expect(again.request.headers.get('Idempotency-Key')).toBe(lost!.id);
+      again.flush(photo({ patientId: 1001, id: 90, uri: 'u90', template: 'additional' }));
+      expect(await done).toBe(0);
+      expect(template[4]!.list.map((s) => s.uri)).toEqual(['u90']);
+    });
+
     it('completes with the failed count, silently, when a series request of the recovery fails', async () => {
-      const failed = [item('RightMIP'), item('LeftMIP', { seriesId: 8 })];
-      await failAll(failed);
+      const failed = await failAll(item('RightMIP'), item('LeftMIP', { seriesId: 8 }));
       const done = service.upload(1001, 7, template);
       await settle();
       http

@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { BehaviorSubject, Observable, firstValueFrom, take } from 'rxjs';
+import { Observable, defer, firstValueFrom, switchMap, take } from 'rxjs';
 
 import { KeepAwakeService } from '../platform/keep-awake.service';
 import {
@@ -32,7 +32,8 @@ import {
   teethOutlineOf,
   templateByName,
 } from './photo-catalogue';
-import { UploadItem } from './upload-item';
+import { NewUploadItem, UploadItem } from './upload-item';
+import { UploadQueueService } from './upload-queue.service';
 
 /** Where pictures and videos of a series are uploaded to. */
 function uploadPath(patientId: Id, seriesId: Id): string {
@@ -45,12 +46,18 @@ export interface SeriesPair {
   seriesId: Id;
 }
 
+/** The series on screen and the catalogue copy into which upload answers are written. */
+export interface UploadTarget {
+  seriesId?: Id;
+  photoTemplate?: PhotoCategory[];
+}
+
 /** The fields a stored photo writes into a slot. */
 type StoredPhoto = Pick<SeriesPhoto, 'uri' | 'id' | 'version' | 'created'>;
 
 /**
- * Owns the photo protocol catalogue (never written after it is built), the upload queue
- * and the items that failed in the last upload run.
+ * Owns the photo protocol catalogue (never written after it is built), the upload runs over
+ * the queue (`UploadQueueService`) and the items that failed in the last run.
  */
 @Injectable({ providedIn: 'root' })
 export class PhotoService {
@@ -60,13 +67,12 @@ export class PhotoService {
   private readonly helper = inject(HelperService);
   private readonly patientService = inject(PatientService);
   private readonly keepAwakeService = inject(KeepAwakeService);
+  private readonly queue = inject(UploadQueueService);
 
   readonly photoList: readonly PhotoCategory[] = buildPhotoCatalogue();
 
-  /** The upload queue, in the order the pictures were saved. */
-  photoListToUpload: UploadItem[] = [];
-  /** Announces the queue after every change; keeps its last value. */
-  readonly observablePhotoList = new BehaviorSubject<UploadItem[]>([]);
+  /** Announces the queue (of the realm in use) after every change; keeps its last value. */
+  readonly observablePhotoList = this.queue.observablePhotoList;
   /** The items that failed in the last run: the very records that stand in the queue. */
   uploadErrors: UploadItem[] = [];
   /** Progress counter of the current run. */
@@ -75,6 +81,11 @@ export class PhotoService {
   uploadText = '';
   /** Upload runs under way: nothing may log the user off while one runs. */
   readonly uploadRuns = signal(0);
+
+  /** The upload queue of the realm in use, in the order the pictures were saved. */
+  get photoListToUpload(): UploadItem[] {
+    return this.queue.inRealm();
+  }
 
   getBackgroundPath(category: Pick<PhotoCategory, 'name'>): string {
     return backgroundPath(category);
@@ -175,10 +186,26 @@ export class PhotoService {
     };
   }
 
-  /** Appends a saved picture to the queue and announces the queue. */
-  queuePicture(item: UploadItem): void {
-    this.photoListToUpload.push(item);
-    this.announceQueue();
+  /**
+   * Stores a saved picture on the device and appends it to the queue, which is announced;
+   * fails, queuing nothing, when the device refuses to store it.
+   */
+  queuePicture(fields: NewUploadItem, png: Blob): Promise<UploadItem> {
+    return this.queue.add(fields, png);
+  }
+
+  /**
+   * The one way a screen starts an upload run: with the series on screen when it has loaded
+   * (answers are written into its catalogue copy), else the queue alone. Completes with the
+   * number of pictures that failed for that series, for the screen to offer a retry.
+   */
+  async uploadFrom(patientId: Id | undefined, target: UploadTarget | undefined): Promise<number> {
+    if (patientId === undefined) return 0;
+    if (target?.seriesId !== undefined && target.photoTemplate) {
+      return this.upload(patientId, target.seriesId, target.photoTemplate);
+    }
+    await this.upload(patientId);
+    return 0;
   }
 
   /**
@@ -192,6 +219,9 @@ export class PhotoService {
         .keepAwake()
         .then(() => console.log('Keep awake: screen kept on for the upload'))
         .catch((error: unknown) => console.log('Keep awake refused: ' + String(error)));
+      // Failures of another realm, or of items no longer queued, are not this run's to recover.
+      const queued = this.photoListToUpload;
+      this.uploadErrors = this.uploadErrors.filter((item) => queued.includes(item));
       if (this.uploadErrors.length === 0) return await this.doUpload(patientId, seriesId, template);
       return await this.recoverFailedItems(patientId, seriesId, template);
     } finally {
@@ -224,7 +254,6 @@ export class PhotoService {
       ),
     );
     this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
-    this.announceQueue();
     if (answers.some((answer) => answer.status === 'rejected')) {
       // The failed items wait for the next attempt; their count keeps the retry offered.
       this.allowSleep();
@@ -235,19 +264,19 @@ export class PhotoService {
     return 0;
   }
 
-  private dropStoredItems(
+  private async dropStoredItems(
     pair: SeriesPair,
     photos: readonly SeriesPhoto[],
     patientId: Id,
     seriesId: Id | undefined,
     template: PhotoCategory[] | undefined,
-  ): void {
+  ): Promise<void> {
     const stored = new Set(photos.filter((photo) => photo.name).map((photo) => photo.name));
     const arrived = this.uploadErrors.filter(
       (item) => this.checkDistinctPhotos([pair], item) === 0 && stored.has(item.name),
     );
     this.uploadErrors = this.uploadErrors.filter((item) => !arrived.includes(item));
-    this.photoListToUpload = this.photoListToUpload.filter((item) => !arrived.includes(item));
+    const removed = this.queue.remove(arrived);
     // The template shows one series: the photos of another series stay out of it.
     if (template && sameId(pair.patientId, patientId) && sameId(pair.seriesId, seriesId)) {
       // The free categories already hold what the screen matched when it loaded.
@@ -259,6 +288,7 @@ export class PhotoService {
       const fresh = photos.filter((photo) => !shown.has(photo.uri));
       this.matchSeriesPhotos(template, fresh, pair.patientId);
     }
+    await removed;
   }
 
   /** The sequential run: sends every queued item, one after the other. */
@@ -304,6 +334,8 @@ export class PhotoService {
         this.writeBack(template, item, answer, patientId);
       }
       sent.push(item);
+      // The server holds it: its bytes leave the device now, whatever happens to the run.
+      await this.queue.remove([item]);
     }
     this.events.sendPhotoLoaderMessage({ isLoading: false, loaderText: '' });
 
@@ -313,28 +345,37 @@ export class PhotoService {
         'Could not upload all photos, check your connectivity and then upload the rest of the photos',
         'Ok',
       );
-      this.handleUploadServerException(
+      await this.handleUploadServerException(
         this.photoListToUpload.filter((item) => !sent.includes(item)),
       );
     } else {
       void this.helper.presentBasicAlert('Success!', 'Photos uploaded', 'Ok');
-      this.handleUploadServerException([]);
+      await this.handleUploadServerException([]);
     }
     this.allowSleep();
     return this.uploadErrors.length;
   }
 
-  /** Sends one item to its own patient and series. */
+  /**
+   * Sends one item to its own patient and series, under its device-made id as the
+   * `Idempotency-Key`: a retry after a lost answer is answered with the photo stored first.
+   * The picture's data URL is built from the device's store for this request only.
+   */
   uploadPictures(item: UploadItem): Observable<SeriesPhoto> {
     const query = [
       ...(item.template === 'labCommunication' ? ['labCommunication=true'] : []),
       'name=' + item.name,
       'template=' + item.template,
     ].join('&');
-    const body: UploadRequest = { data: item.data, isFullFacial: item.isFullFacial };
-    return this.api.post<SeriesPhoto>(
-      uploadPath(item.patientId, item.seriesId) + '?' + query,
-      body,
+    return defer(() => this.queue.pictureDataUrl(item)).pipe(
+      switchMap((data) => {
+        const body: UploadRequest = { data, isFullFacial: item.isFullFacial };
+        return this.api.post<SeriesPhoto>(
+          uploadPath(item.patientId, item.seriesId) + '?' + query,
+          body,
+          { 'Idempotency-Key': item.id },
+        );
+      }),
     );
   }
 
@@ -353,15 +394,9 @@ export class PhotoService {
     );
   }
 
-  /** Makes `items` the queue and announces it. */
-  handleUploadServerException(items: UploadItem[]): void {
-    this.photoListToUpload = items;
-    this.announceQueue();
-  }
-
-  /** Announces a snapshot of the queue, so that listeners never hold the live list. */
-  protected announceQueue(): void {
-    this.observablePhotoList.next([...this.photoListToUpload]);
+  /** Makes `items` the queue and announces it; the pictures of the others leave the device. */
+  handleUploadServerException(items: UploadItem[]): Promise<void> {
+    return this.queue.keepOnly(items);
   }
 
   private progressText(n: number): string {
@@ -379,7 +414,12 @@ export class PhotoService {
       if (slot) this.fillSlot(slot, answer, patientId);
     } else {
       const target = item.template === 'additional' ? ADDITIONAL_INDEX : LAB_COMMUNICATION_INDEX;
-      template[target]?.list.push(this.fillPhotoObj(answer, patientId));
+      const list = template[target]?.list;
+      // A repeated upload is answered with the photo stored first, which the recovery step may
+      // have shown already.
+      if (list && !list.some((slot) => slot.uri === answer.uri)) {
+        list.push(this.fillPhotoObj(answer, patientId));
+      }
     }
   }
 

@@ -40,7 +40,8 @@ async function blobToBase64(blob: Blob): Promise<string> {
   return url.slice(url.indexOf(',') + 1);
 }
 
-function blobToDataUrl(blob: Blob): Promise<string> {
+/** A Blob as a data URL, encoded by the platform rather than in script. */
+export function blobToDataUrl(blob: Blob): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(String(reader.result));

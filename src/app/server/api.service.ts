@@ -27,9 +27,9 @@ export class ApiService {
   }
 
   /** POST calls are never repeated: a second upload or series creation would store twice. */
-  post<T>(path: string, body: object): Observable<T> {
+  post<T>(path: string, body: object, headers?: Record<string, string>): Observable<T> {
     return this.http
-      .post<T>(this.url(path), body)
+      .post<T>(this.url(path), body, { headers })
       .pipe(catchError((error: unknown) => this.handleError(error)));
   }
 

@@ -1,16 +1,18 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
 
-import type { StoredFile } from '../../photos/photo-library.ts';
+import type { NewUpload, PhotoLibrary, StoredFile } from '../../photos/photo-library.ts';
+import type { OfficeStore } from '../../storage/office-store.ts';
 import { isPlainRelativePath } from '../../storage/photo-files.ts';
-import type { Photo, PhotoTemplate } from '../../storage/records.ts';
-import { badRequest, notFound } from '../errors.ts';
+import type { Photo, PhotoTemplate, Series } from '../../storage/records.ts';
+import { badRequest, conflict, notFound } from '../errors.ts';
 import { readUploadBody } from '../upload-body-reader.ts';
 import { answers, authAnswer, idText, uploadAnswer } from '../schemas.ts';
 import { type Services, requirePatient, requireSeries } from '../services.ts';
 import { seriesPhoto } from '../wire.ts';
 
 interface Upload {
+  Headers: { 'idempotency-key'?: string };
   Params: { patientId: string; seriesId: string };
   Querystring: { labCommunication?: 'true' | 'false'; name?: string; template: PhotoTemplate };
   /** `{ data, isFullFacial }` as JSON, parsed off the main thread by UploadDecoder. */
@@ -27,6 +29,10 @@ interface ImageAddress {
 }
 
 const uploadSchema = {
+  headers: {
+    type: 'object',
+    properties: { 'idempotency-key': { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } },
+  },
   params: {
     type: 'object',
     properties: { patientId: idText, seriesId: idText },
@@ -69,6 +75,37 @@ function decodeUri(encoded: string): string {
     return decodeURIComponent(encoded);
   } catch {
     throw badRequest('uri is not percent-encoded text');
+  }
+}
+
+/** The answer to an upload: the stored photo; a video also carries the message the app shows. */
+function uploadAnswerOf(photo: Photo) {
+  return photo.mimeType.startsWith('video/')
+    ? { ...seriesPhoto(photo), message: 'successfully' }
+    : seriesPhoto(photo);
+}
+
+/** The photo an earlier request with the same key stored; the key names one upload only. */
+function storedBefore(store: OfficeStore, key: string, series: Series): Photo | undefined {
+  const first = store.findPhotoByIdempotencyKey(key);
+  if (first && first.seriesId !== series.id) {
+    throw conflict('the Idempotency-Key belongs to an upload into another series');
+  }
+  return first;
+}
+
+/**
+ * Stores the upload; when a request with the same key was stored in the meantime (two sends
+ * racing), the store refuses the second row and the first photo is the answer.
+ */
+async function addOnce(store: OfficeStore, library: PhotoLibrary, upload: NewUpload) {
+  try {
+    return await library.add(upload);
+  } catch (error) {
+    const first =
+      upload.idempotencyKey && storedBefore(store, upload.idempotencyKey, upload.series);
+    if (first) return first;
+    throw error;
   }
 }
 
@@ -139,30 +176,25 @@ function uploadRoute(app: FastifyInstance, { store, library, uploads }: Services
     async (request) => {
       const series = requireSeries(store, request.params.patientId, request.params.seriesId);
       const { template, name = '', labCommunication } = request.query;
+      const idempotencyKey = request.headers['idempotency-key'];
+      const first = idempotencyKey && storedBefore(store, idempotencyKey, series);
+      if (first) return uploadAnswerOf(first);
       const { media, isFullFacial } = await uploads.decode(request.body);
-      if (media.type.kind === 'video') {
-        if (template !== 'additional' || name !== '') {
-          throw badRequest('a video is stored as an additional item without a name');
-        }
-        const video = await library.add({
-          series,
-          name: '',
-          template,
-          labCommunication: false,
-          isFullFacial,
-          media,
-        });
-        return { ...seriesPhoto(video), message: 'successfully' };
+      if (media.type.kind === 'video' && (template !== 'additional' || name !== '')) {
+        throw badRequest('a video is stored as an additional item without a name');
       }
-      const photo = await library.add({
+      const upload: NewUpload = {
         series,
         name,
         template,
-        labCommunication: template === 'labCommunication' || labCommunication === 'true',
+        labCommunication:
+          media.type.kind === 'image' &&
+          (template === 'labCommunication' || labCommunication === 'true'),
         isFullFacial,
         media,
-      });
-      return seriesPhoto(photo);
+        idempotencyKey,
+      };
+      return uploadAnswerOf(await addOnce(store, library, upload));
     },
   );
 }

@@ -4,16 +4,18 @@ import { BehaviorSubject } from 'rxjs';
 
 import { PatientService } from '../../photo/patient.service';
 import { copyCatalogue, buildPhotoCatalogue } from '../../photo/photo-catalogue';
-import { PhotoService } from '../../photo/photo.service';
+import { PhotoService, UploadTarget } from '../../photo/photo.service';
 import { UploadItem } from '../../photo/upload-item';
+import { UploadQueueService } from '../../photo/upload-queue.service';
 import { HelperService } from '../../shell/helper.service';
-import { AppHeaderComponent, BackTarget, UploadTarget } from './app-header.component';
+import { AppHeaderComponent, BackTarget } from './app-header.component';
 
 const picture = (name: string): UploadItem => ({
+  id: 'id-' + name,
   name,
   isFullFacial: false,
   template: 'velan',
-  data: 'data:image/png;base64,AA',
+  realm: 'demo',
   seriesId: 7,
   patientId: 1001,
 });
@@ -22,8 +24,9 @@ describe('AppHeaderComponent', () => {
   let photos: {
     photoListToUpload: UploadItem[];
     observablePhotoList: BehaviorSubject<UploadItem[]>;
-    upload: ReturnType<typeof vi.fn>;
+    uploadFrom: ReturnType<typeof vi.fn>;
   };
+  let otherRealm: BehaviorSubject<number>;
   let alert: ReturnType<typeof vi.fn>;
   let navigateBack: ReturnType<typeof vi.fn>;
 
@@ -31,13 +34,15 @@ describe('AppHeaderComponent', () => {
     photos = {
       photoListToUpload: [],
       observablePhotoList: new BehaviorSubject<UploadItem[]>([]),
-      upload: vi.fn(),
+      uploadFrom: vi.fn(),
     };
+    otherRealm = new BehaviorSubject(0);
     alert = vi.fn().mockResolvedValue(undefined);
     navigateBack = vi.fn().mockResolvedValue(true);
     TestBed.configureTestingModule({
       providers: [
         { provide: PhotoService, useValue: photos },
+        { provide: UploadQueueService, useValue: { otherRealmCount: otherRealm } },
         { provide: HelperService, useValue: { presentBasicAlert: alert } },
         { provide: NavController, useValue: { navigateBack } },
       ],
@@ -75,7 +80,7 @@ describe('AppHeaderComponent', () => {
     const fixture = create({ backUrl: '/patient-list' });
     await fixture.componentInstance.uploadTakenPictures();
     expect(alert).toHaveBeenCalledExactlyOnceWith('No photos to upload ', '', 'Ok');
-    expect(photos.upload).not.toHaveBeenCalled();
+    expect(photos.uploadFrom).not.toHaveBeenCalled();
   });
 
   it('uploads into the screen template and reports a failed count; 0 reports nothing', async () => {
@@ -85,7 +90,7 @@ describe('AppHeaderComponent', () => {
     fixture.componentInstance.onUploadError.subscribe((n) => reported.push(n));
     const queue = ['a', 'b', 'c', 'd'].map(picture);
     announce(queue);
-    photos.upload.mockImplementation(async () => {
+    photos.uploadFrom.mockImplementation(async () => {
       announce([queue[1]!]);
       return 1;
     });
@@ -94,23 +99,36 @@ describe('AppHeaderComponent', () => {
 
     await fixture.componentInstance.uploadTakenPictures();
     fixture.detectChanges();
-    expect(photos.upload).toHaveBeenCalledWith(1001, '7', photoTemplate);
+    expect(photos.uploadFrom).toHaveBeenCalledWith(1001, { seriesId: '7', photoTemplate });
     expect(reported).toEqual([1]);
     expect(badge(fixture.nativeElement)).toBe('1');
 
-    photos.upload.mockResolvedValue(0);
+    photos.uploadFrom.mockResolvedValue(0);
     await fixture.componentInstance.uploadTakenPictures();
     expect(reported).toEqual([1]);
   });
 
-  it('uploads without a template when the screen has none, and reports nothing', async () => {
+  it('says how many pictures wait for another realm, only when there are any', () => {
+    const fixture = create({ backUrl: '/patient-list' });
+    const note = () =>
+      (fixture.nativeElement as HTMLElement).querySelector('[role="status"]')?.textContent?.trim();
+    expect(note()).toBeUndefined();
+    otherRealm.next(1);
+    fixture.detectChanges();
+    expect(note()).toBe('1 picture waits for another realm');
+    otherRealm.next(3);
+    fixture.detectChanges();
+    expect(note()).toBe('3 pictures wait for another realm');
+  });
+
+  it('uploads the queue alone before the screen has a series, and reports nothing', async () => {
     const fixture = create({ backUrl: '/photo-categories', params: { seriesId: '42' } });
     const reported: number[] = [];
     fixture.componentInstance.onUploadError.subscribe((n) => reported.push(n));
     announce([picture('a')]);
-    photos.upload.mockResolvedValue(1);
+    photos.uploadFrom.mockResolvedValue(0);
     await fixture.componentInstance.uploadTakenPictures();
-    expect(photos.upload).toHaveBeenCalledWith(1001);
+    expect(photos.uploadFrom).toHaveBeenCalledWith(1001, undefined);
     expect(reported).toEqual([]);
   });
 

@@ -13,16 +13,10 @@ import {
 import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
 import { PatientIdentityComponent } from '../patient-identity/patient-identity.component';
 import { PatientService } from '../../photo/patient.service';
-import { PhotoCategory } from '../../photo/photo-catalogue';
-import { PhotoService } from '../../photo/photo.service';
+import { PhotoService, UploadTarget } from '../../photo/photo.service';
+import { UploadQueueService } from '../../photo/upload-queue.service';
 import { Id } from '../../server/api-records';
 import { HelperService } from '../../shell/helper.service';
-
-/** The series on screen and the catalogue copy into which upload answers are written. */
-export interface UploadTarget {
-  seriesId?: Id;
-  photoTemplate?: PhotoCategory[];
-}
 
 /** Target of the back button: `backUrl`, then "/" and each value of `params`, in order. */
 export interface BackTarget {
@@ -50,6 +44,7 @@ export interface BackTarget {
 })
 export class AppHeaderComponent implements OnInit {
   private readonly photoService = inject(PhotoService);
+  private readonly queue = inject(UploadQueueService);
   private readonly patientService = inject(PatientService);
   private readonly helper = inject(HelperService);
   private readonly navCtrl = inject(NavController);
@@ -62,6 +57,8 @@ export class AppHeaderComponent implements OnInit {
   readonly onUploadError = output<number>();
 
   readonly uploadCount = signal(0);
+  /** Pictures in the queue that were taken under another realm: never sent to this one. */
+  readonly otherRealmCount = signal(0);
   readonly fullName = signal('');
   private patientId?: Id;
   readonly backIcon = FIXED_ASSET_PATHS.headerBack;
@@ -71,6 +68,9 @@ export class AppHeaderComponent implements OnInit {
     this.photoService.observablePhotoList
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((queue) => this.uploadCount.set(queue.length));
+    this.queue.otherRealmCount
+      .pipe(takeUntilDestroyed(this.destroyRef))
+      .subscribe((count) => this.otherRealmCount.set(count));
     this.fullName.set(this.patientService.getPatientFullName());
     this.patientId = this.patientService.getCurrentPatient()?.patient.id;
   }
@@ -80,18 +80,8 @@ export class AppHeaderComponent implements OnInit {
       void this.helper.presentBasicAlert('No photos to upload ', '', 'Ok');
       return;
     }
-    if (this.patientId === undefined) return;
-    const target = this.uploadObj();
-    if (target?.seriesId !== undefined && target.photoTemplate) {
-      const failed = await this.photoService.upload(
-        this.patientId,
-        target.seriesId,
-        target.photoTemplate,
-      );
-      if (failed > 0) this.onUploadError.emit(failed);
-    } else {
-      await this.photoService.upload(this.patientId);
-    }
+    const failed = await this.photoService.uploadFrom(this.patientId, this.uploadObj());
+    if (failed > 0) this.onUploadError.emit(failed);
   }
 
   goBack(): void {

@@ -3,6 +3,8 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { ModalController, NavController } from '@ionic/angular/standalone';
 import { Subject } from 'rxjs';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
 
 import { AppLifecycleService } from '../../platform/app-lifecycle.service';
 import {
@@ -25,18 +27,15 @@ import { CameraMode } from './camera-mode';
 import { CameramodalPage } from './cameramodal.page';
 import { FramingGridSetting } from './framing-grid.setting';
 
-const PNG = 'data:image/png;base64,iVBORw0KGgo=';
-const save: PreviewResult = { satisfied: true, retake: false, newImageBase64: PNG, isEdited: true };
-const retake: PreviewResult = {
-  satisfied: false,
-  retake: true,
-  newImageBase64: PNG,
-  isEdited: true,
-};
+const PNG = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
+const save: PreviewResult = { satisfied: true, retake: false, newImage: PNG, isEdited: true };
+const retake: PreviewResult = { satisfied: false, retake: true, newImage: PNG, isEdited: true };
 
 describe('CameramodalPage', () => {
   let preview: Record<string, ReturnType<typeof vi.fn>>;
   let answers: (PreviewResult | undefined)[];
+  /** Why the preview screen could not keep a saved picture (it then stays open; here: Retake). */
+  let notKept: unknown[];
   let previews: Record<string, unknown>[];
   let nav: { pop: ReturnType<typeof vi.fn>; navigateRoot: ReturnType<typeof vi.fn> };
   let helper: { presentToast: ReturnType<typeof vi.fn>; presentConfirm: ReturnType<typeof vi.fn> };
@@ -58,7 +57,10 @@ describe('CameramodalPage', () => {
       takeSnapshot: vi.fn().mockResolvedValue('SNAP'),
     };
     answers = [];
+    notKept = [];
     previews = [];
+    globalThis.indexedDB = new IDBFactory();
+    localStorage.setItem('realm', 'demo');
     nav = { pop: vi.fn().mockResolvedValue(true), navigateRoot: vi.fn() };
     helper = {
       presentToast: vi.fn().mockResolvedValue(undefined),
@@ -72,9 +74,20 @@ describe('CameramodalPage', () => {
       create: vi.fn(async (options: { componentProps: Record<string, unknown> }) => {
         previews.push({ ...options, ...options.componentProps });
         const data = answers.shift();
+        const keep = options.componentProps['keep'] as (r: PreviewResult) => Promise<void>;
         return {
           present: vi.fn().mockResolvedValue(undefined),
-          onWillDismiss: () => Promise.resolve({ data }),
+          // Like the preview screen: a saved picture is kept before the screen closes.
+          onWillDismiss: async () => {
+            if (!data?.satisfied) return { data };
+            try {
+              await keep(data);
+              return { data };
+            } catch (error) {
+              notKept.push(error);
+              return { data: retake };
+            }
+          },
           dismiss: vi.fn(),
         };
       }),
@@ -129,7 +142,7 @@ describe('CameramodalPage', () => {
   const queue = () => TestBed.inject(PhotoService).photoListToUpload;
   const text = (el: HTMLElement, selector: string) => el.querySelector(selector)?.textContent;
 
-  afterEach(() => TestBed.inject(PhotoService).photoListToUpload.splice(0));
+  afterEach(() => localStorage.clear());
 
   it('shoots the first extra-oral view, queues the saved PNG and moves on', async () => {
     const extraOral = buildPhotoCatalogue()[0]!;
@@ -157,12 +170,13 @@ describe('CameramodalPage', () => {
     });
     expect(queue()).toEqual([
       {
+        id: expect.stringMatching(/^[0-9a-f-]{36}$/),
         name: 'Duchenne-Smile',
         isFullFacial: true,
         template: 'velan',
-        data: PNG,
         seriesId: 5,
         patientId: 42,
+        realm: 'demo',
       },
     ]);
     expect(text(el, '.counter')).toBe(' 2 / 9 ');
@@ -364,14 +378,10 @@ describe('CameramodalPage', () => {
     expect(helper.presentToast).toHaveBeenCalledWith('Camera busy', undefined, 3500);
     expect(nav.pop).toHaveBeenCalledTimes(1);
 
-    answers.push({ ...save, newImageBase64: '' });
+    answers.push({ satisfied: true, retake: false, isEdited: true });
     await fixture.componentInstance.takePicture();
     expect(queue()).toEqual([]);
-    expect(helper.presentToast).toHaveBeenLastCalledWith(
-      'Error! the picture is empty',
-      undefined,
-      5000,
-    );
+    expect(notKept.map(String)).toEqual(['Error: the picture is empty']);
   });
 
   it('records a video in video mode and uploads it straight into the series', async () => {

@@ -38,7 +38,6 @@ import { INTRA_ORAL, PhotoCategory, PhotoSlot } from '../../photo/photo-catalogu
 import { PatientService } from '../../photo/patient.service';
 import { PhotoService } from '../../photo/photo.service';
 import { SharedService } from '../../photo/shared.service';
-import { UploadItem } from '../../photo/upload-item';
 import { Id } from '../../server/api-records';
 import { EventsService } from '../../shell/events.service';
 import { HelperService } from '../../shell/helper.service';
@@ -60,7 +59,6 @@ export interface CameraNavigationState {
 }
 
 const SNAPSHOT_ERROR_TOAST_MS = 3500;
-const RESULT_ERROR_TOAST_MS = 5000;
 const VIDEO_SECONDS = 10;
 
 /**
@@ -365,13 +363,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
     }
     this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
     const result = await this.showPreview('data:image/jpeg;base64,' + snapshot);
-    try {
-      this.acceptResult(result);
-    } catch (error) {
-      void this.helper.presentToast('Error! ' + String(error), undefined, RESULT_ERROR_TOAST_MS);
-      await this.close();
-      return;
-    }
+    if (result.satisfied && !this.other && result.retake !== true) this.nextPic();
     if (!this.other && this.index() === this.slotCount) {
       await this.close();
       return;
@@ -395,29 +387,30 @@ export class CameramodalPage implements OnInit, OnDestroy {
         index: this.index(),
         cropperPosition: this.cropperPosition,
         caption: photo?.captionInside ?? '',
+        keep: (result: PreviewResult) => this.acceptResult(result),
       },
     });
     this.preview = modal;
     await modal.present();
     const { data } = await modal.onWillDismiss<PreviewResult>();
     this.preview = undefined;
-    return data ?? previewResult(false, true, '', this.other);
+    return data ?? previewResult(false, true, undefined, this.other);
   }
 
-  private acceptResult(result: PreviewResult): void {
-    if (!result.satisfied) return;
-    if (!result.newImageBase64.startsWith('data:image/')) throw 'the picture is empty';
+  /** Queues a saved picture; the preview screen stays open when the device refuses it. */
+  private async acceptResult(result: PreviewResult): Promise<void> {
+    if (!result.newImage) throw new Error('the picture is empty');
     const photo = this.photo();
-    const item: UploadItem = {
-      name: photo?.name ?? '',
-      isFullFacial: photo ? !!photo.isFullFacial : !!result.isFullFacial,
-      template: this.photoService.getTemplateByName(this.photoList.name),
-      data: result.newImageBase64,
-      seriesId: this.seriesId,
-      patientId: this.patientId ?? '',
-    };
-    this.photoService.queuePicture(item);
-    if (!this.other && result.retake !== true) this.nextPic();
+    await this.photoService.queuePicture(
+      {
+        name: photo?.name ?? '',
+        isFullFacial: photo ? !!photo.isFullFacial : !!result.isFullFacial,
+        template: this.photoService.getTemplateByName(this.photoList.name),
+        seriesId: this.seriesId,
+        patientId: this.patientId ?? '',
+      },
+      result.newImage,
+    );
   }
 
   private async recordVideo(): Promise<void> {
@@ -505,7 +498,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
     this.orientationChanges?.unsubscribe();
     this.tiltReadings?.unsubscribe();
     if (this.routerOutlet) this.routerOutlet.swipeGesture = true;
-    void this.preview?.dismiss(previewResult(false, true, '', this.other));
+    void this.preview?.dismiss(previewResult(false, true, undefined, this.other));
     await this.stopPreview();
   }
 }

@@ -24,14 +24,10 @@ import { addIcons } from 'ionicons';
 import { chevronForward, reload } from 'ionicons/icons';
 import { Subscription, distinctUntilChanged, firstValueFrom, map } from 'rxjs';
 
-import {
-  AppHeaderComponent,
-  BackTarget,
-  UploadTarget,
-} from '../../components/app-header/app-header.component';
+import { AppHeaderComponent, BackTarget } from '../../components/app-header/app-header.component';
 import { PatientService } from '../../photo/patient.service';
 import { PhotoCategory, copyCatalogue } from '../../photo/photo-catalogue';
-import { PhotoService } from '../../photo/photo.service';
+import { PhotoService, UploadTarget } from '../../photo/photo.service';
 import { UploadItem } from '../../photo/upload-item';
 import { Id, PhotoSeries, sameId } from '../../server/api-records';
 import { EventsService } from '../../shell/events.service';
@@ -239,18 +235,8 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
 
   async retryUploading(): Promise<void> {
     this.uploadErrorCount.set(0);
-    if (this.patientId === undefined) return;
-    const target = this.uploadObj();
-    if (target?.seriesId !== undefined && target.photoTemplate) {
-      const failed = await this.photoService.upload(
-        this.patientId,
-        target.seriesId,
-        target.photoTemplate,
-      );
-      if (failed > 0) this.onUploadError(failed);
-    } else {
-      await this.photoService.upload(this.patientId);
-    }
+    const failed = await this.photoService.uploadFrom(this.patientId, this.uploadObj());
+    if (failed > 0) this.onUploadError(failed);
   }
 
   onUploadError(count: number): void {

@@ -8,19 +8,28 @@ import { Subject } from 'rxjs';
 import { ScreenOrientationService } from '../../platform/screen-orientation.service';
 import { buildPhotoCatalogue } from '../../photo/photo-catalogue';
 import { HelperService } from '../../shell/helper.service';
-import { LOAD_FAILED_TEXT, PreviewPicturePage } from './preview-picture.page';
-import { FlipMode } from './preview-result';
+import {
+  LOAD_FAILED_TEXT,
+  NOT_STORED_HEADER,
+  PreviewPicturePage,
+  notStoredText,
+} from './preview-picture.page';
+import { FlipMode, PreviewResult } from './preview-result';
 
-const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+const PNG = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
 
 describe('PreviewPicturePage', () => {
   let dismiss: ReturnType<typeof vi.fn>;
   let orientation: { lockCurrent: ReturnType<typeof vi.fn>; unlock: ReturnType<typeof vi.fn> };
   let toast: ReturnType<typeof vi.fn>;
+  let alert: ReturnType<typeof vi.fn>;
+  let keep: ReturnType<typeof vi.fn>;
 
   function open(inputs: { flip?: FlipMode; other?: boolean } = {}) {
     dismiss = vi.fn().mockResolvedValue(true);
     toast = vi.fn().mockResolvedValue(undefined);
+    alert = vi.fn().mockResolvedValue(undefined);
+    keep = vi.fn().mockResolvedValue(undefined);
     orientation = {
       lockCurrent: vi.fn().mockResolvedValue(undefined),
       unlock: vi.fn().mockResolvedValue(undefined),
@@ -32,7 +41,7 @@ describe('PreviewPicturePage', () => {
           provide: ScreenOrientationService,
           useValue: { ...orientation, current: () => 'portrait-primary', changes: new Subject() },
         },
-        { provide: HelperService, useValue: { presentToast: toast } },
+        { provide: HelperService, useValue: { presentToast: toast, presentBasicAlert: alert } },
       ],
     });
     const fixture = TestBed.createComponent(PreviewPicturePage);
@@ -41,18 +50,20 @@ describe('PreviewPicturePage', () => {
     fixture.componentRef.setInput('other', inputs.other ?? false);
     fixture.componentRef.setInput('photoList', buildPhotoCatalogue()[2]);
     fixture.componentRef.setInput('cropperPosition', { x1: 14, y1: 126, x2: 330, y2: 327 });
+    fixture.componentRef.setInput('keep', keep);
     fixture.detectChanges();
     const cropper = fixture.debugElement.query(By.directive(ImageCropperComponent))
       .componentInstance as ImageCropperComponent;
     const cropped: ImageCroppedEvent = {
-      base64: PNG,
+      blob: PNG,
+      objectUrl: 'blob:cropped',
       width: 1,
       height: 1,
       cropperPosition: { x1: 0, y1: 0, x2: 1, y2: 1 },
       imagePosition: { x1: 0, y1: 0, x2: 1, y2: 1 },
     };
-    // `crop` is overloaded by output kind; the page asks for base64 only.
-    vi.spyOn(cropper, 'crop').mockReturnValue(cropped as never);
+    // `crop` is overloaded by output kind; the page asks for the Blob only.
+    vi.spyOn(cropper, 'crop').mockReturnValue(Promise.resolve(cropped) as never);
     return fixture;
   }
 
@@ -64,6 +75,13 @@ describe('PreviewPicturePage', () => {
   const cropperOf = (fixture: { debugElement: DebugElement }) =>
     fixture.debugElement.query(By.directive(ImageCropperComponent))
       .componentInstance as ImageCropperComponent;
+
+  let revoke: ReturnType<typeof vi.fn<(url: string) => void>>;
+  beforeEach(() => {
+    revoke = vi.fn<(url: string) => void>();
+    // jsdom has no object URLs.
+    URL.revokeObjectURL = revoke;
+  });
 
   afterEach(() => vi.useRealTimers());
 
@@ -140,16 +158,16 @@ describe('PreviewPicturePage', () => {
     expect(cropperOf(fixture).canvasRotation).toBe(4);
   });
 
-  it.each([
-    ['Save', false, { satisfied: true, retake: false, newImageBase64: PNG, isEdited: true }],
+  it.each<[string, boolean, PreviewResult]>([
+    ['Save', false, { satisfied: true, retake: false, newImage: PNG, isEdited: true }],
     [
       'Save',
       true,
-      { satisfied: true, retake: false, newImageBase64: PNG, isEdited: true, isFullFacial: false },
+      { satisfied: true, retake: false, newImage: PNG, isEdited: true, isFullFacial: false },
     ],
-    ['Retake', false, { satisfied: false, retake: true, newImageBase64: PNG, isEdited: true }],
-    ['Retake', true, { satisfied: false, retake: true, newImageBase64: PNG, isEdited: true }],
-    ['Close', true, { satisfied: false, retake: true, newImageBase64: PNG, isEdited: true }],
+    ['Retake', false, { satisfied: false, retake: true, newImage: PNG, isEdited: true }],
+    ['Retake', true, { satisfied: false, retake: true, newImage: PNG, isEdited: true }],
+    ['Close', true, { satisfied: false, retake: true, newImage: PNG, isEdited: true }],
   ])('%s (free photo %s) closes with the cropped PNG', async (label, other, result) => {
     const fixture = open({ other });
     fixture.componentInstance.imageLoaded();
@@ -157,6 +175,37 @@ describe('PreviewPicturePage', () => {
     (label === 'Close' ? close : button(fixture, label)).click();
     await vi.waitFor(() => expect(orientation.unlock).toHaveBeenCalled());
     expect(dismiss).toHaveBeenCalledExactlyOnceWith(result);
+    // Only a saved picture is kept, and before the screen closes.
+    if (result.satisfied) expect(keep).toHaveBeenCalledExactlyOnceWith(result);
+    else expect(keep).not.toHaveBeenCalled();
+    // The control's address for the crop would keep its bytes alive.
+    expect(revoke).toHaveBeenCalledExactlyOnceWith('blob:cropped');
+  });
+
+  it('stays open with the picture, saying why, when the device refuses to keep it', async () => {
+    const fixture = open();
+    const page = fixture.componentInstance;
+    page.imageLoaded();
+    keep.mockRejectedValueOnce(new Error("the device's storage is full"));
+    await page.save();
+    expect(dismiss).not.toHaveBeenCalled();
+    expect(alert).toHaveBeenCalledExactlyOnceWith(
+      NOT_STORED_HEADER,
+      notStoredText("the device's storage is full"),
+      'Ok',
+    );
+    expect(notStoredText('x')).toBe(
+      'This device refused to store the picture (x). Free some storage space, or leave private browsing, and tap Save again.',
+    );
+    // Save again, once there is room.
+    await page.save();
+    expect(keep).toHaveBeenCalledTimes(2);
+    expect(dismiss).toHaveBeenCalledExactlyOnceWith({
+      satisfied: true,
+      retake: false,
+      newImage: PNG,
+      isEdited: true,
+    });
   });
 
   it('after a failed load, Save queues nothing while Retake still returns to the camera', async () => {
@@ -170,12 +219,7 @@ describe('PreviewPicturePage', () => {
     expect(toast).toHaveBeenCalledTimes(2);
 
     await page.retake();
-    expect(dismiss).toHaveBeenCalledWith({
-      satisfied: false,
-      retake: true,
-      newImageBase64: '',
-      isEdited: true,
-    });
+    expect(dismiss).toHaveBeenCalledWith({ satisfied: false, retake: true, isEdited: true });
   });
 
   it('releases the orientation lock when closed by the system back action', () => {

@@ -6,16 +6,26 @@ import { PatientIdentityComponent } from '../../components/patient-identity/pati
 import { ScreenOrientationService } from '../../platform/screen-orientation.service';
 import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
 import { PhotoCategory } from '../../photo/photo-catalogue';
+import { errorText } from '../../server/api.service';
 import { EventsService } from '../../shell/events.service';
 import { HelperService } from '../../shell/helper.service';
 import { PhotomodalPage } from '../photomodal/photomodal.page';
 import { CropBoxAccess } from './crop-box-access.directive';
-import { CropperPosition, FlipMode, previewResult } from './preview-result';
+import { CropperPosition, FlipMode, PreviewResult, previewResult } from './preview-result';
 
 /** Wait before the crop box moves from the control's own box to the camera's frame. */
 export const CROPPER_PLACEMENT_DELAY_MS = 200;
 const SCROLL_TO_BUTTONS_MS = 300;
 export const LOAD_FAILED_TEXT = 'Failed to load image, try to take another one.';
+export const NOT_STORED_HEADER = 'Picture not saved';
+/** What Save says when the device refuses to keep the picture; the picture stays on screen. */
+export function notStoredText(reason: string): string {
+  return (
+    'This device refused to store the picture (' +
+    reason +
+    '). Free some storage space, or leave private browsing, and tap Save again.'
+  );
+}
 /** A crop box larger than any picture: the control clamps it to the whole picture. */
 const WHOLE_PICTURE: CropperPosition = { x1: 0, y1: 0, x2: 1e6, y2: 1e6 };
 
@@ -43,6 +53,8 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   readonly photoList = input<PhotoCategory>();
   readonly cropperPosition = input<CropperPosition>({ x1: 0, y1: 0, x2: 0, y2: 0 });
   readonly caption = input('');
+  /** Keeps a saved picture (the camera queues it); the screen closes only once it is kept. */
+  readonly keep = input<(result: PreviewResult) => Promise<void>>(() => Promise.resolve());
 
   private readonly imageCropper = viewChild(ImageCropperComponent);
   private readonly content = viewChild(IonContent);
@@ -58,7 +70,7 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   readonly canvasRotation = signal(0);
   rotation = 0;
   isEdited = true;
-  croppedImage = '';
+  croppedImage?: Blob;
   /** The control holds a picture it can crop. */
   private loaded = false;
   private closing = false;
@@ -102,7 +114,7 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   imageCropped(event: ImageCroppedEvent): void {
     this.isEdited = true;
     this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
-    this.croppedImage = event.base64 ?? '';
+    this.croppedImage = event.blob ?? this.croppedImage;
   }
 
   flipImage(): void {
@@ -157,10 +169,29 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
     if (this.closing) return;
     this.closing = true;
     if (this.loaded) {
-      const result = this.imageCropper()?.crop('base64');
-      this.croppedImage = result?.base64 ?? this.croppedImage;
+      const cropped = await this.imageCropper()
+        ?.crop('blob')
+        ?.catch((error: unknown) => console.log('Crop failed: ' + String(error)));
+      this.croppedImage = cropped?.blob ?? this.croppedImage;
+      // The control also makes an address for the Blob, which would keep it alive: not needed.
+      if (cropped?.objectUrl) URL.revokeObjectURL(cropped.objectUrl);
     }
-    await this.modalCtrl.dismiss(previewResult(satisfied, retake, this.croppedImage, this.other()));
+    const result = previewResult(satisfied, retake, this.croppedImage, this.other());
+    if (satisfied) {
+      try {
+        await this.keep()(result);
+      } catch (error) {
+        // Nothing is dropped: the picture stays here for another Save, or a Retake.
+        this.closing = false;
+        void this.helper.presentBasicAlert(
+          NOT_STORED_HEADER,
+          notStoredText(errorText(error)),
+          'Ok',
+        );
+        return;
+      }
+    }
+    await this.modalCtrl.dismiss(result);
     await this.orientation.unlock();
   }
 

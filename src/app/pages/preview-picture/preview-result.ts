@@ -19,8 +19,8 @@ export interface CropperPosition {
 export interface PreviewResult {
   satisfied: boolean;
   retake: boolean;
-  /** The cropped picture as a PNG data URL; empty when no picture could be loaded. */
-  newImageBase64: string;
+  /** The cropped picture as PNG bytes; absent when no picture could be loaded. */
+  newImage?: Blob;
   isEdited: boolean;
   /** Only on "Save" of a picture that belongs to no protocol view. */
   isFullFacial?: boolean;
@@ -30,15 +30,11 @@ export interface PreviewResult {
 export function previewResult(
   satisfied: boolean,
   retake: boolean,
-  croppedImage: string,
+  croppedImage: Blob | undefined,
   other: boolean,
 ): PreviewResult {
-  const result: PreviewResult = {
-    satisfied,
-    retake,
-    newImageBase64: croppedImage,
-    isEdited: true,
-  };
+  const result: PreviewResult = { satisfied, retake, isEdited: true };
+  if (croppedImage) result.newImage = croppedImage;
   if (other && satisfied) result.isFullFacial = false;
   return result;
 }

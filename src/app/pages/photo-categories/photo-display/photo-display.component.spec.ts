@@ -7,10 +7,11 @@ import { UploadItem } from '../../../photo/upload-item';
 import { PhotoDisplay } from './photo-display.component';
 
 const queued = (name: string, patientId: string | number, seriesId = 7): UploadItem => ({
+  id: `${name}-${patientId}-${seriesId}`,
   name,
   isFullFacial: false,
   template: 'velan',
-  data: 'data:image/png;base64,AA',
+  realm: 'demo',
   seriesId,
   patientId,
 });

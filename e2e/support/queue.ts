@@ -1,0 +1,68 @@
+import { Page } from 'playwright-core';
+
+import { OfficeStore } from '../../office-server/src/storage/office-store.ts';
+import { OfficeServer } from './office.ts';
+
+/** The gallery on top (a gallery under the series list stays in the page, hidden). */
+export const gallery = (page: Page) => page.locator('page-photo-categories:not(.ion-page-hidden)');
+export const camera = (page: Page) => page.locator('page-cameramodal');
+export const badge = (page: Page) => gallery(page).locator('app-header ion-badge');
+
+/** Presses the shutter, waits for the preview and saves; resolves once the preview has closed. */
+export async function shootAndSave(page: Page): Promise<void> {
+  await camera(page).getByRole('button', { name: 'Take picture' }).click();
+  const preview = page.locator('page-preview-picture');
+  await preview.locator('.cropper-area:not(.hidden)').waitFor();
+  await preview.getByRole('button', { name: 'Save' }).click();
+  await preview.waitFor({ state: 'detached' });
+}
+
+export async function closeCamera(page: Page): Promise<void> {
+  await camera(page).getByRole('button', { name: 'Close' }).click();
+  await camera(page).waitFor({ state: 'detached' });
+}
+
+/** How many pictures the app's queue store holds on the device. */
+export function storedPictures(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open('lumidex-upload-queue');
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const count = db.transaction('pictures').objectStore('pictures').count();
+          count.onsuccess = () => {
+            db.close();
+            resolve(count.result);
+          };
+        };
+      }),
+  );
+}
+
+/** Every picture the page sends to the upload address: its view name, key and PNG bytes. */
+export function recordUploads(page: Page): { name: string; key: string; png: Buffer }[] {
+  const uploads: { name: string; key: string; png: Buffer }[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (request.method() !== 'POST' || !url.pathname.includes('/image/upload/')) return;
+    const { data } = request.postDataJSON() as { data: string };
+    uploads.push({
+      name: url.searchParams.get('name') ?? '',
+      key: request.headers()['idempotency-key'] ?? '',
+      png: Buffer.from(data.slice(data.indexOf(',') + 1), 'base64'),
+    });
+  });
+  return uploads;
+}
+
+/** Reads the office server's database beside the running server. */
+export function readStore<T>(office: OfficeServer, read: (store: OfficeStore) => T): T {
+  const store = new OfficeStore(office.dataDir);
+  try {
+    return read(store);
+  } finally {
+    store.close();
+  }
+}

@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import Database from 'better-sqlite3';
+
+import { DATABASE_FILE, OfficeStore } from '../src/storage/office-store.ts';
+import { TO_FIRST_SCHEMA } from './support.ts';
+
+const root = mkdtempSync(join(tmpdir(), 'office-schema-'));
+after(() => rmSync(root, { recursive: true, force: true }));
+
+const photo = (seriesId: number, uri: string, idempotencyKey?: string) => ({
+  seriesId,
+  uri,
+  thumbnailPath: null,
+  mimeType: 'image/png',
+  name: '',
+  template: 'additional' as const,
+  labCommunication: false,
+  isFullFacial: false,
+  created: '2026-01-01T10:00:00.000Z',
+  idempotencyKey,
+});
+
+test('a database of the first schema gets the upload key column and keeps its photos', () => {
+  const dataDir = join(root, 'old');
+  let store = new OfficeStore(dataDir);
+  store.insertPatient({ id: 7, firstName: 'Ada', lastName: 'Moreau', dob: null });
+  const series = store.createSeries(7, 'photo', '', '2026-01-01T10:00:00');
+  const kept = store.insertPhoto(photo(series.id, 'kept.png'));
+  store.close();
+
+  // What a server of the first schema left behind.
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.exec(TO_FIRST_SCHEMA);
+  db.close();
+
+  store = new OfficeStore(dataDir);
+  try {
+    assert.deepEqual(store.getPhoto(kept.id), kept);
+    const keyed = store.insertPhoto(photo(series.id, 'keyed.png', 'device-id-1'));
+    assert.deepEqual(store.findPhotoByIdempotencyKey('device-id-1'), keyed);
+    assert.equal(store.findPhotoByIdempotencyKey('device-id-2'), undefined);
+    assert.throws(() => store.insertPhoto(photo(series.id, 'twice.png', 'device-id-1')), /UNIQUE/);
+  } finally {
+    store.close();
+  }
+});
+
+test('a database of a newer schema is refused', () => {
+  const dataDir = join(root, 'newer');
+  new OfficeStore(dataDir).close();
+  const db = new Database(join(dataDir, DATABASE_FILE));
+  db.pragma('user_version = 99');
+  db.close();
+  assert.throws(() => new OfficeStore(dataDir), /schema version 99/);
+});

@@ -1,0 +1,163 @@
+import { TestBed } from '@angular/core/testing';
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { openDB } from 'idb';
+import { firstValueFrom } from 'rxjs';
+
+import { NewUploadItem } from './upload-item';
+import { PictureNotStoredError, UploadQueueService } from './upload-queue.service';
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+const png = (...bytes: number[]) =>
+  new Blob([new Uint8Array([...PNG_SIGNATURE, ...bytes])], { type: 'image/png' });
+const dataUrlOf = (...bytes: number[]) =>
+  'data:image/png;base64,' + btoa(String.fromCharCode(...PNG_SIGNATURE, ...bytes));
+
+const fields = (name: string, extra: Partial<NewUploadItem> = {}): NewUploadItem => ({
+  name,
+  isFullFacial: false,
+  template: 'velan',
+  seriesId: 7,
+  patientId: 1001,
+  ...extra,
+});
+
+/** Every byte the device store holds for its pictures, as one array per record. */
+async function storedBytes(): Promise<Uint8Array[]> {
+  const db = await openDB('lumidex-upload-queue');
+  const records = (await db.getAll('pictures')) as { sealed: ArrayBuffer; iv: Uint8Array }[];
+  db.close();
+  return records.map((r) => new Uint8Array(r.sealed));
+}
+
+const containsSignature = (bytes: Uint8Array) =>
+  bytes.some((_, i) => PNG_SIGNATURE.every((b, j) => bytes[i + j] === b));
+
+describe('UploadQueueService', () => {
+  /** A new app start over the same device storage. */
+  const restart = async () => {
+    TestBed.resetTestingModule();
+    const queue = TestBed.inject(UploadQueueService);
+    await queue.restore();
+    return queue;
+  };
+
+  beforeEach(() => {
+    globalThis.indexedDB = new IDBFactory();
+    localStorage.setItem('realm', 'demo');
+  });
+  afterEach(() => localStorage.clear());
+
+  it('keeps pictures in order across a restart, each with its own id, and gives back their bytes', async () => {
+    const queue = TestBed.inject(UploadQueueService);
+    const a = await queue.add(fields('RightMIP'), png(1));
+    const b = await queue.add(fields('', { template: 'additional' }), png(2));
+    const c = await queue.add(fields('LeftMIP', { seriesId: '8' }), png(3));
+    expect(new Set([a.id, b.id, c.id]).size).toBe(3);
+    expect(a).toEqual({ ...fields('RightMIP'), id: a.id, realm: 'demo' });
+
+    const again = await restart();
+    expect(again.inRealm()).toEqual([a, b, c]);
+    expect(await firstValueFrom(again.observablePhotoList)).toEqual([a, b, c]);
+    expect(await again.pictureDataUrl(b)).toBe(dataUrlOf(2));
+    expect(await again.pictureDataUrl(c)).toBe(dataUrlOf(3));
+  });
+
+  it('puts a picture queued while the store is still being read behind the restored ones', async () => {
+    const first = await TestBed.inject(UploadQueueService).add(fields('RightMIP'), png(1));
+    TestBed.resetTestingModule();
+    const queue = TestBed.inject(UploadQueueService);
+    const restoring = queue.restore();
+    const early = await queue.add(fields('LeftMIP'), png(2));
+    await restoring;
+    expect(queue.inRealm()).toEqual([first, early]);
+    expect((await restart()).inRealm()).toEqual([first, early]);
+  });
+
+  it('stores the bytes encrypted: no record holds a PNG signature', async () => {
+    const queue = TestBed.inject(UploadQueueService);
+    await queue.add(fields('RightMIP'), png(...new Array(64).fill(0)));
+    await queue.add(fields('LeftMIP'), png(9));
+    const stored = await storedBytes();
+    expect(stored).toHaveLength(2);
+    for (const bytes of stored) {
+      // The cipher's tag makes the record longer than the picture.
+      expect(bytes.length).toBeGreaterThan(PNG_SIGNATURE.length + 1);
+      expect(containsSignature(bytes)).toBe(false);
+    }
+  });
+
+  it('deletes the pictures of removed items from the device, and keepOnly keeps exactly its list', async () => {
+    const queue = TestBed.inject(UploadQueueService);
+    const a = await queue.add(fields('RightMIP'), png(1));
+    const b = await queue.add(fields('LeftMIP'), png(2));
+    const c = await queue.add(fields('UpperArch'), png(3));
+    await queue.remove([b]);
+    expect(queue.inRealm()).toEqual([a, c]);
+    expect(await storedBytes()).toHaveLength(2);
+    await expect(queue.pictureDataUrl(b)).rejects.toThrow('no longer on this device');
+
+    await queue.keepOnly([c]);
+    expect((await restart()).inRealm()).toEqual([c]);
+    expect(await storedBytes()).toHaveLength(1);
+  });
+
+  it('shows only the realm in use, counting the others, and keeps them on the device', async () => {
+    const queue = TestBed.inject(UploadQueueService);
+    const counts: number[] = [];
+    queue.otherRealmCount.subscribe((n) => counts.push(n));
+    const velan = await queue.add(fields('RightMIP'), png(1));
+    localStorage.setItem('realm', 'Elsewhere');
+    const elsewhere = await queue.add(fields('RightMIP'), png(2));
+    expect(elsewhere.realm).toBe('elsewhere');
+    expect(queue.inRealm()).toEqual([elsewhere]);
+    expect(counts).toEqual([0, 0, 1]);
+
+    await queue.keepOnly([]);
+    expect(queue.inRealm()).toEqual([]);
+    localStorage.setItem('realm', 'DEMO');
+    const back = await restart();
+    expect(back.inRealm()).toEqual([velan]);
+    expect(await firstValueFrom(back.otherRealmCount)).toBe(0);
+  });
+
+  it('refuses a picture the device will not store, and queues nothing', async () => {
+    const queue = TestBed.inject(UploadQueueService);
+    await queue.add(fields('RightMIP'), png(1));
+    const full = new DOMException('Quota exceeded', 'QuotaExceededError');
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementationOnce(() => {
+      throw full;
+    });
+    const refused = queue.add(fields('LeftMIP'), png(2));
+    await expect(refused).rejects.toBeInstanceOf(PictureNotStoredError);
+    await expect(refused).rejects.toThrow("the device's storage is full");
+    expect(queue.inRealm().map((i) => i.name)).toEqual(['RightMIP']);
+    expect((await restart()).inRealm().map((i) => i.name)).toEqual(['RightMIP']);
+  });
+
+  it('asks once for persistent storage, at the first queued picture', async () => {
+    const persist = vi.fn().mockResolvedValue(true);
+    vi.stubGlobal('navigator', { ...navigator, storage: { persist } });
+    try {
+      const queue = TestBed.inject(UploadQueueService);
+      expect(persist).not.toHaveBeenCalled();
+      await queue.add(fields('RightMIP'), png(1));
+      await queue.add(fields('LeftMIP'), png(2));
+      expect(persist).toHaveBeenCalledTimes(1);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+  });
+
+  it('starts empty when the device store cannot be opened', async () => {
+    vi.spyOn(globalThis.indexedDB, 'open').mockImplementation(() => {
+      throw new DOMException('no storage in private mode', 'InvalidStateError');
+    });
+    const queue = TestBed.inject(UploadQueueService);
+    await queue.restore();
+    expect(queue.inRealm()).toEqual([]);
+    await expect(queue.add(fields('RightMIP'), png(1))).rejects.toThrow(
+      'no storage in private mode',
+    );
+  });
+});

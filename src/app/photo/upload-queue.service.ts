@@ -1,0 +1,171 @@
+import { Injectable, inject } from '@angular/core';
+import { DBSchema, IDBPDatabase, openDB } from 'idb';
+import { BehaviorSubject, Observable, map } from 'rxjs';
+
+import { blobToDataUrl } from '../platform/device-file.service';
+import { StorageBrowser } from '../shell/storage-browser';
+import { SealedPicture, makePictureKey, openPicture, sealPicture } from './sealed-picture';
+import { NewUploadItem, UploadItem } from './upload-item';
+
+const DATABASE = 'lumidex-upload-queue';
+const PICTURE_KEY = 'picture-key';
+
+/** One queued picture on the device: the item, its place in the queue and its sealed bytes. */
+interface StoredPicture extends SealedPicture {
+  item: UploadItem;
+  order: number;
+}
+
+interface QueueDatabase extends DBSchema {
+  pictures: { key: string; value: StoredPicture };
+  keys: { key: string; value: CryptoKey };
+}
+
+/** The device would not keep a picture (storage full, private mode, no Web Crypto). */
+export class PictureNotStoredError extends Error {}
+
+/**
+ * The upload queue: every saved picture, in the order it was saved, until the server has
+ * confirmed it. The items live in memory; their bytes only in the web view's IndexedDB,
+ * encrypted, so that a reload, a restart or a web view that the system ended loses nothing.
+ * Each item belongs to the realm it was taken under; the app sees only the realm in use.
+ */
+@Injectable({ providedIn: 'root' })
+export class UploadQueueService {
+  private readonly storage = inject(StorageBrowser);
+  private readonly all = new BehaviorSubject<readonly UploadItem[]>([]);
+  private database?: Promise<IDBPDatabase<QueueDatabase>>;
+  private key?: Promise<CryptoKey>;
+  private lastOrder = 0;
+  private persistenceAsked = false;
+
+  /** The queue of the realm in use after every change; a new listener gets it at once. */
+  readonly observablePhotoList: Observable<UploadItem[]> = this.all.pipe(map(() => this.inRealm()));
+  /** How many pictures wait for another realm than the one in use. */
+  readonly otherRealmCount: Observable<number> = this.all.pipe(
+    map((items) => items.length - this.inRealm().length),
+  );
+
+  /** The queued items of the realm in use, in queue order. */
+  inRealm(): UploadItem[] {
+    const realm = this.realm();
+    return this.all.value.filter((item) => item.realm === realm);
+  }
+
+  /**
+   * Reads the queue back from the device, ahead of any picture queued meanwhile; an unreadable
+   * store leaves it as it is.
+   */
+  async restore(): Promise<void> {
+    try {
+      const records = await (await this.open()).getAll('pictures');
+      records.sort((a, b) => a.order - b.order);
+      this.lastOrder = Math.max(this.lastOrder, records.at(-1)?.order ?? 0);
+      const restored = records.map((record) => record.item);
+      const ids = new Set(restored.map((item) => item.id));
+      this.all.next([...restored, ...this.all.value.filter((item) => !ids.has(item.id))]);
+    } catch (error) {
+      console.log('The upload queue could not be read: ' + describe(error));
+    }
+  }
+
+  /**
+   * Stores the picture and appends its item; fails with `PictureNotStoredError`, queuing
+   * nothing, when the device refuses.
+   */
+  async add(fields: NewUploadItem, png: Blob): Promise<UploadItem> {
+    const item: UploadItem = { ...fields, id: crypto.randomUUID(), realm: this.realm() };
+    try {
+      const sealed = await sealPicture(await this.pictureKey(), png, item.id);
+      const order = Math.max(Date.now(), this.lastOrder + 1);
+      await (await this.open()).put('pictures', { item, order, ...sealed }, item.id);
+      this.lastOrder = order;
+    } catch (error) {
+      throw new PictureNotStoredError(describe(error));
+    }
+    this.all.next([...this.all.value, item]);
+    this.askForPersistence();
+    return item;
+  }
+
+  /** The item's picture as the PNG data URL that its upload request carries. */
+  async pictureDataUrl(item: UploadItem): Promise<string> {
+    const record = await (await this.open()).get('pictures', item.id);
+    if (!record) throw new Error('the picture is no longer on this device');
+    const png = await openPicture(await this.pictureKey(), record, item.id);
+    return blobToDataUrl(new Blob([png], { type: 'image/png' }));
+  }
+
+  /** Drops the items and deletes their pictures from the device. */
+  async remove(items: readonly UploadItem[]): Promise<void> {
+    if (items.length === 0) return;
+    const ids = new Set(items.map((item) => item.id));
+    this.all.next(this.all.value.filter((item) => !ids.has(item.id)));
+    try {
+      const done = (await this.open()).transaction('pictures', 'readwrite');
+      await Promise.all([...[...ids].map((id) => done.store.delete(id)), done.done]);
+    } catch (error) {
+      // Left on the device, a picture comes back at the next start; its id keeps the server
+      // from storing it twice.
+      console.log('Queued pictures could not be deleted: ' + describe(error));
+    }
+  }
+
+  /** Makes `items` the queue of the realm in use: every other item of it goes. */
+  keepOnly(items: readonly UploadItem[]): Promise<void> {
+    const kept = new Set(items.map((item) => item.id));
+    return this.remove(this.inRealm().filter((item) => !kept.has(item.id)));
+  }
+
+  private realm(): string {
+    const realm = this.storage.get('realm');
+    // Host names do not tell case apart: "Velan" and "velan" are one office.
+    return realm === undefined || realm === null ? '' : String(realm).toLowerCase();
+  }
+
+  private open(): Promise<IDBPDatabase<QueueDatabase>> {
+    this.database ??= openDB<QueueDatabase>(DATABASE, 1, {
+      upgrade(db) {
+        db.createObjectStore('pictures');
+        db.createObjectStore('keys');
+      },
+    });
+    // A failed open (private mode, storage refused) is tried again at the next use.
+    this.database.catch(() => (this.database = undefined));
+    return this.database;
+  }
+
+  private pictureKey(): Promise<CryptoKey> {
+    this.key ??= (async () => {
+      const db = await this.open();
+      const stored = await db.get('keys', PICTURE_KEY);
+      if (stored) return stored;
+      const made = await makePictureKey();
+      // Two first pictures at once: the key stored first wins, so every record opens with it.
+      const done = db.transaction('keys', 'readwrite');
+      const raced = await done.store.get(PICTURE_KEY);
+      if (!raced) await done.store.put(made, PICTURE_KEY);
+      await done.done;
+      return raced ?? made;
+    })();
+    this.key.catch(() => (this.key = undefined));
+    return this.key;
+  }
+
+  /** Asks the browser not to evict the store under storage pressure; once, at the first picture. */
+  private askForPersistence(): void {
+    if (this.persistenceAsked) return;
+    this.persistenceAsked = true;
+    void globalThis.navigator?.storage
+      ?.persist?.()
+      .then((granted) => console.log('Persistent storage ' + (granted ? 'granted' : 'refused')))
+      .catch((error: unknown) => console.log('Persistent storage: ' + describe(error)));
+  }
+}
+
+function describe(error: unknown): string {
+  if (error instanceof DOMException && error.name === 'QuotaExceededError') {
+    return "the device's storage is full";
+  }
+  return error instanceof Error ? error.message : String(error);
+}

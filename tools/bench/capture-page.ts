@@ -1,0 +1,190 @@
+// What the capture and queue benchmarks measure in the page: the shutter, Save, the bare
+// baselines of the same frame and crop, and the renderer's own memory.
+import { readFileSync } from 'node:fs';
+import { Browser, Page } from 'playwright-core';
+
+declare global {
+  interface Window {
+    /** When the queue store's last put of a picture succeeded (performance.now()). */
+    benchStoredAt?: number;
+    /** Called when a put of a picture succeeds. */
+    benchOnStored?: () => void;
+    /** The last PNG that the preview screen produced. */
+    benchSavedPicture?: Blob;
+    /** Main-thread tasks over 50 ms: start and duration. */
+    benchLongTasks: { start: number; duration: number }[];
+  }
+}
+
+/** Before the app starts: watches the queue store's writes, the saved PNGs and long tasks. */
+export async function instrumentCapture(page: Page): Promise<void> {
+  // tsx names the functions it compiles; the page scripts need its helper.
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await page.addInitScript(() => {
+    window.benchLongTasks = [];
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        window.benchLongTasks.push({ start: entry.startTime, duration: entry.duration });
+      }
+    }).observe({ type: 'longtask', buffered: true });
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
+      const request = put.apply(this, args);
+      if (this.name === 'pictures') {
+        request.addEventListener('success', () => {
+          window.benchStoredAt = performance.now();
+          window.benchOnStored?.();
+        });
+      }
+      return request;
+    } as typeof put;
+    const makeUrl = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      if (object instanceof Blob && object.type === 'image/png') window.benchSavedPicture = object;
+      return makeUrl(object);
+    };
+  });
+}
+
+/**
+ * Time from a click on `button` until `until` holds in the page (polled every frame), and the
+ * longest main-thread task that started in that time (0 when none passed 50 ms).
+ */
+export async function timeClick(
+  page: Page,
+  button: string,
+  until: { shown: string } | 'stored',
+): Promise<{ ms: number; longestTaskMs: number }> {
+  const measured = page.evaluate(
+    ({ button, until }) =>
+      new Promise<{ ms: number; longestTaskMs: number }>((resolve) => {
+        document.querySelector(button)!.addEventListener(
+          'click',
+          () => {
+            const start = performance.now();
+            const finish = (end: number) => {
+              const longest = window.benchLongTasks
+                .filter((t) => t.start >= start - 1 && t.start <= end)
+                .reduce((max, t) => Math.max(max, t.duration), 0);
+              resolve({ ms: end - start, longestTaskMs: longest });
+            };
+            if (until === 'stored') {
+              // Told by the store itself: polling each frame would take idle time from the
+              // encoder, which Chromium runs in the page's idle periods.
+              window.benchOnStored = () => {
+                window.benchOnStored = undefined;
+                finish(window.benchStoredAt!);
+              };
+              return;
+            }
+            const poll = () => {
+              if (!document.querySelector(until.shown)) return void requestAnimationFrame(poll);
+              finish(performance.now());
+            };
+            poll();
+          },
+          { capture: true, once: true },
+        );
+      }),
+    { button, until },
+  );
+  await page.waitForTimeout(50);
+  await page.locator(button).click();
+  return measured;
+}
+
+/** Shutter → the preview screen shows the picture. */
+export function timeShutter(page: Page) {
+  return timeClick(page, 'page-cameramodal button.shutter', {
+    shown: 'page-preview-picture .cropper-area:not(.hidden) img.ngx-ic-source-image',
+  });
+}
+
+/** Save → the queue store has written the picture. */
+export async function timeSave(page: Page) {
+  await page.locator('page-preview-picture .cropper-area:not(.hidden)').waitFor();
+  // The crop box moves to the camera's frame 200 ms after the picture shows.
+  await page.waitForTimeout(300);
+  const timed = await timeClick(page, 'page-preview-picture button.save', 'stored');
+  await page.locator('page-preview-picture').waitFor({ state: 'detached' });
+  return timed;
+}
+
+/** A bare snapshot of the camera's frame, as the browser's camera takes it, and its decode. */
+export function bareSnapshotAndDecode(page: Page): Promise<{ ms: number; dataUrlChars: number }> {
+  return page.evaluate(async () => {
+    const video = document.querySelector('video.camera-preview-video') as HTMLVideoElement;
+    const start = performance.now();
+    const canvas = document.createElement('canvas');
+    canvas.width = video.videoWidth;
+    canvas.height = video.videoHeight;
+    canvas.getContext('2d')!.drawImage(video, 0, 0);
+    const url = canvas.toDataURL('image/jpeg', 1);
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+    return { ms: performance.now() - start, dataUrlChars: url.length };
+  });
+}
+
+/**
+ * A bare PNG encode of the last saved crop and a bare IndexedDB put of the same bytes, and the
+ * length of that picture's PNG data URL.
+ */
+export function bareEncodeAndPut(page: Page): Promise<{ ms: number; dataUrlChars: number }> {
+  return page.evaluate(async () => {
+    const saved = window.benchSavedPicture!;
+    const bitmap = await createImageBitmap(saved);
+    const canvas = document.createElement('canvas');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    canvas.getContext('2d')!.drawImage(bitmap, 0, 0);
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('bench-scratch', 1);
+      open.onupgradeneeded = () => open.result.createObjectStore('bytes');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    const start = performance.now();
+    const png = await new Promise<Blob>((resolve) =>
+      canvas.toBlob((b) => resolve(b!), 'image/png'),
+    );
+    const bytes = await png.arrayBuffer();
+    await new Promise<void>((resolve, reject) => {
+      const done = db.transaction('bytes', 'readwrite');
+      done.objectStore('bytes').put(bytes, 'picture');
+      done.oncomplete = () => resolve();
+      done.onerror = () => reject(done.error);
+    });
+    const ms = performance.now() - start;
+    db.close();
+    // base64 of n bytes is 4 * ceil(n / 3) characters, after "data:image/png;base64,".
+    return { ms, dataUrlChars: 22 + 4 * Math.ceil(saved.size / 3) };
+  });
+}
+
+/**
+ * The private memory (from the operating system) of the browser's renderer processes, after a
+ * full garbage collection of the page, in MB. Pictures the app holds as strings or canvases
+ * live outside the JavaScript heap, so only the process shows them.
+ */
+export async function rendererMemoryMb(browser: Browser, page: Page): Promise<number> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('HeapProfiler.collectGarbage');
+  await session.send('HeapProfiler.collectGarbage');
+  await session.detach();
+  await page.waitForTimeout(500);
+  const cdp = await browser.newBrowserCDPSession();
+  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+    processInfo: { type: string; id: number }[];
+  };
+  await cdp.detach();
+  let kb = 0;
+  for (const { id } of processInfo.filter((p) => p.type === 'renderer')) {
+    const rollup = readFileSync(`/proc/${id}/smaps_rollup`, 'utf8');
+    for (const field of ['Private_Clean', 'Private_Dirty']) {
+      kb += Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
+    }
+  }
+  return kb / 1024;
+}
