@@ -8,11 +8,12 @@ import { PhotoViewer } from './photo-viewer.component';
 
 describe('PhotoViewer', () => {
   let dismiss: ReturnType<typeof vi.fn>;
+  let revoke: ReturnType<typeof vi.fn<(url: string) => void>>;
 
   function open(photo: PhotoSlot) {
     dismiss = vi.fn().mockResolvedValue(true);
     URL.createObjectURL = () => 'blob:local/1';
-    URL.revokeObjectURL = () => undefined;
+    URL.revokeObjectURL = revoke = vi.fn<(url: string) => void>();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
@@ -56,5 +57,17 @@ describe('PhotoViewer', () => {
     expect(el(fixture).querySelector('img.thumbnail')).toBeNull();
     el(fixture).querySelector<HTMLElement>('[aria-label="Back"]')!.click();
     expect(dismiss).toHaveBeenCalledWith({});
+  });
+
+  it('fetches the full-size photo when it opens and releases it when it closes', () => {
+    const fixture = open({ uri: 'u', photo: 'https://o/full', thumbnail: 'https://o/thumb' });
+    TestBed.inject(HttpTestingController)
+      .expectOne('https://o/full')
+      .flush(new Blob(['x']));
+    fixture.detectChanges();
+    expect(el(fixture).querySelector('img.full')?.getAttribute('src')).toBe('blob:local/1');
+    expect(revoke).not.toHaveBeenCalled();
+    fixture.destroy();
+    expect(revoke).toHaveBeenCalledWith('blob:local/1');
   });
 });
