@@ -10,13 +10,7 @@ import {
   viewChild,
 } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  IonContent,
-  IonRouterOutlet,
-  IonToggle,
-  ModalController,
-  NavController,
-} from '@ionic/angular/standalone';
+import { IonContent, IonToggle, ModalController, NavController } from '@ionic/angular/standalone';
 import { Subscription, firstValueFrom } from 'rxjs';
 
 import { AppLifecycleService } from '../../platform/app-lifecycle.service';
@@ -36,6 +30,7 @@ import { UploadItem } from '../../photo/upload-item';
 import { Id } from '../../server/api-records';
 import { EventsService } from '../../shell/events.service';
 import { HelperService } from '../../shell/helper.service';
+import { AppRouterOutlet } from '../../shell/ionic-shell';
 import { PhotomodalPage } from '../photomodal/photomodal.page';
 import { PreviewPicturePage } from '../preview-picture/preview-picture.page';
 import { CropperPosition, PreviewResult, previewResult } from '../preview-picture/preview-result';
@@ -77,7 +72,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
   private readonly modalCtrl = inject(ModalController);
   private readonly navCtrl = inject(NavController);
   private readonly lifecycle = inject(AppLifecycleService);
-  private readonly routerOutlet = inject(IonRouterOutlet, { optional: true });
+  private readonly routerOutlet = inject(AppRouterOutlet, { optional: true });
   private readonly isIos = inject(CAMERA_PLATFORM_IS_IOS);
 
   private readonly corners = viewChild<ElementRef<HTMLElement>>('overlayCorners');
