@@ -6,7 +6,17 @@ import { extname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-const COMPRESSIBLE = new Set(['.js', '.mjs', '.css', '.html', '.svg', '.json', '.txt', '.map']);
+const COMPRESSIBLE = new Set([
+  '.js',
+  '.mjs',
+  '.css',
+  '.html',
+  '.svg',
+  '.ico',
+  '.json',
+  '.txt',
+  '.map',
+]);
 /** Below this a compressed copy saves less than the headers that announce it. */
 const MIN_BYTES = 512;
 
