@@ -288,6 +288,8 @@ describe('photo gallery of a series', () => {
     await loaded(tile(page, 'Full face, Full Smile').locator('img.thumbnail'));
     await tile(page, 'Full face, Duchenne Smile').locator('img.reference').waitFor();
     // The gallery left underneath, which no button leads back to, holds no pictures any more.
+    // It is marked hidden once the page transition has ended, which a busy machine slows.
+    await page.locator('page-photo-categories.ion-page-hidden').waitFor({ state: 'attached' });
     assert.equal(
       await page.locator('page-photo-categories.ion-page-hidden').count(),
       1,
