@@ -19,6 +19,10 @@ if (!skipBuild) {
       cwd: repo,
       stdio: ['ignore', 'ignore', 'inherit'],
     });
+    execFileSync(process.execPath, ['tools/compress-build.mjs', `www-${configuration}`], {
+      cwd: repo,
+      stdio: ['ignore', 'ignore', 'inherit'],
+    });
   }
 }
 

@@ -227,6 +227,43 @@ describe('photo gallery of a series', () => {
     await close();
   });
 
+  it('downloads thumbnails only until the viewer opens a photo, and releases it on close', async () => {
+    const { close, page } = await openGallery(browser, office, 'Élodie Arsenault');
+    const pictures: string[] = [];
+    page.on('request', (request) => {
+      if (/\/image\/(stream|thumbnail)\//.test(request.url())) pictures.push(request.url());
+    });
+    const fullSize = () => pictures.filter((url) => url.includes('/image/stream/'));
+    await screen(page).getByText('View Acquired Series (2)').waitFor();
+    const thumbnails = screen(page).locator('photo-display img.thumbnail');
+    await thumbnails.first().waitFor();
+    for (const img of await thumbnails.all()) await loaded(img);
+    assert.ok(pictures.length >= (await thumbnails.count()), 'the thumbnails were fetched');
+    assert.deepEqual(fullSize(), [], 'no full-size photo before the viewer');
+
+    const duchenne = tile(page, 'Full face, Duchenne Smile');
+    await duchenne.getByRole('button').click();
+    await page.getByRole('button', { name: 'View photo' }).click();
+    const viewer = page.locator('photo-viewer');
+    await loaded(viewer.locator('img.full'));
+    assert.equal(fullSize().length, 1, 'the viewer fetched its photo');
+    const shown = await viewer.locator('img.full').getAttribute('src');
+
+    await viewer.getByRole('button', { name: 'Back' }).click();
+    await viewer.waitFor({ state: 'detached' });
+    const readable = await page.evaluate(
+      (url) =>
+        fetch(url!).then(
+          () => true,
+          () => false,
+        ),
+      shown,
+    );
+    assert.equal(readable, false, 'the local copy of the photo was released');
+    assert.equal(fullSize().length, 1);
+    await close();
+  });
+
   it('opens another series from the list, creates one, and the back buttons lead where they should', async () => {
     const { close, page } = await openGallery(browser, office, 'Élodie Arsenault');
     const before = readStore(office, (s) => s.listSeries(ELODIE));
@@ -251,6 +288,8 @@ describe('photo gallery of a series', () => {
     await loaded(tile(page, 'Full face, Full Smile').locator('img.thumbnail'));
     await tile(page, 'Full face, Duchenne Smile').locator('img.reference').waitFor();
     // The gallery left underneath, which no button leads back to, holds no pictures any more.
+    // It is marked hidden once the page transition has ended, which a busy machine slows.
+    await page.locator('page-photo-categories.ion-page-hidden').waitFor({ state: 'attached' });
     assert.equal(
       await page.locator('page-photo-categories.ion-page-hidden').count(),
       1,

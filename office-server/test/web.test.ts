@@ -1,10 +1,12 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { get } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
 import { type TestOffice, startOffice } from './support.ts';
 
@@ -53,6 +55,100 @@ describe('the app and the browser rules', () => {
     });
     assert.equal(unauthorised.status, 401);
     assert.equal(unauthorised.headers.get('access-control-allow-origin'), 'capacitor://localhost');
+  });
+});
+
+/** A GET that takes the body as it comes over the wire, undecoded. */
+function rawGet(url: string, acceptEncoding?: string) {
+  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
+    (done, fail) => {
+      const headers = acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {};
+      get(url, { headers }, (incoming) => {
+        const chunks: Buffer[] = [];
+        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+        incoming.on('end', () =>
+          done({
+            status: incoming.statusCode ?? 0,
+            headers: incoming.headers,
+            body: Buffer.concat(chunks),
+          }),
+        );
+      }).on('error', fail);
+    },
+  );
+}
+
+describe('the built app as the build compressed it', () => {
+  const folder = mkdtempSync(join(tmpdir(), 'office-web-'));
+  const web = join(folder, 'www');
+  const script = `console.log(${JSON.stringify('Lumidex '.repeat(200))});`;
+  const page = `<!doctype html><title>Lumidex</title><script src="main-AB12CD34.js"></script>${' '.repeat(600)}`;
+  let office: TestOffice;
+  before(async () => {
+    mkdirSync(join(web, 'media'), { recursive: true });
+    mkdirSync(join(web, 'assets'), { recursive: true });
+    writeFileSync(join(web, 'index.html'), page);
+    writeFileSync(join(web, 'main-AB12CD34.js'), script);
+    writeFileSync(join(web, 'media', 'font-ZX98YW76.svg'), `<svg>${' '.repeat(600)}</svg>`);
+    writeFileSync(join(web, 'assets', 'logo.svg'), `<svg>${' '.repeat(600)}</svg>`);
+    execFileSync(process.execPath, [
+      resolve(import.meta.dirname, '../../tools/compress-build.mjs'),
+      web,
+    ]);
+    office = await startOffice({ webDir: web });
+  });
+  after(async () => {
+    await office.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  test('sends the brotli copy, else the gzip one, else the file, always the same bytes', async () => {
+    const decode: Record<string, (body: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+      identity: (body) => body,
+    };
+    const cases: [string | undefined, string][] = [
+      ['gzip, deflate, br', 'br'],
+      ['br;q=1.0, gzip;q=0.8', 'br'],
+      ['gzip', 'gzip'],
+      ['identity', 'identity'],
+      [undefined, 'identity'],
+    ];
+    for (const [accepted, sent] of cases) {
+      const answer = await rawGet(`${office.url}/main-AB12CD34.js`, accepted);
+      assert.equal(answer.status, 200, accepted);
+      assert.equal(answer.headers['content-encoding'], sent === 'identity' ? undefined : sent);
+      assert.match(String(answer.headers['content-type']), /javascript/, accepted);
+      assert.equal(decode[sent]!(answer.body).toString(), script, accepted);
+      if (sent !== 'identity') assert.ok(answer.body.length < script.length / 4, accepted);
+      assert.match(String(answer.headers['vary']), /Accept-Encoding/);
+    }
+  });
+
+  test('keeps hashed files a year, asks for index.html every time, and other files on each use', async () => {
+    const policies: [string, string][] = [
+      ['/main-AB12CD34.js', 'public, max-age=31536000, immutable'],
+      ['/media/font-ZX98YW76.svg', 'public, max-age=31536000, immutable'],
+      ['/', 'no-cache'],
+      ['/index.html', 'no-cache'],
+      ['/patient-list', 'no-cache'],
+      ['/assets/logo.svg', 'public, max-age=0'],
+    ];
+    for (const [path, policy] of policies) {
+      for (const accepted of ['br', undefined]) {
+        const answer = await rawGet(office.url + path, accepted);
+        assert.equal(answer.status, 200, path);
+        assert.equal(answer.headers['cache-control'], policy, `${path} ${accepted}`);
+      }
+    }
+    const deepLink = await rawGet(`${office.url}/patient-list`, 'br');
+    assert.equal(brotliDecompressSync(deepLink.body).toString(), page);
+    assert.equal(
+      readFileSync(join(web, 'index.html'), 'utf8'),
+      page,
+      'the build is left as it was',
+    );
   });
 });
 

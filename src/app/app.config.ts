@@ -7,12 +7,13 @@ import {
 } from '@angular/core';
 import { provideHttpClient, withInterceptorsFromDi, HTTP_INTERCEPTORS } from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular/standalone';
+import { IonicRouteStrategy } from '@ionic/angular/common';
 
 import { routes } from './app.routes';
 import { KeyValueStore } from './platform/key-value-store.service';
 import { UploadQueueService } from './photo/upload-queue.service';
 import { AuthInterceptor } from './server/auth.interceptor';
+import { provideIonicShell } from './shell/ionic-shell';
 import { STORAGE_KEYS } from './shell/storage-browser';
 
 /** Longest wait for the upload queue to be read back before the first screen shows. */
@@ -24,7 +25,7 @@ export const appConfig: ApplicationConfig = {
     provideZoneChangeDetection({ eventCoalescing: true }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Modal screens declare their componentProps as signal inputs, which only setInput fills.
-    provideIonicAngular({ useSetInputAPI: true }),
+    provideIonicShell({ useSetInputAPI: true }),
     // The start-up chooses the first screen once the platform is ready (see AppRootComponent).
     provideRouter(routes, withDisabledInitialNavigation()),
     provideHttpClient(withInterceptorsFromDi()),

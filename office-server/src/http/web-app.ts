@@ -3,29 +3,67 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
+/** The build names its scripts, styles and their media with a content hash: `main-AB12CD34.js`. */
+const HASHED_FILE = /^\/(media\/)?[^/]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
+
+/** The request's path with runs of slashes made one, as the app's addresses may carry them. */
+const pathOf = (request: FastifyRequest) =>
+  (request.url.split('?')[0] ?? '').replace(/\/{2,}/g, '/');
+
 /**
- * The built app at "/". Any other GET that is neither an API call nor a file (no dot in its
- * last segment) is an address inside the app and gets index.html, so reloads and deep links
- * work. Everything else that matches no route is a JSON 404.
+ * A hashed file never changes under its name, so it is kept for a year without asking again;
+ * index.html names the current ones and is asked for every time; any other file is asked again
+ * on every use, since its name stays when it changes. The answer depends on the encodings the
+ * browser takes, and caches must know that.
+ */
+function cachePolicy(request: FastifyRequest, reply: FastifyReply): void {
+  const path = pathOf(request);
+  if (path.startsWith('/api/') || (reply.statusCode !== 200 && reply.statusCode !== 304)) return;
+  const html = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
+  reply.header(
+    'Cache-Control',
+    HASHED_FILE.test(path)
+      ? 'public, max-age=31536000, immutable'
+      : html
+        ? 'no-cache'
+        : 'public, max-age=0',
+  );
+  const vary = reply.getHeader('vary');
+  reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+}
+
+/**
+ * The built app at "/", sent as the build's brotli or gzip copy where the browser takes one.
+ * Any other GET that is neither an API call nor a file (no dot in its last segment) is an
+ * address inside the app and gets index.html, so reloads and deep links work. Everything else
+ * that matches no route is a JSON 404.
  */
 export async function webApp(app: FastifyInstance, webDir: string): Promise<void> {
   const built = existsSync(join(webDir, 'index.html'));
   if (built) {
-    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: true,
+      index: 'index.html',
+      preCompressed: true,
+      cacheControl: false,
+    });
+    app.addHook('onSend', async (request, reply, payload) => {
+      cachePolicy(request, reply);
+      return payload;
+    });
   } else {
     app.log.warn(`no built app in ${webDir}: run "npm run build:dev" to serve it`);
   }
 
   app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
-    const path = (request.url.split('?')[0] ?? '').replace(/\/{2,}/g, '/');
+    const path = pathOf(request);
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     const appAddress =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !path.startsWith('/api/') &&
       !lastSegment.includes('.');
-    if (appAddress && built) {
-      return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
-    }
+    if (appAddress && built) return reply.sendFile('index.html');
     const error = appAddress ? 'the app is not built on this server' : 'Not found';
     return reply.status(404).send({ error });
   });

@@ -1,4 +1,4 @@
-import { Injectable, inject, signal } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { Observable, defer, firstValueFrom, switchMap, take } from 'rxjs';
 
 import { KeepAwakeService } from '../platform/keep-awake.service';
@@ -33,6 +33,7 @@ import {
   templateByName,
 } from './photo-catalogue';
 import { NewUploadItem, UploadItem } from './upload-item';
+import { UploadRuns } from './upload-runs';
 import { UploadQueueService } from './upload-queue.service';
 
 /** Where pictures and videos of a series are uploaded to. */
@@ -80,7 +81,7 @@ export class PhotoService {
   /** First progress text of the current run. */
   uploadText = '';
   /** Upload runs under way: nothing may log the user off while one runs. */
-  readonly uploadRuns = signal(0);
+  readonly uploadRuns = inject(UploadRuns).count;
 
   /** The upload queue of the realm in use, in the order the pictures were saved. */
   get photoListToUpload(): UploadItem[] {

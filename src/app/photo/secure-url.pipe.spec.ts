@@ -17,6 +17,18 @@ class Host {
   readonly address = signal('https://office/api/velan/image/thumbnail/patientId/1/image/2/1');
 }
 
+@Component({
+  imports: [SecureUrlPipe],
+  template: `@if (shown()) {
+    <img class="a" [src]="address | secureUrl: 'keep'" alt="" />
+    <img class="b" [src]="address | secureUrl: 'keep'" alt="" />
+  }`,
+})
+class KeepingHost {
+  readonly shown = signal(true);
+  readonly address = 'https://office/api/velan/image/thumbnail/patientId/1/image/2/1';
+}
+
 describe('secureUrl', () => {
   let http: HttpTestingController;
   let made = 0;
@@ -84,5 +96,25 @@ describe('secureUrl', () => {
     fixture.detectChanges();
     expect(src(fixture.nativeElement, 'a')).toBeFalsy();
     expect(made).toBe(0);
+  });
+
+  it("with 'keep' shows one local URL in every element and keeps it when the elements go", () => {
+    const fixture = TestBed.createComponent(KeepingHost);
+    fixture.detectChanges();
+    http
+      .match(fixture.componentInstance.address)
+      .forEach((request) => request.flush(new Blob(['png'])));
+    fixture.detectChanges();
+    const el = fixture.nativeElement as HTMLElement;
+    expect([src(el, 'a'), src(el, 'b')]).toEqual(['blob:local/1', 'blob:local/1']);
+    revoked.length = 0;
+
+    fixture.componentInstance.shown.set(false);
+    fixture.detectChanges();
+    fixture.componentInstance.shown.set(true);
+    fixture.detectChanges();
+    fixture.detectChanges();
+    http.expectNone(() => true);
+    expect([src(el, 'a'), revoked]).toEqual(['blob:local/1', []]);
   });
 });

@@ -7,6 +7,8 @@ import { SharedService } from './shared.service';
  * Shows a server picture: `[src]="address | secureUrl"` yields nothing until the picture has
  * arrived through the authorised client, then its local URL. Each binding fetches its address
  * once; the local URL is released when the address changes or the element goes away.
+ * `address | secureUrl: 'keep'` shares one local URL per address and keeps it for reuse
+ * (`SharedService.getKeptUrl`), for pictures shown on every opening of a screen.
  */
 @Pipe({ name: 'secureUrl', pure: false })
 export class SecureUrlPipe implements PipeTransform, OnDestroy {
@@ -14,13 +16,15 @@ export class SecureUrlPipe implements PipeTransform, OnDestroy {
   private readonly changeDetector = inject(ChangeDetectorRef);
 
   private address: string | null | undefined;
+  private keep = false;
   private objectUrl: string | null = null;
   private fetch?: Subscription;
 
-  transform(address: string | null | undefined): string | null {
+  transform(address: string | null | undefined, retention?: 'keep'): string | null {
     if (address !== this.address) {
       this.release();
       this.address = address;
+      this.keep = retention === 'keep';
       if (address) this.start(address);
     }
     return this.objectUrl;
@@ -31,7 +35,8 @@ export class SecureUrlPipe implements PipeTransform, OnDestroy {
   }
 
   private start(address: string): void {
-    this.fetch = this.shared.getSecureUrl(address).subscribe({
+    const picture = this.keep ? this.shared.getKeptUrl(address) : this.shared.getSecureUrl(address);
+    this.fetch = picture.subscribe({
       next: (objectUrl) => {
         this.objectUrl = objectUrl;
         this.changeDetector.markForCheck();
@@ -44,7 +49,8 @@ export class SecureUrlPipe implements PipeTransform, OnDestroy {
   private release(): void {
     this.fetch?.unsubscribe();
     this.fetch = undefined;
-    if (this.objectUrl) this.shared.releaseSecureUrl(this.objectUrl);
+    if (this.keep && this.address) this.shared.releaseKeptUrl(this.address);
+    else if (this.objectUrl) this.shared.releaseSecureUrl(this.objectUrl);
     this.objectUrl = null;
   }
 }

@@ -1,8 +1,9 @@
 import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { DeviceFileService } from '../platform/device-file.service';
-import { SharedService } from './shared.service';
+import { KEPT_PICTURES, SharedService } from './shared.service';
 
 describe('SharedService.getBase64StringByFilePath', () => {
   let read: ReturnType<typeof vi.fn>;
@@ -34,5 +35,93 @@ describe('SharedService.getBase64StringByFilePath', () => {
     await expect(TestBed.inject(SharedService).getBase64StringByFilePath('/a/b')).rejects.toBe(
       error,
     );
+  });
+});
+
+describe('SharedService kept pictures', () => {
+  let http: HttpTestingController;
+  let shared: SharedService;
+  let made = 0;
+  const revoked: string[] = [];
+
+  beforeEach(() => {
+    made = 0;
+    revoked.length = 0;
+    URL.createObjectURL = () => `blob:local/${++made}`;
+    URL.revokeObjectURL = (url: string) => void revoked.push(url);
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: DeviceFileService, useValue: {} },
+      ],
+    });
+    http = TestBed.inject(HttpTestingController);
+    shared = TestBed.inject(SharedService);
+  });
+
+  afterEach(() => http.verify());
+
+  /** Shows `address` in one more element; resolves with the URL it shows. */
+  const show = (address: string) => {
+    const shown: string[] = [];
+    const subscription = shared.getKeptUrl(address).subscribe({
+      next: (url) => shown.push(url),
+      error: () => undefined,
+    });
+    return {
+      shown,
+      hide: () => {
+        subscription.unsubscribe();
+        shared.releaseKeptUrl(address);
+      },
+    };
+  };
+
+  it('gives every element of a picture one local URL, on later openings too, without fetching again', () => {
+    const first = show('https://o/t/1');
+    const second = show('https://o/t/1');
+    http.match('https://o/t/1').forEach((request) => request.flush(new Blob(['png'])));
+    expect([first.shown, second.shown]).toEqual([['blob:local/1'], ['blob:local/1']]);
+    expect(revoked).toEqual(['blob:local/2']);
+    first.hide();
+    second.hide();
+
+    const again = show('https://o/t/1');
+    http.expectNone('https://o/t/1');
+    expect(again.shown).toEqual(['blob:local/1']);
+    expect(revoked).toEqual(['blob:local/2']);
+  });
+
+  it(`keeps the last ${KEPT_PICTURES} pictures no element shows, and revokes older ones`, () => {
+    const addresses = Array.from({ length: KEPT_PICTURES + 2 }, (_, i) => `https://o/t/${i}`);
+    const inUse = show(addresses[0]!);
+    http.expectOne(addresses[0]!).flush(new Blob(['png']));
+    for (const address of addresses.slice(1)) {
+      const tile = show(address);
+      http.expectOne(address).flush(new Blob(['png']));
+      tile.hide();
+    }
+    // The one still shown stays; of the others, the one hidden first goes.
+    expect(revoked).toEqual(['blob:local/2']);
+    show(addresses[0]!);
+    show(addresses[2]!);
+    http.expectNone(() => true);
+    show(addresses[1]!);
+    http.expectOne(addresses[1]!);
+    inUse.hide();
+  });
+
+  it('drops a fetch that no element waits for, and fetches a failed picture again later', () => {
+    show('https://o/t/1').hide();
+    expect(http.expectOne('https://o/t/1').cancelled).toBe(true);
+
+    const failing = show('https://o/t/1');
+    http.expectOne('https://o/t/1').error(new ProgressEvent('error'));
+    expect(failing.shown).toEqual([]);
+    failing.hide();
+    show('https://o/t/1');
+    http.expectOne('https://o/t/1').flush(new Blob(['png']));
+    expect(made).toBe(1);
   });
 });

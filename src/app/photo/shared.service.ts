@@ -1,8 +1,18 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, map } from 'rxjs';
+import { Observable, map, of } from 'rxjs';
 
 import { DeviceFileService } from '../platform/device-file.service';
+
+/** How many thumbnails stay in memory for reuse once no element shows them. */
+export const KEPT_PICTURES = 60;
+
+interface KeptPicture {
+  /** The local URL once it is made. */
+  objectUrl?: string;
+  /** Elements showing it now. */
+  users: number;
+}
 
 /**
  * Image helpers: authorised downloads of server pictures into local picture sources, and
@@ -12,6 +22,8 @@ import { DeviceFileService } from '../platform/device-file.service';
 export class SharedService {
   private readonly http = inject(HttpClient);
   private readonly deviceFile = inject(DeviceFileService);
+  /** Kept pictures by address, the one used last at the end. */
+  private readonly kept = new Map<string, KeptPicture>();
 
   /**
    * Fetches a server picture through the app's HTTP client, so that it carries the session
@@ -27,6 +39,42 @@ export class SharedService {
   /** Frees the bytes behind a URL made by `getSecureUrl`. */
   releaseSecureUrl(objectUrl: string): void {
     URL.revokeObjectURL(objectUrl);
+  }
+
+  /**
+   * Like `getSecureUrl`, for a picture shown again and again (a tile's thumbnail): every element
+   * that shows the address, now or on a later opening, gets the same local URL.
+   * Chromium keeps the decoded picture of each local URL it drew for as long as the page lives,
+   * revoked or not, so a fresh URL on every opening of a gallery would grow without end. The
+   * caller hands the address to `releaseKeptUrl` once its element goes; the last
+   * `KEPT_PICTURES` pictures that no element shows stay for reuse.
+   */
+  getKeptUrl(address: string): Observable<string> {
+    const picture = this.kept.get(address) ?? { users: 0 };
+    this.kept.delete(address);
+    this.kept.set(address, picture);
+    picture.users++;
+    if (picture.objectUrl) return of(picture.objectUrl);
+    // A failed fetch leaves no URL, so that a later opening tries again.
+    return this.getSecureUrl(address).pipe(
+      map((objectUrl) => {
+        // Two elements asked at once: the first picture to arrive is the one kept.
+        if (!picture.objectUrl) picture.objectUrl = objectUrl;
+        else URL.revokeObjectURL(objectUrl);
+        return picture.objectUrl;
+      }),
+    );
+  }
+
+  releaseKeptUrl(address: string): void {
+    const kept = this.kept.get(address);
+    if (!kept) return;
+    kept.users = Math.max(0, kept.users - 1);
+    const unused = [...this.kept].filter(([, picture]) => picture.users === 0);
+    for (const [oldest, picture] of unused.slice(0, Math.max(0, unused.length - KEPT_PICTURES))) {
+      this.kept.delete(oldest);
+      if (picture.objectUrl) URL.revokeObjectURL(picture.objectUrl);
+    }
   }
 
   /**

@@ -1,6 +1,7 @@
-import { Component, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, effect, inject, signal } from '@angular/core';
 import { Router } from '@angular/router';
-import { IonApp, IonRouterOutlet, IonSpinner, NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
+import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
 
 import { AppLifecycleService } from '../platform/app-lifecycle.service';
 import { KeyboardService } from '../platform/keyboard.service';
@@ -12,10 +13,14 @@ import { AppSetting } from '../server/app-setting';
 import { UserService } from '../server/user.service';
 import { EventsService } from './events.service';
 import { IdleLogoffService } from './idle-logoff.service';
+import { AppRouterOutlet } from './ionic-shell';
 import { LoaderOverlayState } from './loader-overlay.state';
 import { focusScreen } from './screen-focus';
 import { isSignedOutScreen, startScreen } from './start-screen';
 import { StorageBrowser } from './storage-browser';
+
+const defineSpinner = () =>
+  import('@ionic/core/components/ion-spinner.js').then((spinner) => spinner.defineCustomElement());
 
 /**
  * The root screen: chooses the first screen, checks the session on each return to the
@@ -24,7 +29,8 @@ import { StorageBrowser } from './storage-browser';
  */
 @Component({
   selector: 'app-root',
-  imports: [IonApp, IonRouterOutlet, IonSpinner],
+  imports: [AppRouterOutlet],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app-root.component.html',
   styleUrl: './app-root.component.scss',
 })
@@ -52,6 +58,11 @@ export class AppRootComponent {
   readonly started = signal(false);
 
   constructor() {
+    defineIonApp();
+    // The overlay's spinner is fetched when the overlay first shows, not with the start-up.
+    effect(() => {
+      if (this.overlayVisible()) void defineSpinner();
+    });
     this.initializeApp();
   }
 

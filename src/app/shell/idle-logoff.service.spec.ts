@@ -1,15 +1,10 @@
 import { signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { Router } from '@angular/router';
-import {
-  ActionSheetController,
-  AlertController,
-  ModalController,
-  NavController,
-} from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { NEVER, Observable, of, throwError } from 'rxjs';
 
-import { PhotoService } from '../photo/photo.service';
+import { UploadRuns } from '../photo/upload-runs';
 import { AuthAnswer } from '../server/api-records';
 import { UserService } from '../server/user.service';
 import {
@@ -20,15 +15,18 @@ import {
 
 const MINUTE = 60_000;
 
-/** A top-most window of an overlay controller, closed by `dismiss`. */
-function overlayStack(count: number) {
-  const stack = Array.from({ length: count }, () => ({
-    dismiss: vi.fn(async () => {
-      stack.pop();
-      return true;
-    }),
-  }));
-  return { stack, controller: { getTop: async () => stack.at(-1) } };
+/** Ionic windows open in the page, each leaving it when dismissed. */
+function openOverlays(tag: string, count: number): HTMLElement[] {
+  return Array.from({ length: count }, () => {
+    const overlay = document.createElement(tag);
+    Object.assign(overlay, {
+      dismiss: vi.fn(async () => {
+        overlay.remove();
+        return true;
+      }),
+    });
+    return document.body.appendChild(overlay);
+  });
 }
 
 function setUp(
@@ -47,18 +45,16 @@ function setUp(
     router.url = url;
     return true;
   });
-  const modals = overlayStack(2);
-  const alerts = overlayStack(1);
+  document.body.replaceChildren();
+  const modals = openOverlays('ion-modal', 2);
+  const alerts = openOverlays('ion-alert', 1);
   TestBed.configureTestingModule({
     providers: [
       { provide: IDLE_LOGOFF_MINUTES, useValue: options.minutes ?? 15 },
-      { provide: PhotoService, useValue: { uploadRuns } },
+      { provide: UploadRuns, useValue: { count: uploadRuns } },
       { provide: UserService, useValue: { logout } },
       { provide: NavController, useValue: { navigateRoot } },
       { provide: Router, useValue: router },
-      { provide: ModalController, useValue: modals.controller },
-      { provide: AlertController, useValue: alerts.controller },
-      { provide: ActionSheetController, useValue: overlayStack(0).controller },
     ],
   });
   const service = TestBed.inject(IdleLogoffService);
@@ -95,8 +91,7 @@ describe('IdleLogoffService', () => {
     expect(t.sessionAtLogout).toEqual(['token-1']);
     expect(localStorage.getItem('session')).toBeNull();
     expect(t.navigateRoot).toHaveBeenCalledExactlyOnceWith('/login');
-    expect(t.modals.stack).toHaveLength(0);
-    expect(t.alerts.stack).toHaveLength(0);
+    expect([...t.modals, ...t.alerts].filter((overlay) => overlay.isConnected)).toEqual([]);
     expect(t.service.takeNotice()).toEqual({
       userName: 'demo',
       note: 'You were logged off after 15 minutes without use.',

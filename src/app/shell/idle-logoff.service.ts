@@ -1,15 +1,10 @@
 import { Injectable, InjectionToken, NgZone, effect, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import {
-  ActionSheetController,
-  AlertController,
-  ModalController,
-  NavController,
-} from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular/common';
 import { firstValueFrom, timeout } from 'rxjs';
 
 import { environment } from '../../environments/environment';
-import { PhotoService } from '../photo/photo.service';
+import { UploadRuns } from '../photo/upload-runs';
 import { UserService } from '../server/user.service';
 import { EventsService } from './events.service';
 import { isSignedOutScreen } from './start-screen';
@@ -23,6 +18,10 @@ export const IDLE_LOGOFF_MINUTES = new InjectionToken<number>('IDLE_LOGOFF_MINUT
 
 /** How long the logoff waits for the server before it logs off the device all the same. */
 export const LOGOFF_REQUEST_WAIT_MS = 5000;
+
+/** Ionic's windows above the screens. */
+const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover';
+type OverlayElement = HTMLElement & { dismiss(): Promise<boolean> };
 
 /** What the login screen shows after an automatic logoff. */
 export interface LogoffNotice {
@@ -41,12 +40,9 @@ export interface LogoffNotice {
 export class IdleLogoffService {
   private readonly storage = inject(StorageBrowser);
   private readonly userService = inject(UserService);
-  private readonly photoService = inject(PhotoService);
+  private readonly uploadRuns = inject(UploadRuns).count;
   private readonly events = inject(EventsService);
   private readonly navCtrl = inject(NavController);
-  private readonly modalCtrl = inject(ModalController);
-  private readonly alertCtrl = inject(AlertController);
-  private readonly actionSheetCtrl = inject(ActionSheetController);
   private readonly router = inject(Router);
   private readonly zone = inject(NgZone);
   private readonly minutes = inject(IDLE_LOGOFF_MINUTES);
@@ -57,15 +53,17 @@ export class IdleLogoffService {
   private running?: Promise<void>;
   private userName = '';
   private notice?: LogoffNotice;
+  private doc: Document = globalThis.document;
 
   constructor() {
     effect(() => {
-      if (this.photoService.uploadRuns() === 0) this.touched();
+      if (this.uploadRuns() === 0) this.touched();
     });
   }
 
   /** Starts watching the user's touches and keys on `doc`; does nothing when switched off. */
   start(doc: Document = globalThis.document): void {
+    this.doc = doc;
     if (this.idleMs <= 0) return;
     this.zone.runOutsideAngular(() => {
       for (const type of ['pointerdown', 'keydown']) {
@@ -130,7 +128,7 @@ export class IdleLogoffService {
   /** Idle long enough, signed in, and no upload under way. */
   private due(): boolean {
     if (this.idleMs <= 0 || Date.now() - this.lastTouch < this.idleMs) return false;
-    if (this.photoService.uploadRuns() > 0) return false;
+    if (this.uploadRuns() > 0) return false;
     return this.storage.has('session') && !isSignedOutScreen(this.router.url);
   }
 
@@ -158,12 +156,17 @@ export class IdleLogoffService {
     this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
   }
 
-  /** Windows above the screens (photo viewer, preview, prompts) would stay over the login. */
+  /**
+   * Windows above the screens (photo viewer, preview, prompts) would stay over the login. Ionic
+   * adds each to the page as it opens it, so the last one is on top.
+   */
   private async closeOverlays(): Promise<void> {
-    for (const controller of [this.modalCtrl, this.alertCtrl, this.actionSheetCtrl]) {
-      for (let top = await controller.getTop(); top; top = await controller.getTop()) {
-        if (!(await top.dismiss())) break;
-      }
+    const open = () =>
+      [...this.doc.querySelectorAll<OverlayElement>(OVERLAYS)].filter(
+        (overlay) => !overlay.classList.contains('overlay-hidden'),
+      );
+    for (let top = open().at(-1); top; top = open().at(-1)) {
+      if (!(await top.dismiss())) break;
     }
   }
 

@@ -1,7 +1,9 @@
-import { Component, inject } from '@angular/core';
-import { FormsModule } from '@angular/forms';
-import { IonButton, IonContent, IonFooter, IonInput } from '@ionic/angular/standalone';
-import { NavController } from '@ionic/angular/standalone';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/common';
+import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
+import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
+import { defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';
+import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 
 import { AppLifecycleService } from '../../platform/app-lifecycle.service';
 import { AppSetting } from '../../server/app-setting';
@@ -18,7 +20,9 @@ const HIDE_LOADER = { isLoading: false, loaderText: '' };
 /** Connects the app to the office's realm, found by discovery on the cloud domains. */
 @Component({
   selector: 'page-realm',
-  imports: [FormsModule, IonContent, IonInput, IonFooter, IonButton],
+  // The first screen takes its Ionic elements straight from Ionic's core, so that it starts
+  // without the code of the elements that only later screens show (see shell/ionic-shell.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './realm.page.html',
   styleUrl: './realm.page.scss',
 })
@@ -32,6 +36,22 @@ export class RealmPage {
 
   realm = '';
   errorMessage = '';
+
+  constructor() {
+    defineIonContent();
+    defineIonInput();
+    defineIonFooter();
+    defineIonButton();
+  }
+
+  onRealmInput(value: string | number | null | undefined): void {
+    this.realm = value == null ? '' : String(value);
+  }
+
+  onSubmit(event: Event): void {
+    event.preventDefault();
+    void this.saveRealm(this.realm);
+  }
 
   /** The realm is used exactly as typed: neither trimmed nor changed in case. */
   async saveRealm(realm: string): Promise<void> {

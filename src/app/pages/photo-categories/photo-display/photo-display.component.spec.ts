@@ -1,5 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
-import { provideHttpClientTesting } from '@angular/common/http/testing';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { PhotoSlot } from '../../../photo/photo-catalogue';
@@ -93,5 +93,12 @@ describe('PhotoDisplay', () => {
     el(fixture).querySelector<HTMLButtonElement>('button.picture')!.click();
     el(fixture).querySelector<HTMLElement>('.caption')!.click();
     expect(taps).toEqual([slot]);
+  });
+
+  it('fetches only the thumbnail of a filled tile, never the full-size photo', () => {
+    create([], { photo: 'https://o/full', thumbnail: 'https://o/thumb' });
+    const http = TestBed.inject(HttpTestingController);
+    http.expectOne('https://o/thumb');
+    http.verify();
   });
 });

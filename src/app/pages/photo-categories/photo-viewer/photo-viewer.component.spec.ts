@@ -187,4 +187,16 @@ describe('PhotoViewer', () => {
     fixture.detectChanges();
     expect(el(fixture).querySelector('.series-date')).toBeNull();
   });
+
+  it('fetches the full-size photo when it opens and releases it when it closes', () => {
+    const fixture = open({ uri: 'u', photo: 'https://o/full', thumbnail: 'https://o/thumb' });
+    TestBed.inject(HttpTestingController)
+      .expectOne('https://o/full')
+      .flush(new Blob(['x']));
+    fixture.detectChanges();
+    expect(el(fixture).querySelector('img.full')?.getAttribute('src')).toBe('blob:local/1');
+    expect(revoked).toEqual([]);
+    fixture.destroy();
+    expect(revoked).toEqual(['blob:local/1']);
+  });
 });
