@@ -103,11 +103,15 @@ export class CameramodalPage implements OnInit, OnDestroy {
 
   readonly slotCount: number;
   readonly counter = computed(() => ` ${this.index() + 1} / ${this.slotCount} `);
-  readonly isLastSlot = computed(() => this.index() === this.slotCount - 1);
   readonly frameMirror = computed(() => frameMirror(this.photo()?.name, this.mirrorFlip()));
   readonly background = computed(() =>
     this.photoService.getBackground(this.photo()?.name ?? '', this.photoList),
   );
+
+  /** Skip moves only to a later view without a server photo, never past the last view. */
+  get canSkip(): boolean {
+    return nextPicIndex(this.photoList.list, this.index()) < this.slotCount;
+  }
 
   /** Read when the template renders (shared test bundles may order module start-up otherwise). */
   get pictures(): typeof FIXED_ASSET_PATHS {
@@ -332,7 +336,15 @@ export class CameramodalPage implements OnInit, OnDestroy {
       return;
     }
     this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
-    const result = await this.showPreview('data:image/jpeg;base64,' + snapshot);
+    let result: PreviewResult;
+    try {
+      result = await this.showPreview('data:image/jpeg;base64,' + snapshot);
+    } catch (error) {
+      // The camera stays ready for another try.
+      this.preview = undefined;
+      void this.helper.presentToast('Error! ' + String(error), undefined, RESULT_ERROR_TOAST_MS);
+      return;
+    }
     try {
       this.acceptResult(result);
     } catch (error) {
@@ -375,6 +387,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
     if (!result.satisfied) return;
     if (!result.newImageBase64.startsWith('data:image/')) throw 'the picture is empty';
     const photo = this.photo();
+    if (!this.other && !photo?.name) throw 'the picture has no view';
     const item: UploadItem = {
       name: photo?.name ?? '',
       isFullFacial: photo ? !!photo.isFullFacial : !!result.isFullFacial,
