@@ -1,6 +1,11 @@
 import { Component, OnDestroy, OnInit, inject, input, signal, viewChild } from '@angular/core';
 import { IonContent, ModalController } from '@ionic/angular/standalone';
-import { ImageCropperComponent, ImageCroppedEvent, ImageTransform } from 'ngx-image-cropper';
+import {
+  Dimensions,
+  ImageCropperComponent,
+  ImageCroppedEvent,
+  ImageTransform,
+} from 'ngx-image-cropper';
 
 import { ScreenOrientationService } from '../../platform/screen-orientation.service';
 import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
@@ -8,6 +13,7 @@ import { PhotoCategory } from '../../photo/photo-catalogue';
 import { EventsService } from '../../shell/events.service';
 import { HelperService } from '../../shell/helper.service';
 import { PhotomodalPage } from '../photomodal/photomodal.page';
+import { turnCropBox } from './crop-turn';
 import { CropperPosition, FlipMode, previewResult } from './preview-result';
 
 /** Wait before the crop box moves from the control's own box to the camera's frame. */
@@ -16,6 +22,14 @@ const SCROLL_TO_BUTTONS_MS = 300;
 export const LOAD_FAILED_TEXT = 'Failed to load image, try to take another one.';
 /** A crop box larger than any picture: the control clamps it to the whole picture. */
 const WHOLE_PICTURE: CropperPosition = { x1: 0, y1: 0, x2: 1e6, y2: 1e6 };
+/** Time for the loader to be drawn before the turn keeps the page busy. */
+export const TURN_START_DELAY_MS = 50;
+
+/** A quarter turn on its way: shown turns in all, and the crop box as it stood before. */
+interface PendingTurn {
+  quarters: number;
+  from?: { box: CropperPosition; size: Dimensions };
+}
 
 /**
  * Shows a fresh snapshot for cropping, quarter turns and the dental-mirror flip, and answers
@@ -61,6 +75,11 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   private loaded = false;
   private closing = false;
   private placement?: ReturnType<typeof setTimeout>;
+  /** The crop box stands where the camera's frame, a turn or the user put it. */
+  private boxPlaced = false;
+  /** The picture's size in the control when it was last shown. */
+  private shownSize?: Dimensions;
+  private pendingTurn?: PendingTurn;
 
   /** Read when the template renders (shared test bundles may order module start-up otherwise). */
   get pictures(): typeof FIXED_ASSET_PATHS {
@@ -84,16 +103,32 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
     if (this.showCropper()) return;
     this.showCropper.set(true);
     this.flipImage();
-    this.placement = setTimeout(
-      () => this.cropper.set({ ...this.cropperPosition() }),
-      CROPPER_PLACEMENT_DELAY_MS,
-    );
+    this.placement = setTimeout(() => {
+      this.cropper.set({ ...this.cropperPosition() });
+      this.boxPlaced = true;
+    }, CROPPER_PLACEMENT_DELAY_MS);
     this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
     void this.content()?.scrollToBottom(SCROLL_TO_BUTTONS_MS);
   }
 
+  /** The control has sized the picture it shows: a turned picture gets the turned crop box. */
+  cropperReady(size: Dimensions): void {
+    this.shownSize = size;
+    const turn = this.pendingTurn;
+    if (!turn) return;
+    this.pendingTurn = undefined;
+    if (turn.from)
+      this.cropper.set(turnCropBox(turn.from.box, turn.from.size, size, turn.quarters));
+    this.boxPlaced = true;
+    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+  }
+
   loadImageFailed(): void {
     this.loaded = false;
+    if (this.pendingTurn) {
+      this.pendingTurn = undefined;
+      this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+    }
     void this.helper.presentToast(LOAD_FAILED_TEXT);
   }
 
@@ -174,14 +209,32 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
     await modal.present();
   }
 
+  /**
+   * Turning a full-resolution picture takes a while: the loader shows until the turned picture
+   * is shown, with the crop box turned along. A mirrored picture is shown turning the other way.
+   */
   private turn(degrees: number): void {
     this.isEdited = true;
+    const { flipH, flipV } = this.transform();
+    const shown = (degrees / 90) * (!!flipH !== !!flipV ? -1 : 1);
+    if (this.pendingTurn) {
+      this.pendingTurn.quarters += shown;
+    } else {
+      const from =
+        this.boxPlaced && this.shownSize
+          ? { box: { ...this.cropper() }, size: this.shownSize }
+          : undefined;
+      this.pendingTurn = { quarters: shown, from };
+      this.events.sendLoaderMessage({ isLoading: true, loaderText: '', noTimeOut: true });
+    }
+    const framed = !!this.pendingTurn.from;
     setTimeout(() => {
       this.rotation += degrees;
-      // The camera's frame belongs to the unturned picture; the turned one is framed whole.
       clearTimeout(this.placement);
-      this.cropper.set({ ...WHOLE_PICTURE });
+      // Before the camera's frame is placed, the turned picture is framed whole: that frame
+      // belongs to the unturned picture.
+      if (!framed) this.cropper.set({ ...WHOLE_PICTURE });
       this.canvasRotation.set(this.rotation / 90);
-    }, 0);
+    }, TURN_START_DELAY_MS);
   }
 }
