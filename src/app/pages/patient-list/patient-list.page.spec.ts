@@ -6,6 +6,7 @@ import { PatientService } from '../../photo/patient.service';
 import { AuthAnswer, PatientEntry } from '../../server/api-records';
 import { UserService } from '../../server/user.service';
 import { EventsService } from '../../shell/events.service';
+import { HelperService } from '../../shell/helper.service';
 import { PatientListPage } from './patient-list.page';
 
 const entry = (id: number): PatientEntry => ({
@@ -24,8 +25,10 @@ function setUp(pages: Record<number, PatientEntry[]> = {}, failing: number[] = [
   const logout = vi.fn((): Observable<AuthAnswer> => of({ success: true, message: '' }));
   const navigateRoot = vi.fn(async () => true);
   const navigateForward = vi.fn(async () => true);
+  const presentToast = vi.fn(async () => undefined);
   TestBed.configureTestingModule({
     providers: [
+      { provide: HelperService, useValue: { presentToast } },
       { provide: PatientService, useValue: { getPatientsList, setCurrentPatient } },
       { provide: UserService, useValue: { logout } },
       { provide: NavController, useValue: { navigateRoot, navigateForward } },
@@ -46,6 +49,7 @@ function setUp(pages: Record<number, PatientEntry[]> = {}, failing: number[] = [
     logout,
     navigateRoot,
     navigateForward,
+    presentToast,
     loader,
     requests,
     complete,
@@ -154,6 +158,16 @@ describe('PatientListPage', () => {
     await t.screen.loadMorePatients(t.trigger);
     expect(ids(t.screen.patientsList)).toEqual([1, 2]);
     expect(t.screen.loadFailed).toBe(true);
+    expect(t.presentToast).toHaveBeenCalledExactlyOnceWith('No connection to the office server');
+  });
+
+  it('a search refused by the server shows the line without a connection toast', async () => {
+    const t = setUp({ 1: page(1) });
+    await settle();
+    t.getPatientsList.mockReturnValue(throwError(() => 'Código do erro: 500, mensagem: boom'));
+    await t.screen.onSearchInput('x');
+    expect(t.screen.loadFailed).toBe(true);
+    expect(t.presentToast).not.toHaveBeenCalled();
   });
 
   describe('with answers held back', () => {

@@ -24,8 +24,10 @@ import { firstValueFrom } from 'rxjs';
 import { DateFormatComponent } from '../../components/date-format/date-format.component';
 import { PatientService } from '../../photo/patient.service';
 import { PatientEntry } from '../../server/api-records';
+import { isNoConnection } from '../../server/api.service';
 import { UserService } from '../../server/user.service';
 import { EventsService } from '../../shell/events.service';
+import { HelperService, NO_CONNECTION_TEXT } from '../../shell/helper.service';
 
 const SHOW_LOADER = { isLoading: true, loaderText: '' };
 const HIDE_LOADER = { isLoading: false, loaderText: '' };
@@ -59,6 +61,7 @@ export class PatientListPage {
   private readonly userService = inject(UserService);
   private readonly events = inject(EventsService);
   private readonly navCtrl = inject(NavController);
+  private readonly helper = inject(HelperService);
 
   /** The last page loaded, counted from 1. */
   currentPage = 1;
@@ -173,9 +176,10 @@ export class PatientListPage {
       } else {
         this.currentPage -= 1;
       }
-    } catch {
+    } catch (error) {
       if (request !== this.listRequest) return;
       this.currentPage -= 1;
+      this.tellNoConnection(error);
       // The rows answer the text shown; the line below them says the rest did not come.
       this.loadFailed = true;
     }
@@ -191,8 +195,9 @@ export class PatientListPage {
       this.patientsList = list;
       this.loadFailed = false;
       return true;
-    } catch {
+    } catch (error) {
       if (request !== this.listRequest) return false;
+      this.tellNoConnection(error);
       // Rows that may answer another text are not left under the field.
       this.patientsList = [];
       this.loadFailed = true;
@@ -200,6 +205,10 @@ export class PatientListPage {
     } finally {
       if (request === this.listRequest) this.replacing = false;
     }
+  }
+
+  private tellNoConnection(error: unknown): void {
+    if (isNoConnection(error)) void this.helper.presentToast(NO_CONNECTION_TEXT);
   }
 
   private cancelPendingSearch(): void {
