@@ -251,15 +251,16 @@ describe('photo gallery of a series', () => {
     await loaded(tile(page, 'Full face, Full Smile').locator('img.thumbnail'));
     await tile(page, 'Full face, Duchenne Smile').locator('img.reference').waitFor();
     // The gallery left underneath, which no button leads back to, holds no pictures any more.
-    assert.equal(
-      await page.locator('page-photo-categories.ion-page-hidden').count(),
-      1,
-      'the first gallery stays in the history',
+    // The page transition hides it only once it ends: wait for that before counting.
+    const hidden = page.locator('page-photo-categories.ion-page-hidden');
+    await hidden.first().waitFor({ state: 'attached' });
+    assert.equal(await hidden.count(), 1, 'the first gallery stays in the history');
+    await page.waitForFunction(
+      () =>
+        document.querySelectorAll('page-photo-categories.ion-page-hidden photo-display').length ===
+        0,
     );
-    assert.equal(
-      await page.locator('page-photo-categories.ion-page-hidden photo-display').count(),
-      0,
-    );
+    assert.equal(await hidden.locator('photo-display').count(), 0);
 
     // Its back button leads to the series the gallery showed when the list opened.
     await seriesLink(page).click();
