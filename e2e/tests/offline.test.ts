@@ -43,6 +43,29 @@ describe('a stopped office server and an expired session', () => {
     await context.close();
   });
 
+  it('a gallery whose photos cannot be fetched says so and offers to try again', async () => {
+    const { context, page } = await newPhone(browser, { storage: { realm: 'demo' } });
+    await loginAs(page, office.url);
+    await page.route('**/api/velan/image/photo/patientId/**', (route) =>
+      route.abort('internetdisconnected'),
+    );
+    await searchField(page).fill(FRANCOIS);
+    await openPatient(page, FRANCOIS);
+    const retry = gallery(page).getByRole('button', { name: 'Try again' });
+    await retry.waitFor();
+    await gallery(page).getByText('Could not reach the office server.').waitFor();
+    assert.equal(await gallery(page).locator('photo-display').count(), 0);
+    await page.screenshot({ path: `${OUTPUT}/offline-gallery.png` });
+
+    await page.unroute('**/api/velan/image/photo/patientId/**');
+    await retry.click();
+    await gallery(page)
+      .getByRole('button', { name: 'Full face, Duchenne Smile', exact: true })
+      .waitFor();
+    assert.equal(await retry.count(), 0);
+    await context.close();
+  });
+
   it('a tile tap and a search say that the server is not reached, and change nothing', async () => {
     const { context, page } = await newPhone(browser, { storage: { realm: 'demo' } });
     await loginAs(page, office.url);
