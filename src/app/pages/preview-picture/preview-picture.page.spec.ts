@@ -178,6 +178,19 @@ describe('PreviewPicturePage', () => {
     expect(turnCropBox(box, square, square, quarters)).toEqual(expected);
   });
 
+  it('a turn before the picture has loaded waits for nothing', () => {
+    vi.useFakeTimers();
+    const fixture = open();
+    const loader: boolean[] = [];
+    TestBed.inject(EventsService)
+      .getLoaderMessage()
+      .subscribe((m) => loader.push(m.isLoading));
+    fixture.componentInstance.rotateRight();
+    vi.advanceTimersByTime(TURN_START_DELAY_MS);
+    expect(fixture.componentInstance.canvasRotation()).toBe(1);
+    expect(loader).toEqual([]);
+  });
+
   it('does not wrap the rotation: four quarter turns give 360', () => {
     vi.useFakeTimers();
     const fixture = open();

@@ -216,18 +216,9 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   private turn(degrees: number): void {
     this.isEdited = true;
     const { flipH, flipV } = this.transform();
-    const shown = (degrees / 90) * (!!flipH !== !!flipV ? -1 : 1);
-    if (this.pendingTurn) {
-      this.pendingTurn.quarters += shown;
-    } else {
-      const from =
-        this.boxPlaced && this.shownSize
-          ? { box: { ...this.cropper() }, size: this.shownSize }
-          : undefined;
-      this.pendingTurn = { quarters: shown, from };
-      this.events.sendLoaderMessage({ isLoading: true, loaderText: '', noTimeOut: true });
-    }
-    const framed = !!this.pendingTurn.from;
+    // With no picture shown yet, the turn applies when it loads, with nothing to wait for.
+    if (this.loaded) this.awaitTurnedPicture((degrees / 90) * (!!flipH !== !!flipV ? -1 : 1));
+    const framed = !!this.pendingTurn?.from;
     setTimeout(() => {
       this.rotation += degrees;
       clearTimeout(this.placement);
@@ -236,5 +227,19 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
       if (!framed) this.cropper.set({ ...WHOLE_PICTURE });
       this.canvasRotation.set(this.rotation / 90);
     }, TURN_START_DELAY_MS);
+  }
+
+  /** Shows the loader until the turned picture is shown, keeping the crop box to turn along. */
+  private awaitTurnedPicture(shownQuarters: number): void {
+    if (this.pendingTurn) {
+      this.pendingTurn.quarters += shownQuarters;
+      return;
+    }
+    const from =
+      this.boxPlaced && this.shownSize
+        ? { box: { ...this.cropper() }, size: this.shownSize }
+        : undefined;
+    this.pendingTurn = { quarters: shownQuarters, from };
+    this.events.sendLoaderMessage({ isLoading: true, loaderText: '', noTimeOut: true });
   }
 }
