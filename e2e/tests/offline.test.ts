@@ -80,10 +80,12 @@ describe('a stopped office server and an expired session', () => {
 
     await office.stop();
     await tile.click();
-    await page.getByText(NO_CONNECTION).first().waitFor();
+    // One toast: the list underneath sends no search of its own behind the gallery.
+    await page.getByText(NO_CONNECTION).waitFor();
     assert.equal(await page.locator('page-cameramodal').count(), 0, 'no camera opens');
     assert.match(new URL(page.url()).pathname, /^\/photo-categories\/0$/);
-    await page.getByText(NO_CONNECTION).waitFor({ state: 'hidden' });
+    // Every toast gone, so that the next one is told by the search.
+    await page.waitForFunction(() => document.querySelectorAll('ion-toast').length === 0);
 
     await gallery(page).getByRole('button', { name: 'Back' }).click();
     await page.locator('page-patient-list').waitFor();

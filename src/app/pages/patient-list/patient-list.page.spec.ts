@@ -275,6 +275,21 @@ describe('PatientListPage', () => {
       expect(t.complete).toHaveBeenCalledTimes(1);
     });
 
+    it('a screen opened over the list holds the waiting search until the list shows again', async () => {
+      const t = setUp({ 1: page(1) });
+      await settle();
+      t.screen.onSearchChange(typed('ars'));
+      t.screen.ionViewWillLeave();
+      await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+      expect(t.requests()).toEqual([[1, '']]);
+      t.screen.ionViewWillEnter();
+      await settle();
+      expect(t.requests()).toEqual([
+        [1, ''],
+        [1, 'ars'],
+      ]);
+    });
+
     it('pull to refresh drops the waiting search', async () => {
       const t = setUp({ 1: page(1) });
       await settle();

@@ -79,6 +79,7 @@ export class PatientListPage {
   /** A request that will replace the list is on its way. */
   private replacing = false;
   private pendingSearch?: ReturnType<typeof setTimeout>;
+  private searchOnReturn = false;
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.cancelPendingSearch());
@@ -160,6 +161,18 @@ export class PatientListPage {
 
   ionViewWillLeave(): void {
     this.events.sendLoaderMessage(HIDE_LOADER);
+    // A search still waiting for its pause runs when the list shows again, not behind another
+    // screen, where its answer (or failure) would be seen by no one.
+    if (this.pendingSearch) {
+      this.cancelPendingSearch();
+      this.searchOnReturn = true;
+    }
+  }
+
+  ionViewWillEnter(): void {
+    if (!this.searchOnReturn) return;
+    this.searchOnReturn = false;
+    void this.onSearchInput(this.searchInput);
   }
 
   private async appendNextPage(): Promise<void> {
