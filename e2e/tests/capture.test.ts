@@ -13,6 +13,7 @@ import { OfficeServer, startOffice } from '../support/office.ts';
 
 const OUTPUT = 'e2e/output';
 const FRANCOIS = 'François Bélanger';
+const ELODIE = 'Élodie Arsenault';
 
 const categories = (page: Page) => page.locator('page-photo-categories:not(.ion-page-hidden)');
 const camera = (page: Page) => page.locator('page-cameramodal');
@@ -22,14 +23,19 @@ const section = (page: Page, small: string) =>
 const tile = (page: Page, caption: string) =>
   categories(page).getByRole('button', { name: caption, exact: true });
 
-async function openGallery(browser: Browser, office: OfficeServer, viewport = PHONE_PORTRAIT) {
+async function openGallery(
+  browser: Browser,
+  office: OfficeServer,
+  viewport = PHONE_PORTRAIT,
+  patient = FRANCOIS,
+) {
   const phone = await newPhone(browser, { storage: { realm: 'demo' }, viewport });
   await loginAs(phone.page, office.url);
   await phone.page
     .getByRole('search', { name: 'Search for patient' })
     .locator('input')
-    .fill(FRANCOIS);
-  await openPatient(phone.page, FRANCOIS);
+    .fill(patient);
+  await openPatient(phone.page, patient);
   await categories(phone.page)
     .getByText(/^View Acquired Series/)
     .waitFor();
@@ -80,17 +86,89 @@ async function turnedPicture(dataUrl: string) {
   return { width: info.width, height: info.height, minAlpha, top: at(0.1), bottom: at(0.9) };
 }
 
-/** Taps a rotate button and waits until the control shows the turned (portrait) picture. */
+/** What `turnedPicture` found, without the size. */
+const lookOf = ({ minAlpha, top, bottom }: Awaited<ReturnType<typeof turnedPicture>>) => ({
+  minAlpha,
+  top,
+  bottom,
+});
+
+/** Taps a rotate button and waits until the control shows the turned picture, framed. */
 async function rotate(page: Page, button: 'Rotate Left' | 'Rotate Right'): Promise<void> {
+  const source = page.locator('page-preview-picture img.ngx-ic-source-image');
+  const [width, height] = await source.evaluate((img: HTMLImageElement) => [
+    img.naturalWidth,
+    img.naturalHeight,
+  ]);
   await page.locator('page-preview-picture').getByRole('button', { name: button }).click();
-  await page.waitForFunction(() => {
-    const img = document.querySelector<HTMLImageElement>(
-      'page-preview-picture img.ngx-ic-source-image',
+  await page.waitForFunction(
+    ([w, h]) => {
+      const img = document.querySelector<HTMLImageElement>(
+        'page-preview-picture img.ngx-ic-source-image',
+      );
+      return !!img && img.complete && img.naturalWidth === h && img.naturalHeight === w;
+    },
+    [width, height],
+  );
+  // The loader stays up until the control has framed the turned picture.
+  await page.locator('.loader-overlay').waitFor({ state: 'detached' });
+}
+
+interface Share {
+  x1: number;
+  y1: number;
+  x2: number;
+  y2: number;
+}
+
+/** The crop box as shares (0 to 1) of the shown picture's width and height. */
+async function cropShare(page: Page): Promise<Share> {
+  const shown = (await page.locator('page-preview-picture img.ngx-ic-source-image').boundingBox())!;
+  const box = (await page.locator('page-preview-picture .ngx-ic-cropper').boundingBox())!;
+  return {
+    x1: (box.x - shown.x) / shown.width,
+    y1: (box.y - shown.y) / shown.height,
+    x2: (box.x + box.width - shown.x) / shown.width,
+    y2: (box.y + box.height - shown.y) / shown.height,
+  };
+}
+
+function assertShare(actual: Share, expected: Share, what: string): void {
+  for (const key of ['x1', 'y1', 'x2', 'y2'] as const) {
+    assert.ok(
+      Math.abs(actual[key] - expected[key]) < 0.02,
+      `${what}: ${key} ${actual[key].toFixed(3)}, expected ${expected[key].toFixed(3)}`,
     );
-    return !!img && img.complete && img.naturalHeight > img.naturalWidth;
-  });
-  // The control frames the turned picture once it has measured it.
-  await page.waitForTimeout(300);
+  }
+}
+
+/** Where a box on a picture turned a quarter clockwise lies. */
+const turnedClockwise = (b: Share): Share => ({ x1: 1 - b.y2, y1: b.x1, x2: 1 - b.y1, y2: b.x2 });
+
+/** The natural size of the picture the preview screen shows. */
+const previewPicture = (page: Page) =>
+  page
+    .locator('page-preview-picture img.ngx-ic-source-image')
+    .evaluate((img: HTMLImageElement) => ({ width: img.naturalWidth, height: img.naturalHeight }));
+
+/** Width and height of a PNG data URL. */
+async function pngSize(dataUrl: string): Promise<{ width: number; height: number }> {
+  const meta = await sharp(
+    Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'),
+  ).metadata();
+  return { width: meta.width!, height: meta.height! };
+}
+
+/** Asserts that a saved picture is the crop box's share of the shown picture, to 2 pixels. */
+function assertCropOf(
+  saved: { width: number; height: number },
+  shown: { width: number; height: number },
+  share: Share,
+): void {
+  const width = (share.x2 - share.x1) * shown.width;
+  const height = (share.y2 - share.y1) * shown.height;
+  assert.ok(Math.abs(saved.width - width) <= 2, `saved width ${saved.width}, box ${width}`);
+  assert.ok(Math.abs(saved.height - height) <= 2, `saved height ${saved.height}, box ${height}`);
 }
 
 describe('capture: camera, preview and queue', () => {
@@ -218,7 +296,7 @@ describe('capture: camera, preview and queue', () => {
     await context.close();
   });
 
-  it('saves a turned picture whole, mirrored views turning the way the user sees', async () => {
+  it('turns the crop box with the picture, mirrored views turning the way the user sees', async () => {
     const { page, context } = await openGallery(browser, office);
     const uploads = recordUploads(page);
 
@@ -227,15 +305,13 @@ describe('capture: camera, preview and queue', () => {
     await tile(page, 'Closeup, Duchenne Smile').click();
     await counter(page).filter({ hasText: '4 / 9' }).waitFor();
     await shoot(page);
+    const plainBox = await cropShare(page);
     await rotate(page, 'Rotate Right');
     await page.screenshot({ path: `${OUTPUT}/capture-preview-rotated.png` });
-    // The crop box takes in the whole turned picture.
-    const shown = (await page
-      .locator('page-preview-picture img.ngx-ic-source-image')
-      .boundingBox())!;
-    const box = (await page.locator('page-preview-picture .ngx-ic-cropper').boundingBox())!;
-    assert.ok(Math.abs(box.width - shown.width) < 2, `box ${box.width} of ${shown.width}`);
-    assert.ok(Math.abs(box.height - shown.height) < 2, `box ${box.height} of ${shown.height}`);
+    // The crop box frames the same part of the turned picture.
+    const plainTurned = await cropShare(page);
+    assertShare(plainTurned, turnedClockwise(plainBox), 'turned box');
+    const plainShown = await previewPicture(page);
     await answer(page, 'Save');
     await counter(page).filter({ hasText: '5 / 9' }).waitFor();
     await camera(page).getByRole('button', { name: 'Close' }).click();
@@ -250,8 +326,13 @@ describe('capture: camera, preview and queue', () => {
     );
     await page.waitForTimeout(1100);
     await shoot(page);
+    const mirrorBox = await cropShare(page);
     await rotate(page, 'Rotate Right');
     await page.screenshot({ path: `${OUTPUT}/capture-preview-rotated-mirror.png` });
+    // Mirrored, "Rotate Right" still turns the shown picture clockwise, and the box with it.
+    const mirrorTurned = await cropShare(page);
+    assertShare(mirrorTurned, turnedClockwise(mirrorBox), 'turned mirrored box');
+    const mirrorShown = await previewPicture(page);
     await answer(page, 'Save');
     await counter(page).filter({ hasText: '6 / 8' }).waitFor();
     await camera(page).getByRole('button', { name: 'Close' }).click();
@@ -264,18 +345,57 @@ describe('capture: camera, preview and queue', () => {
     await page.getByText('Success!').waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Ok' }).click();
     assert.equal(uploads.length, 2);
-    // The landscape snapshot (red left, blue right) turned right: red on top, all of it opaque.
+    // The snapshot (red left, blue right) turned right: red on top, all of it opaque, at the
+    // turned picture's full resolution.
     const plain = await turnedPicture(uploads.find((u) => u.name !== 'LeftMIP')!.data);
-    assert.deepEqual(plain, { width: 480, height: 640, minAlpha: 255, top: 'red', bottom: 'blue' });
+    assert.deepEqual(lookOf(plain), { minAlpha: 255, top: 'red', bottom: 'blue' });
+    assertCropOf(plain, plainShown, plainTurned);
     // Mirrored first (blue left, red right), then turned right as the user saw it: blue on top.
     const mirrored = await turnedPicture(uploads.find((u) => u.name === 'LeftMIP')!.data);
-    assert.deepEqual(mirrored, {
-      width: 480,
-      height: 640,
-      minAlpha: 255,
-      top: 'blue',
-      bottom: 'red',
-    });
+    assert.deepEqual(lookOf(mirrored), { minAlpha: 255, top: 'blue', bottom: 'red' });
+    assertCropOf(mirrored, mirrorShown, mirrorTurned);
+    await context.close();
+  });
+
+  it('disables Skip when the last view is stored, and saves what the preview showed', async () => {
+    // Élodie's newest series holds the last intra-oral view (Lower Arch), not the one before it.
+    const { page, context } = await openGallery(browser, office, PHONE_PORTRAIT, ELODIE);
+    const uploads = recordUploads(page);
+    await openCategory(page, 'Intra-Oral');
+    await tile(page, 'Upper Anteriors, Lingual').click();
+    await counter(page).filter({ hasText: '7 / 8' }).waitFor();
+    const skip = camera(page).getByRole('button', { name: 'Skip' });
+    await skip.waitFor();
+    assert.equal(await skip.isDisabled(), true, 'no free view after this one');
+
+    // What the assistant frames: the shown part of the camera's 640 × 480 frame.
+    const video = page.locator('video.camera-preview-video');
+    const frame = await video.evaluate((v: HTMLVideoElement) => ({
+      width: v.clientWidth,
+      height: v.clientHeight,
+    }));
+    await shoot(page);
+    const snapshot = await previewPicture(page);
+    assert.equal(snapshot.height, 480, 'the full height of the camera frame');
+    assert.ok(
+      Math.abs(snapshot.width / snapshot.height - frame.width / frame.height) < 0.01,
+      `snapshot ${snapshot.width} × ${snapshot.height}, preview ${frame.width} × ${frame.height}`,
+    );
+    const share = await cropShare(page);
+    await answer(page, 'Save');
+    // Past the last free view the camera closes by itself.
+    await camera(page).waitFor({ state: 'detached' });
+    await page
+      .locator('page-photo-categories app-header')
+      .getByRole('button', { name: /Upload/ })
+      .click();
+    await page.getByText('Success!').waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Ok' }).click();
+    assert.deepEqual(
+      uploads.map((u) => u.name),
+      ['UpperAnteriors-Lingual'],
+    );
+    assertCropOf(await pngSize(uploads[0]!.data), snapshot, share);
     await context.close();
   });
 

@@ -287,18 +287,11 @@ describe('photo gallery of a series', () => {
     await list.locator('ion-item').nth(1).click();
     await loaded(tile(page, 'Full face, Full Smile').locator('img.thumbnail'));
     await tile(page, 'Full face, Duchenne Smile').locator('img.reference').waitFor();
-    // The gallery left underneath, which no button leads back to, holds no pictures any more.
-    // It is marked hidden once the page transition has ended, which a busy machine slows.
-    await page.locator('page-photo-categories.ion-page-hidden').waitFor({ state: 'attached' });
-    assert.equal(
-      await page.locator('page-photo-categories.ion-page-hidden').count(),
-      1,
-      'the first gallery stays in the history',
-    );
-    assert.equal(
-      await page.locator('page-photo-categories.ion-page-hidden photo-display').count(),
-      0,
-    );
+    // Going back to an address that is not in the history makes the new gallery the first
+    // screen: once the transition has ended (the series list it leaves is then gone), the older
+    // gallery is gone with the rest of the history, pictures and all.
+    await list.waitFor({ state: 'detached' });
+    assert.equal(await page.locator('page-photo-categories').count(), 1, 'one gallery is left');
 
     // Its back button leads to the series the gallery showed when the list opened.
     await seriesLink(page).click();

@@ -9,7 +9,9 @@ import { OfficeServer, startOffice } from '../support/office.ts';
 
 const OUTPUT = 'e2e/output';
 const PAGE_SIZE = 20;
-const MEDIUM_DATE = /^(Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) \d{1,2}, \d{4}$/;
+/** A medium date, or what is known of one: "Jan 2, 1985", "May 1937" or "1937". */
+const MEDIUM_DATE = /^((Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) (\d{1,2}, )?)?\d{4}$/;
+const FAILED_LINE = 'Could not reach the office server. Pull down to try again.';
 
 /** A patient whose name holds characters that mean something in an address. */
 const ODD_PATIENT = { id: 9001, firstName: 'Marie & Luc', lastName: 'Tremblay #2', dob: null };
@@ -37,6 +39,18 @@ function patientRequests(page: Page): PatientRequest[] {
 }
 
 const rowTexts = (page: Page) => patientRows(page).allInnerTexts();
+const searchField = (page: Page) =>
+  page.getByRole('search', { name: 'Search for patient' }).getByRole('searchbox');
+
+/** Lets the page handle what has arrived: two frames, after which its answers are on screen. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))),
+      ),
+  );
+}
 const dates = (page: Page) => page.locator('page-patient-list date-format').allInnerTexts();
 
 /** A finger drawn down from near the top of the list, as a person pulls to refresh. */
@@ -196,6 +210,86 @@ describe('patient list', () => {
     await page.getByRole('button', { name: 'logout' }).click();
     await page.getByLabel('Username').waitFor();
     assert.equal(new URL(page.url()).pathname, '/login');
+    await context.close();
+  });
+
+  it('a slower answer to an older search never replaces the newer one', async () => {
+    const { context, page } = await newPhone(browser, { storage: { realm: 'demo' } });
+    await loginAs(page, office.url);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let arrived!: () => void;
+    const heldArrived = new Promise<void>((resolve) => (arrived = resolve));
+    // The office answers "and" (the Andersons) only after the newer search has been answered.
+    await page.route('**/api/velan/patient/recent/**', async (route) => {
+      if (new URL(route.request().url()).searchParams.get('query') === 'and') {
+        arrived();
+        await held;
+      }
+      await route.continue();
+    });
+    const search = searchField(page);
+    await search.fill('and');
+    await heldArrived;
+    await search.fill('arsenault');
+    await page.waitForFunction(
+      () => document.querySelectorAll('page-patient-list ion-item').length === 1,
+    );
+    const older = page.waitForResponse((r) => new URL(r.url()).searchParams.get('query') === 'and');
+    release();
+    await (await older).finished();
+    await settled(page);
+    assert.equal(await search.inputValue(), 'arsenault');
+    assert.deepEqual(
+      (await rowTexts(page)).map((row) => row.split('\n')[0]),
+      ['Élodie Arsenault (#1001)'],
+    );
+    await context.close();
+  });
+
+  it('a failed search shows a line in place of the rows, and pulling down tries again', async () => {
+    const { context, page } = await newPhone(browser, { storage: { realm: 'demo' } });
+    await loginAs(page, office.url);
+    await page.getByText('Login successful').waitFor({ state: 'hidden' });
+    await page.route('**/api/velan/patient/recent/**', (route) =>
+      new URL(route.request().url()).searchParams.get('query') === 'tremblay'
+        ? route.abort('internetdisconnected')
+        : route.continue(),
+    );
+    await searchField(page).fill('tremblay');
+    await page.getByText(FAILED_LINE).waitFor();
+    assert.equal(await patientRows(page).count(), 0, 'no rows of another text stay');
+    await page.getByText('No connection to the office server').waitFor();
+    await page.screenshot({ path: `${OUTPUT}/patient-list-search-failed-portrait.png` });
+    await page.setViewportSize(PHONE_LANDSCAPE);
+    await page.screenshot({ path: `${OUTPUT}/patient-list-search-failed-landscape.png` });
+    await page.setViewportSize(PHONE_PORTRAIT);
+
+    await pullDown(page);
+    await page.waitForFunction(
+      (n) => document.querySelectorAll('page-patient-list ion-item').length === n,
+      PAGE_SIZE,
+    );
+    assert.equal(await page.getByText(FAILED_LINE).count(), 0);
+    assert.equal(await searchField(page).inputValue(), '');
+    await context.close();
+  });
+
+  it('shows of a birth date only what is known, so that namesakes stand apart', async () => {
+    const { context, page } = await newPhone(browser, { storage: { realm: 'demo' } });
+    await loginAs(page, office.url);
+    await page.getByText('Login successful').waitFor({ state: 'hidden' });
+    await searchField(page).fill('gaston thibodeau');
+    await page.waitForFunction(
+      () => document.querySelectorAll('page-patient-list ion-item').length === 3,
+    );
+    assert.deepEqual(
+      (await dates(page)).map((d) => d.trim()),
+      ['1937', 'May 1937', 'May 7, 1937'],
+    );
+    await page.screenshot({ path: `${OUTPUT}/patient-list-partial-dates-portrait.png` });
+    await page.setViewportSize(PHONE_LANDSCAPE);
+    await page.screenshot({ path: `${OUTPUT}/patient-list-partial-dates-landscape.png` });
     await context.close();
   });
 });

@@ -57,6 +57,15 @@ describe('patient list', () => {
     assert.deepEqual(await dob(1001), { year: 1985, month: 1, day: 2, hour: 0, minute: 0 });
     assert.deepEqual(await dob(1003), { year: 1990 });
     assert.equal(await dob(1004), null);
+    const namesakes = (await page(1, 'gaston thibodeau')).body;
+    assert.deepEqual(
+      namesakes.map((e) => e.patient.patientInfo.dob),
+      [
+        { year: 1937 },
+        { year: 1937, month: 5 },
+        { year: 1937, month: 5, day: 7, hour: 0, minute: 0 },
+      ],
+    );
   });
 
   test('search by first name, last name or id, ignoring case and accents', async () => {

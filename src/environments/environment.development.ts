@@ -1,9 +1,12 @@
 import { AppEnvironment } from './app-environment';
 
-/** Development build: every API call goes to the local office server. */
+/**
+ * Development build (`npm start`): every API call goes to the office server that served the app,
+ * on whatever port it listens (`PORT`), so the proxy address is the page's own origin.
+ */
 export const environment: AppEnvironment = {
   useProxy: true,
-  proxyUrl: 'http://localhost:8080/',
+  proxyUrl: `${globalThis.location?.origin ?? 'http://localhost:8080'}/`,
   inTesting: false,
   testServerUrl: 'https://test.zendrel-cloud.com/',
   cloudDomainStem: 'zendrel-cloud',

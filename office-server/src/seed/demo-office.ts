@@ -28,6 +28,17 @@ const NAMED_PATIENTS: Omit<Patient, 'id'>[] = [
   { firstName: 'François', lastName: 'Bélanger', dob: null },
 ];
 
+/** Namesakes told apart only by what is known of their birth dates; the last patients. */
+const NAMESAKES: Omit<Patient, 'id'>[] = [
+  { firstName: 'Gaston', lastName: 'Thibodeau', dob: { year: 1937 } },
+  { firstName: 'Gaston', lastName: 'Thibodeau', dob: { year: 1937, month: 5 } },
+  {
+    firstName: 'Gaston',
+    lastName: 'Thibodeau',
+    dob: { year: 1937, month: 5, day: 7, hour: 0, minute: 0 },
+  },
+];
+
 interface DemoPhoto {
   name: string;
   template: PhotoTemplate;
@@ -87,7 +98,8 @@ function generatedPatients(count: number): Patient[] {
     ...p,
     id: FIRST_PATIENT_ID + i,
   }));
-  for (let i = patients.length; i < count; i++) {
+  const generated = count - NAMESAKES.length;
+  for (let i = patients.length; i < generated; i++) {
     const year = 1935 + Math.floor(random() * 85);
     let dob: DateRecord | null;
     if (i % 11 === 5) dob = null;
@@ -102,6 +114,10 @@ function generatedPatients(count: number): Patient[] {
       lastName: pick(LAST_NAMES),
       dob,
     });
+  }
+  for (const namesake of NAMESAKES) {
+    if (patients.length >= count) break;
+    patients.push({ ...namesake, id: FIRST_PATIENT_ID + patients.length });
   }
   return patients;
 }

@@ -7,6 +7,7 @@ import {
   categoryIconOf,
   copyCatalogue,
   previewOf,
+  previewPath,
   teethOutlineOf,
   templateByName,
 } from './photo-catalogue';
@@ -86,6 +87,16 @@ describe('photo catalogue', () => {
   ])('camera preview of %s #%d (%s) is "%s"', (name, n, orientation, expected) => {
     expect(previewOf({ name }, n, orientation)).toBe(expected);
   });
+
+  it.each(['constructor', 'toString', '__proto__', 'hasOwnProperty'])(
+    'finds no pictures for the inherited key %s',
+    (name) => {
+      expect(backgroundPath({ name })).toBe('');
+      expect(backgroundOf('RightMIP', { name })).toBe('');
+      expect(previewPath({ name }, 'portrait-primary')).toBe('');
+      expect(previewOf({ name }, 1, 'portrait-primary')).toBe('');
+    },
+  );
 
   it('forms teeth outlines for named slots only, and icons and templates by name', () => {
     expect(teethOutlineOf(catalogue[2]!, 0)).toBe(

@@ -142,21 +142,22 @@ export function storedPhotoSlots(categories: readonly PhotoCategory[]): PhotoSlo
   );
 }
 
-const BACKGROUND_FOLDERS: Record<string, string> = {
-  [EXTRA_ORAL]: 'assets/imgs/NewImages/Extraoral/',
-  [CLOSE_UP]: 'assets/imgs/NewImages/CloseUp/',
-  [INTRA_ORAL]: 'assets/imgs/NewImages/Intraoral/',
-};
+// Maps, not object literals: a name such as "constructor" must find nothing.
+const BACKGROUND_FOLDERS: ReadonlyMap<string, string> = new Map([
+  [EXTRA_ORAL, 'assets/imgs/NewImages/Extraoral/'],
+  [CLOSE_UP, 'assets/imgs/NewImages/CloseUp/'],
+  [INTRA_ORAL, 'assets/imgs/NewImages/Intraoral/'],
+]);
 
-const PREVIEW_STEMS: Record<string, string> = {
-  [EXTRA_ORAL]: '/extraoral/ext_cam_prev',
-  [CLOSE_UP]: '/closeUp/closeup_cam_prev',
-  [INTRA_ORAL]: '/intraoral/int_cam_prev',
-};
+const PREVIEW_STEMS: ReadonlyMap<string, string> = new Map([
+  [EXTRA_ORAL, '/extraoral/ext_cam_prev'],
+  [CLOSE_UP, '/closeUp/closeup_cam_prev'],
+  [INTRA_ORAL, '/intraoral/int_cam_prev'],
+]);
 
 /** Folder of a category's reference pictures, or "". */
 export function backgroundPath(category: Pick<PhotoCategory, 'name'>): string {
-  return BACKGROUND_FOLDERS[category.name] ?? '';
+  return BACKGROUND_FOLDERS.get(category.name) ?? '';
 }
 
 /** Reference picture of one view, or "" for the free categories. */
@@ -167,7 +168,7 @@ export function backgroundOf(slotName: string, category: Pick<PhotoCategory, 'na
 
 /** Stem of a category's camera preview pictures for one orientation, or "". */
 export function previewPath(category: Pick<PhotoCategory, 'name'>, orientation: string): string {
-  const stem = PREVIEW_STEMS[category.name];
+  const stem = PREVIEW_STEMS.get(category.name);
   return stem === undefined ? '' : `assets/imgs/cameraPreview/${orientation}${stem}`;
 }
 

@@ -1,4 +1,30 @@
-import { BrowserCameraPreviewService, PREVIEW_ACTIVE_CLASS } from './camera-preview.service';
+import {
+  BrowserCameraPreviewService,
+  PREVIEW_ACTIVE_CLASS,
+  shownPart,
+} from './camera-preview.service';
+
+describe('shownPart', () => {
+  const frame = { width: 1920, height: 1080 };
+  it.each([
+    ['a portrait box: the middle of the frame', { width: 390, height: 633 }, 1, 665, 1080],
+    [
+      'a landscape box wider than the frame: its middle band',
+      { width: 844, height: 293 },
+      1,
+      1920,
+      667,
+    ],
+    ['a box of the frame shape: all of it', { width: 960, height: 540 }, 1, 1920, 1080],
+    ['a digital zoom: the middle of the shown part', { width: 960, height: 540 }, 2, 960, 540],
+    ['a box not laid out: the whole frame', { width: 0, height: 0 }, 1, 1920, 1080],
+  ])('for %s', (_case, box, zoom, width, height) => {
+    const part = shownPart(frame, box, zoom);
+    expect([part.width, part.height]).toEqual([width, height]);
+    expect(part.left).toBeCloseTo((1920 - width) / 2);
+    expect(part.top).toBeCloseTo((1080 - height) / 2);
+  });
+});
 
 describe('BrowserCameraPreviewService', () => {
   const options = {

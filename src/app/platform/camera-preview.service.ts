@@ -279,19 +279,31 @@ export class BrowserCameraPreviewService extends CameraPreviewService {
     await rejectWithText(track.applyConstraints({ advanced: [constraint] }));
   }
 
+  /** The part of the frame that the preview shows, at the camera's own resolution. */
   async takeSnapshot(options: { quality: number }): Promise<string> {
     const video = this.video;
     if (!video || !video.videoWidth) throw 'The camera is not running.';
-    const width = Math.round(video.videoWidth / this.digitalZoom);
-    const height = Math.round(video.videoHeight / this.digitalZoom);
+    const part = shownPart(
+      { width: video.videoWidth, height: video.videoHeight },
+      { width: video.clientWidth, height: video.clientHeight },
+      this.digitalZoom,
+    );
     const canvas = this.doc.createElement('canvas');
-    canvas.width = width;
-    canvas.height = height;
+    canvas.width = part.width;
+    canvas.height = part.height;
     const context = canvas.getContext('2d');
     if (!context) throw 'The picture could not be drawn.';
-    const left = (video.videoWidth - width) / 2;
-    const top = (video.videoHeight - height) / 2;
-    context.drawImage(video, left, top, width, height, 0, 0, width, height);
+    context.drawImage(
+      video,
+      part.left,
+      part.top,
+      part.width,
+      part.height,
+      0,
+      0,
+      part.width,
+      part.height,
+    );
     const url = canvas.toDataURL('image/jpeg', Math.min(1, Math.max(0, options.quality / 100)));
     return url.slice(url.indexOf(',') + 1);
   }
@@ -312,6 +324,34 @@ export class BrowserCameraPreviewService extends CameraPreviewService {
     const track = this.track();
     return (track?.getCapabilities?.() as TrackCapabilities | undefined) ?? {};
   }
+}
+
+interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * The part of a camera frame that a video box of size `box` shows: the frame covers the box
+ * (cut at its sides or top and bottom, centred), and a digital zoom `zoom` scales it about the
+ * centre. A box not laid out (no size) shows the whole frame.
+ */
+export function shownPart(
+  frame: Size,
+  box: Size,
+  zoom: number,
+): Size & { left: number; top: number } {
+  const laidOut = box.width > 0 && box.height > 0;
+  const cover = laidOut ? Math.max(box.width / frame.width, box.height / frame.height) : 1;
+  const shown = laidOut ? { width: box.width / cover, height: box.height / cover } : frame;
+  const width = Math.round(Math.min(frame.width, shown.width) / zoom);
+  const height = Math.round(Math.min(frame.height, shown.height) / zoom);
+  return {
+    left: (frame.width - width) / 2,
+    top: (frame.height - height) / 2,
+    width,
+    height,
+  };
 }
 
 export function createCameraPreviewService(): CameraPreviewService {

@@ -49,6 +49,14 @@ function retryDelay(error: unknown): Observable<number> {
   return transient ? timer(RETRY_DELAY_MS) : throwError(() => error);
 }
 
+/** What a request answered by no server says (the server stopped, or no network). */
+const NO_ANSWER_TEXT = 'Código do erro: 0,';
+
+/** True for the error text of a call that reached no server. */
+export function isNoConnection(error: unknown): boolean {
+  return typeof error === 'string' && error.startsWith(NO_ANSWER_TEXT);
+}
+
 /** The error text a failed call hands to its caller. */
 export function errorText(error: unknown): string {
   if (error instanceof HttpErrorResponse) {

@@ -9,6 +9,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/standalone';
 
+import { HelperService } from '../shell/helper.service';
 import { AuthInterceptor } from './auth.interceptor';
 
 const URL = 'http://office.test/api/thing';
@@ -17,16 +18,19 @@ describe('AuthInterceptor', () => {
   let http: HttpClient;
   let backend: HttpTestingController;
   let navigateRoot: ReturnType<typeof vi.fn>;
+  let presentToast: ReturnType<typeof vi.fn>;
 
   beforeEach(() => {
     localStorage.clear();
     navigateRoot = vi.fn(() => Promise.resolve(true));
+    presentToast = vi.fn(() => Promise.resolve());
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(withInterceptorsFromDi()),
         provideHttpClientTesting(),
         { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
         { provide: NavController, useValue: { navigateRoot } },
+        { provide: HelperService, useValue: { presentToast } },
       ],
     });
     http = TestBed.inject(HttpClient);
@@ -100,8 +104,20 @@ describe('AuthInterceptor', () => {
       backend.expectOne(URL).flush(null, { status, statusText: 'Refused' });
       expect(localStorage.getItem('session')).toBeNull();
       expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/login');
+      expect(presentToast).toHaveBeenCalledExactlyOnceWith(
+        'Your session has expired. Please log in again.',
+      );
       backend.expectOne(URL).flush({ anonymous: true });
       expect(seen.value).toEqual({ anonymous: true });
+    });
+
+    it('tells of no expired session when none was stored', () => {
+      localStorage.setItem('realm', 'demo');
+      send();
+      backend.expectOne(URL).flush(null, { status, statusText: 'Refused' });
+      expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/login');
+      expect(presentToast).not.toHaveBeenCalled();
+      backend.expectOne(URL).flush({});
     });
 
     it('removes the session without navigating when no realm is stored', () => {
@@ -123,6 +139,7 @@ describe('AuthInterceptor', () => {
       expect(seen.error?.status).toBe(status);
       expect(localStorage.getItem('session')).toBe('new-login');
       expect(navigateRoot).toHaveBeenCalledTimes(1);
+      expect(presentToast).toHaveBeenCalledTimes(1);
     });
   });
 

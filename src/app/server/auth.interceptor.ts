@@ -9,17 +9,21 @@ import { Injectable, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 import { Observable, catchError } from 'rxjs';
 
+import { HelperService } from '../shell/helper.service';
 import { StorageBrowser } from '../shell/storage-browser';
+
+export const SESSION_EXPIRED_TEXT = 'Your session has expired. Please log in again.';
 
 /**
  * Adds the session header to every request of the app. A 401 or 403 means the session is
- * gone: it is removed and the login screen shown. Any failure is followed by one more
+ * gone: it is removed and the login screen shown with a word why. Any failure is followed by one more
  * sending without the header, whose outcome is what the caller sees.
  */
 @Injectable()
 export class AuthInterceptor implements HttpInterceptor {
   private readonly storage = inject(StorageBrowser);
   private readonly navCtrl = inject(NavController);
+  private readonly helper = inject(HelperService);
 
   intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     const session = this.storage.get('session');
@@ -29,8 +33,12 @@ export class AuthInterceptor implements HttpInterceptor {
     return next.handle(authorised).pipe(
       catchError((error: unknown) => {
         if (error instanceof HttpErrorResponse && (error.status === 401 || error.status === 403)) {
+          const hadSession = this.storage.has('session');
           this.storage.remove('session');
-          if (this.storage.has('realm')) void this.navCtrl.navigateRoot('/login');
+          if (this.storage.has('realm')) {
+            void this.navCtrl.navigateRoot('/login');
+            if (hadSession) void this.helper.presentToast(SESSION_EXPIRED_TEXT);
+          }
         }
         return next.handle(req);
       }),

@@ -4,6 +4,9 @@ import { ActionSheetController, AlertController, ToastController } from '@ionic/
 /** Default time a toast stays up. */
 export const TOAST_DURATION_MS = 2000;
 
+/** The toast for a request that reached no office server. */
+export const NO_CONNECTION_TEXT = 'No connection to the office server';
+
 /** Confirmations, alerts, the action sheet and toasts, with the app's fixed choices. */
 @Injectable({ providedIn: 'root' })
 export class HelperService {

@@ -157,14 +157,12 @@ export class IdleLogoffService {
   }
 
   /**
-   * Windows above the screens (photo viewer, preview, prompts) would stay over the login. Ionic
-   * adds each to the page as it opens it, so the last one is on top.
+   * Windows above the screens (photo viewer, preview, prompts) would stay over the login. The
+   * app opens them through Ionic's controllers, which add each to the page as it opens and
+   * remove it once closed, so the last one is on top.
    */
   private async closeOverlays(): Promise<void> {
-    const open = () =>
-      [...this.doc.querySelectorAll<OverlayElement>(OVERLAYS)].filter(
-        (overlay) => !overlay.classList.contains('overlay-hidden'),
-      );
+    const open = () => [...this.doc.querySelectorAll<OverlayElement>(OVERLAYS)];
     for (let top = open().at(-1); top; top = open().at(-1)) {
       if (!(await top.dismiss())) break;
     }

@@ -21,15 +21,29 @@ export class DateFormatComponent {
 
 export function formatDateValue(date: DateValue, source: string): string {
   if (date === null || date === undefined || date === '') return '';
+  if (source === 'joda' && isJodaRecord(date) && date.year && !(date.month && date.day)) {
+    return formatPartialJoda(date.year, date.month);
+  }
   const value = toDate(date, source);
   if (value === undefined || Number.isNaN(value.getTime())) return '';
   return formatDate(value, 'mediumDate', 'en-US');
 }
 
+function isJodaRecord(date: DateValue): date is JodaDate {
+  return typeof date === 'object' && date !== null && !(date instanceof Date);
+}
+
+/**
+ * A birth date known only by its year, or by month and year, shows just that ("1937",
+ * "May 1937"): a made-up day would tell namesakes apart wrongly.
+ */
+function formatPartialJoda(year: number, month: number | undefined): string {
+  if (!month) return String(year);
+  return formatDate(new Date(year, month - 1, 1), 'MMM y', 'en-US');
+}
+
 function toDate(date: Exclude<DateValue, null | undefined>, source: string): Date | undefined {
-  if (source === 'joda' && typeof date === 'object' && !(date instanceof Date)) {
-    return fromJoda(date);
-  }
+  if (source === 'joda' && isJodaRecord(date)) return fromJoda(date);
   if (source === 'text' && typeof date === 'string') return fromText(date);
   if (date instanceof Date || typeof date === 'number') return new Date(date);
   return undefined;

@@ -220,6 +220,53 @@ describe('CameramodalPage', () => {
     expect(nav.pop).toHaveBeenCalledTimes(1);
   });
 
+  it('disables Skip when every later view already holds a server photo', async () => {
+    const closeUp = buildPhotoCatalogue()[1]!;
+    closeUp.list[8]!.uri = 'stored';
+    const fixture = open(closeUp, 6);
+    const el = await ready(fixture);
+    const skip = () => el.querySelector('.skip-button') as HTMLButtonElement;
+    expect(skip().disabled).toBe(false);
+    skip().click();
+    fixture.detectChanges();
+    expect(text(el, '.counter')).toBe(' 8 / 9 ');
+    expect(skip().disabled).toBe(true);
+  });
+
+  it('never queues a protocol picture without a view name', async () => {
+    const closeUp = buildPhotoCatalogue()[1]!;
+    const fixture = open(closeUp, 8);
+    await ready(fixture);
+    // Past the last view, as an older Skip could step.
+    fixture.componentInstance.nextPic();
+    answers.push(save);
+    await fixture.componentInstance.takePicture();
+    expect(queue()).toEqual([]);
+    // The preview screen says why and keeps the picture (see its own tests).
+    expect(notKept).toEqual([new Error('the picture has no view')]);
+  });
+
+  it('a preview screen that fails to open says so and leaves the camera ready', async () => {
+    const fixture = open(buildPhotoCatalogue()[0]!, 0);
+    await ready(fixture);
+    const modalCtrl = TestBed.inject(ModalController) as unknown as {
+      create: ReturnType<typeof vi.fn>;
+    };
+    modalCtrl.create.mockRejectedValueOnce(new Error('no overlay'));
+    await fixture.componentInstance.takePicture();
+    expect(helper.presentToast).toHaveBeenLastCalledWith(
+      'Error! Error: no overlay',
+      undefined,
+      5000,
+    );
+    expect(nav.pop).not.toHaveBeenCalled();
+    expect(fixture.componentInstance.isCameraReady()).toBe(true);
+
+    answers.push(save);
+    await fixture.componentInstance.takePicture();
+    expect(queue().map((i) => i.name)).toEqual(['Duchenne-Smile']);
+  });
+
   it('mirrors an intra-oral mirror view by the toggle, and lights the torch once per visit', async () => {
     const intraOral = buildPhotoCatalogue()[2]!;
     const fixture = open(intraOral, 3);

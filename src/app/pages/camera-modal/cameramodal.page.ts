@@ -59,6 +59,8 @@ export interface CameraNavigationState {
 }
 
 const SNAPSHOT_ERROR_TOAST_MS = 3500;
+/** How long the camera tells that the preview screen could not open. */
+const PREVIEW_ERROR_TOAST_MS = 5000;
 const VIDEO_SECONDS = 10;
 
 /**
@@ -112,7 +114,6 @@ export class CameramodalPage implements OnInit, OnDestroy {
 
   readonly slotCount: number;
   readonly counter = computed(() => ` ${this.index() + 1} / ${this.slotCount} `);
-  readonly isLastSlot = computed(() => this.index() === this.slotCount - 1);
   readonly frameMirror = computed(() => frameMirror(this.photo()?.name, this.mirrorFlip()));
   readonly background = computed(() =>
     this.photoService.getBackground(this.photo()?.name ?? '', this.photoList),
@@ -128,6 +129,11 @@ export class CameramodalPage implements OnInit, OnDestroy {
     const level = isLevel(tilt);
     return { tilt, level, label: level ? 'Level' : `Tilted ${Math.round(tilt)}°` };
   });
+
+  /** Skip moves only to a later view without a server photo, never past the last view. */
+  get canSkip(): boolean {
+    return nextPicIndex(this.photoList.list, this.index()) < this.slotCount;
+  }
 
   /** Read when the template renders (shared test bundles may order module start-up otherwise). */
   get pictures(): typeof FIXED_ASSET_PATHS {
@@ -362,7 +368,15 @@ export class CameramodalPage implements OnInit, OnDestroy {
       return;
     }
     this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
-    const result = await this.showPreview('data:image/jpeg;base64,' + snapshot);
+    let result: PreviewResult;
+    try {
+      result = await this.showPreview('data:image/jpeg;base64,' + snapshot);
+    } catch (error) {
+      // The camera stays ready for another try.
+      this.preview = undefined;
+      void this.helper.presentToast('Error! ' + String(error), undefined, PREVIEW_ERROR_TOAST_MS);
+      return;
+    }
     if (result.satisfied && !this.other && result.retake !== true) this.nextPic();
     if (!this.other && this.index() === this.slotCount) {
       await this.close();
@@ -401,6 +415,8 @@ export class CameramodalPage implements OnInit, OnDestroy {
   private async acceptResult(result: PreviewResult): Promise<void> {
     if (!result.newImage) throw new Error('the picture is empty');
     const photo = this.photo();
+    // A protocol category never queues a picture without its view's name.
+    if (!this.other && !photo?.name) throw new Error('the picture has no view');
     await this.photoService.queuePicture(
       {
         name: photo?.name ?? '',

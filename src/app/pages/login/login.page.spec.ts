@@ -108,6 +108,7 @@ describe('LoginPage', () => {
     ['-12345', false],
     ['12.345', false],
     ['1e5', false],
+    ['1234567', false],
     ['', false],
   ])('the code %s makes the form valid: %s', async (code, valid) => {
     const t = setUp();
@@ -117,6 +118,27 @@ describe('LoginPage', () => {
     t.type({ totp: code });
     expect(t.page.auth.valid).toBe(valid);
   });
+
+  it.each(['123456.0', '1e5', '+12345'])(
+    'the code typed as %s keeps Login disabled and is never sent',
+    async (code) => {
+      const t = setUp();
+      t.login.mockReturnValue(of(SECOND_FACTOR));
+      const fixture = TestBed.createComponent(LoginPage);
+      const page = fixture.componentInstance;
+      page.auth.patchValue({ username: 'doctor', password: 'pw' });
+      await page.loginForm();
+      fixture.detectChanges();
+      const field = fixture.nativeElement.querySelector(
+        'ion-input[formcontrolname="totp"]',
+      ) as HTMLElement & { value: string };
+      field.value = code;
+      field.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
+      fixture.detectChanges();
+      expect(page.auth.getRawValue().totp).toBe(code);
+      expect(page.auth.valid).toBe(false);
+    },
+  );
 
   it('in second-factor mode sends the code as a number, never the first login', async () => {
     const t = setUp();

@@ -22,6 +22,7 @@ const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
 };
 
 const HIDE_LOADER = { isLoading: false, loaderText: '' };
+const CODE_DIGITS = 6;
 
 interface LoginControls {
   username: FormControl<string>;
@@ -108,6 +109,7 @@ export class LoginPage {
       controls.totp = new FormControl<number | string | null>(null, [
         Validators.required,
         Validators.pattern('[0-9]*'),
+        Validators.maxLength(CODE_DIGITS),
       ]);
     }
     return new FormGroup(controls);

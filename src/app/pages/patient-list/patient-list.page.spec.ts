@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/standalone';
-import { Observable, of, throwError } from 'rxjs';
+import { NavController, SearchbarInputEventDetail } from '@ionic/angular/standalone';
+import { Observable, Subject, of, throwError } from 'rxjs';
 
 import { PatientService } from '../../photo/patient.service';
 import { AuthAnswer, PatientEntry } from '../../server/api-records';
 import { UserService } from '../../server/user.service';
 import { EventsService } from '../../shell/events.service';
+import { HelperService } from '../../shell/helper.service';
 import { PatientListPage } from './patient-list.page';
 
 const entry = (id: number): PatientEntry => ({
@@ -24,8 +25,10 @@ function setUp(pages: Record<number, PatientEntry[]> = {}, failing: number[] = [
   const logout = vi.fn((): Observable<AuthAnswer> => of({ success: true, message: '' }));
   const navigateRoot = vi.fn(async () => true);
   const navigateForward = vi.fn(async () => true);
+  const presentToast = vi.fn(async () => undefined);
   TestBed.configureTestingModule({
     providers: [
+      { provide: HelperService, useValue: { presentToast } },
       { provide: PatientService, useValue: { getPatientsList, setCurrentPatient } },
       { provide: UserService, useValue: { logout } },
       { provide: NavController, useValue: { navigateRoot, navigateForward } },
@@ -46,12 +49,17 @@ function setUp(pages: Record<number, PatientEntry[]> = {}, failing: number[] = [
     logout,
     navigateRoot,
     navigateForward,
+    presentToast,
     loader,
     requests,
     complete,
     trigger,
   };
 }
+
+const SEARCH_PAUSE_MS = 500;
+const typed = (value: string) =>
+  new CustomEvent<SearchbarInputEventDetail>('ionInput', { detail: { value } });
 
 const settle = async () => {
   for (let i = 0; i < 5; i++) await Promise.resolve();
@@ -112,24 +120,188 @@ describe('PatientListPage', () => {
   });
 
   it('an emptied search field reloads page 1 without query, with the overlay', async () => {
-    const t = setUp({ 1: page(1) });
-    await settle();
-    await t.screen.onSearchInput('ann');
-    t.loader.length = 0;
-    t.screen.onSearchChange(new CustomEvent('ionInput', { detail: { value: '' } }));
-    await settle();
-    expect(t.requests().at(-1)).toEqual([1, '']);
-    expect(t.loader).toEqual([true, false]);
+    vi.useFakeTimers();
+    try {
+      const t = setUp({ 1: page(1) });
+      await settle();
+      await t.screen.onSearchInput('ann');
+      t.loader.length = 0;
+      t.screen.onSearchChange(typed(''));
+      await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+      expect(t.requests().at(-1)).toEqual([1, '']);
+      expect(t.loader).toEqual([true, false]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
-  it('a failed search or reload keeps the rows', async () => {
+  it.each([
+    ['search', (s: PatientListPage) => s.onSearchInput('x')],
+    ['reload', (s: PatientListPage) => s.getPatientsList()],
+  ])('a failed %s shows the failure line in place of the rows', async (_case, run) => {
     const t = setUp({ 1: page(1, 2) });
     await settle();
     t.getPatientsList.mockReturnValue(throwError(() => 'offline'));
-    await t.screen.onSearchInput('x');
-    expect(await t.screen.getPatientsList()).toBe(false);
-    expect(ids(t.screen.patientsList)).toEqual([1, 2]);
+    await run(t.screen);
+    expect(t.screen.patientsList).toEqual([]);
+    expect(t.screen.loadFailed).toBe(true);
     expect(t.loader.at(-1)).toBe(false);
+    t.getPatientsList.mockReturnValue(of(page(3)));
+    await t.screen.doRefresh(t.trigger);
+    expect(ids(t.screen.patientsList)).toEqual([3]);
+    expect(t.screen.loadFailed).toBe(false);
+  });
+
+  it('a failed next page keeps the rows and says that the rest did not come', async () => {
+    const t = setUp({ 1: page(1, 2) }, [2]);
+    await settle();
+    await t.screen.loadMorePatients(t.trigger);
+    expect(ids(t.screen.patientsList)).toEqual([1, 2]);
+    expect(t.screen.loadFailed).toBe(true);
+    expect(t.presentToast).toHaveBeenCalledExactlyOnceWith('No connection to the office server');
+  });
+
+  it('a search refused by the server shows the line without a connection toast', async () => {
+    const t = setUp({ 1: page(1) });
+    await settle();
+    t.getPatientsList.mockReturnValue(throwError(() => 'Código do erro: 500, mensagem: boom'));
+    await t.screen.onSearchInput('x');
+    expect(t.screen.loadFailed).toBe(true);
+    expect(t.presentToast).not.toHaveBeenCalled();
+  });
+
+  describe('with answers held back', () => {
+    /** Every request after the first load gets its own answer, sent when the test says so. */
+    function heldBack() {
+      const t = setUp();
+      const answers: Subject<PatientEntry[]>[] = [];
+      t.getPatientsList.mockImplementation(() => {
+        const answer = new Subject<PatientEntry[]>();
+        answers.push(answer);
+        return answer;
+      });
+      const send = (i: number, list: PatientEntry[] | Error) => {
+        const answer = answers[i]!;
+        if (list instanceof Error) answer.error('offline');
+        else answer.next(list);
+        answer.complete();
+      };
+      return { ...t, send };
+    }
+
+    it('an older search answering last does not replace the newer one', async () => {
+      const t = heldBack();
+      await settle();
+      const older = t.screen.onSearchInput('and');
+      const newer = t.screen.onSearchInput('arsenault');
+      t.send(1, page(7));
+      await newer;
+      t.send(0, page(3, 4));
+      await older;
+      expect(ids(t.screen.patientsList)).toEqual([7]);
+    });
+
+    it('a failed older search does not hide the newer answer', async () => {
+      const t = heldBack();
+      await settle();
+      const older = t.screen.onSearchInput('and');
+      const newer = t.screen.onSearchInput('arsenault');
+      t.send(1, page(7));
+      t.send(0, new Error());
+      await Promise.all([older, newer]);
+      expect(ids(t.screen.patientsList)).toEqual([7]);
+      expect(t.screen.loadFailed).toBe(false);
+    });
+
+    it('a page of an older text is not appended to the list of a newer one', async () => {
+      const t = heldBack();
+      await settle();
+      const paging = t.screen.loadMorePatients(t.trigger);
+      const search = t.screen.onSearchInput('arsenault');
+      t.send(1, page(7));
+      await search;
+      t.send(0, page(2));
+      await paging;
+      expect(ids(t.screen.patientsList)).toEqual([7]);
+      expect(t.screen.currentPage).toBe(1);
+      expect(t.complete).toHaveBeenCalled();
+    });
+
+    it('asks for no next page while a new list is on its way', async () => {
+      const t = heldBack();
+      await settle();
+      const search = t.screen.onSearchInput('arsenault');
+      await t.screen.loadMorePatients(t.trigger);
+      expect(t.requests()).toEqual([
+        [1, ''],
+        [1, 'arsenault'],
+      ]);
+      expect(t.complete).toHaveBeenCalledTimes(1);
+      t.send(0, page(7));
+      await search;
+    });
+  });
+
+  describe('while the typed text waits for its search', () => {
+    beforeEach(() => vi.useFakeTimers());
+    afterEach(() => vi.useRealTimers());
+
+    it('keeps the field text at once and searches once, 500 ms after the last keystroke', async () => {
+      const t = setUp({ 1: page(1) });
+      await settle();
+      t.screen.onSearchChange(typed('ar'));
+      await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS - 1);
+      t.screen.onSearchChange(typed('ars'));
+      expect(t.screen.searchInput).toBe('ars');
+      await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS - 1);
+      expect(t.requests()).toEqual([[1, '']]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(t.requests()).toEqual([
+        [1, ''],
+        [1, 'ars'],
+      ]);
+    });
+
+    it('a scroll to the bottom searches the text shown instead of paging the old list', async () => {
+      const t = setUp({ 1: page(1), 2: page(2) });
+      await settle();
+      t.screen.onSearchChange(typed('ars'));
+      await t.screen.loadMorePatients(t.trigger);
+      await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+      expect(t.requests()).toEqual([
+        [1, ''],
+        [1, 'ars'],
+      ]);
+      expect(t.complete).toHaveBeenCalledTimes(1);
+    });
+
+    it('a screen opened over the list holds the waiting search until the list shows again', async () => {
+      const t = setUp({ 1: page(1) });
+      await settle();
+      t.screen.onSearchChange(typed('ars'));
+      t.screen.ionViewWillLeave();
+      await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+      expect(t.requests()).toEqual([[1, '']]);
+      t.screen.ionViewWillEnter();
+      await settle();
+      expect(t.requests()).toEqual([
+        [1, ''],
+        [1, 'ars'],
+      ]);
+    });
+
+    it('pull to refresh drops the waiting search', async () => {
+      const t = setUp({ 1: page(1) });
+      await settle();
+      t.screen.onSearchChange(typed('ars'));
+      await t.screen.doRefresh(t.trigger);
+      await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS);
+      expect(t.requests()).toEqual([
+        [1, ''],
+        [1, ''],
+      ]);
+      expect(t.screen.searchInput).toBe('');
+    });
   });
 
   it('pull to refresh empties the search and reloads page 1 silently', async () => {

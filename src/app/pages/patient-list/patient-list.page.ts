@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, DestroyRef, inject } from '@angular/core';
 import {
   InfiniteScrollCustomEvent,
   IonButton,
@@ -24,11 +24,14 @@ import { firstValueFrom } from 'rxjs';
 import { DateFormatComponent } from '../../components/date-format/date-format.component';
 import { PatientService } from '../../photo/patient.service';
 import { PatientEntry } from '../../server/api-records';
+import { isNoConnection } from '../../server/api.service';
 import { UserService } from '../../server/user.service';
 import { EventsService } from '../../shell/events.service';
+import { HelperService, NO_CONNECTION_TEXT } from '../../shell/helper.service';
 
 const SHOW_LOADER = { isLoading: true, loaderText: '' };
 const HIDE_LOADER = { isLoading: false, loaderText: '' };
+const SEARCH_DEBOUNCE_MS = 500;
 
 /** The office's patients, page by page, with search, refresh and logout. */
 @Component({
@@ -58,13 +61,28 @@ export class PatientListPage {
   private readonly userService = inject(UserService);
   private readonly events = inject(EventsService);
   private readonly navCtrl = inject(NavController);
+  private readonly helper = inject(HelperService);
 
   /** The last page loaded, counted from 1. */
   currentPage = 1;
   patientsList: PatientEntry[] = [];
+  /** The field's text, set on every keystroke; the search itself waits for a pause. */
   searchInput = '';
+  /** The last list request failed: a line stands in place of rows of another text. */
+  loadFailed = false;
+
+  /**
+   * Numbers the requests that replace the list. An answer (or a page to append) that arrives
+   * after a newer request was made belongs to an older text and is dropped.
+   */
+  private listRequest = 0;
+  /** A request that will replace the list is on its way. */
+  private replacing = false;
+  private pendingSearch?: ReturnType<typeof setTimeout>;
+  private searchOnReturn = false;
 
   constructor() {
+    inject(DestroyRef).onDestroy(() => this.cancelPendingSearch());
     void this.getPatientsList();
   }
 
@@ -72,60 +90,53 @@ export class PatientListPage {
   async getPatientsList(silent = false): Promise<boolean> {
     if (!silent) this.events.sendLoaderMessage(SHOW_LOADER);
     try {
-      this.patientsList = await firstValueFrom(
-        this.patientService.getPatientsList(this.currentPage, ''),
-      );
-      return true;
-    } catch {
-      return false;
+      return await this.replaceList(this.currentPage, '');
     } finally {
       if (!silent) this.events.sendLoaderMessage(HIDE_LOADER);
     }
   }
 
-  /** The search field's debounced change. */
+  /** Every keystroke: the field's text is kept, and searched for after a 500 ms pause. */
   onSearchChange(event: CustomEvent<SearchbarInputEventDetail>): void {
-    void this.onSearchInput(event.detail.value ?? '');
+    const text = event.detail.value ?? '';
+    this.searchInput = text;
+    this.cancelPendingSearch();
+    this.pendingSearch = setTimeout(() => void this.onSearchInput(text), SEARCH_DEBOUNCE_MS);
   }
 
   async onSearchInput(text: string): Promise<void> {
+    this.cancelPendingSearch();
     this.searchInput = text;
     if (text === '') {
       await this.onSearchCancel();
       return;
     }
     this.currentPage = 1;
-    try {
-      this.patientsList = await firstValueFrom(this.patientService.getPatientsList(1, text));
-    } catch {
-      // The list stays as it was.
-    }
+    await this.replaceList(1, text);
   }
 
   async onSearchCancel(): Promise<void> {
+    this.cancelPendingSearch();
     this.currentPage = 1;
     await this.getPatientsList();
   }
 
-  /** The page after the last one that had rows; an empty or failed page is asked for again. */
+  /**
+   * The page after the last one that had rows; an empty or failed page is asked for again.
+   * Pages follow only a list that answers the text in the field: while a typed text waits for
+   * its search, that search runs now, and while a new list is on its way nothing is appended.
+   */
   async loadMorePatients(event?: InfiniteScrollCustomEvent): Promise<void> {
-    this.currentPage += 1;
     try {
-      const page = await firstValueFrom(
-        this.patientService.getPatientsList(this.currentPage, this.searchInput),
-      );
-      if (page.length > 0) {
-        this.patientsList = [...this.patientsList, ...page];
-      } else {
-        this.currentPage -= 1;
-      }
-    } catch {
-      this.currentPage -= 1;
+      if (this.pendingSearch) await this.onSearchInput(this.searchInput);
+      else if (!this.replacing) await this.appendNextPage();
+    } finally {
+      await event?.target.complete();
     }
-    await event?.target.complete();
   }
 
   async doRefresh(event?: RefresherCustomEvent): Promise<void> {
+    this.cancelPendingSearch();
     this.currentPage = 1;
     this.searchInput = '';
     await this.getPatientsList(true);
@@ -150,5 +161,71 @@ export class PatientListPage {
 
   ionViewWillLeave(): void {
     this.events.sendLoaderMessage(HIDE_LOADER);
+    // A search still waiting for its pause runs when the list shows again, not behind another
+    // screen, where its answer (or failure) would be seen by no one.
+    if (this.pendingSearch) {
+      this.cancelPendingSearch();
+      this.searchOnReturn = true;
+    }
+  }
+
+  ionViewWillEnter(): void {
+    if (!this.searchOnReturn) return;
+    this.searchOnReturn = false;
+    void this.onSearchInput(this.searchInput);
+  }
+
+  private async appendNextPage(): Promise<void> {
+    const request = this.listRequest;
+    this.currentPage += 1;
+    try {
+      const page = await firstValueFrom(
+        this.patientService.getPatientsList(this.currentPage, this.searchInput),
+      );
+      if (request !== this.listRequest) return;
+      if (page.length > 0) {
+        this.patientsList = [...this.patientsList, ...page];
+        this.loadFailed = false;
+      } else {
+        this.currentPage -= 1;
+      }
+    } catch (error) {
+      if (request !== this.listRequest) return;
+      this.currentPage -= 1;
+      this.tellNoConnection(error);
+      // The rows answer the text shown; the line below them says the rest did not come.
+      this.loadFailed = true;
+    }
+  }
+
+  /** Resolves true once the answer is shown, false on failure, or when a newer one took over. */
+  private async replaceList(page: number, query: string): Promise<boolean> {
+    const request = ++this.listRequest;
+    this.replacing = true;
+    try {
+      const list = await firstValueFrom(this.patientService.getPatientsList(page, query));
+      if (request !== this.listRequest) return false;
+      this.patientsList = list;
+      this.loadFailed = false;
+      return true;
+    } catch (error) {
+      if (request !== this.listRequest) return false;
+      this.tellNoConnection(error);
+      // Rows that may answer another text are not left under the field.
+      this.patientsList = [];
+      this.loadFailed = true;
+      return false;
+    } finally {
+      if (request === this.listRequest) this.replacing = false;
+    }
+  }
+
+  private tellNoConnection(error: unknown): void {
+    if (isNoConnection(error)) void this.helper.presentToast(NO_CONNECTION_TEXT);
+  }
+
+  private cancelPendingSearch(): void {
+    clearTimeout(this.pendingSearch);
+    this.pendingSearch = undefined;
   }
 }

@@ -192,4 +192,30 @@ describe('PhotoCategoriesPage', () => {
     expect(newer.componentInstance.photoTemplate()).toEqual([]);
     expect(photos.getPhotoBySeries).toHaveBeenCalledTimes(3);
   });
+
+  it('a gallery shown again whose photos fail to load offers the retry and no upload target', async () => {
+    const older = open('7', [[series(7)], [series(7)]]);
+    await settle(older);
+    const newer = TestBed.createComponent(PhotoCategoriesPage);
+    newer.detectChanges();
+    await settle(newer);
+    expect(older.componentInstance.uploadObj()).toBeUndefined();
+
+    vi.mocked(photos.getPhotoBySeries).mockReturnValueOnce(throwError(() => 'down'));
+    older.componentInstance.ionViewWillEnter();
+    await settle(older);
+    const el = older.nativeElement as HTMLElement;
+    expect(older.componentInstance.photoTemplate()).toEqual([]);
+    expect(older.componentInstance.uploadObj()).toBeUndefined();
+    expect(el.querySelector('.photos-failed')?.textContent).toContain(
+      'Could not reach the office server.',
+    );
+
+    el.querySelector<HTMLElement>('.photos-failed ion-button')!.click();
+    await settle(older);
+    expect(el.querySelector('.photos-failed')).toBeNull();
+    const template = older.componentInstance.photoTemplate();
+    expect(template).toHaveLength(5);
+    expect(older.componentInstance.uploadObj()).toEqual({ seriesId: '7', photoTemplate: template });
+  });
 });

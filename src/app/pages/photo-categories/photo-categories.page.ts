@@ -73,6 +73,8 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
   readonly photoListToUpload = signal<readonly UploadItem[]>([]);
   readonly activeIndex = signal(0);
   readonly uploadErrorCount = signal(0);
+  /** The photos of the series could not be fetched: a line with a retry stands in their place. */
+  readonly photosFailed = signal(false);
   readonly pages = new CategoryPages(PAGE_TRANSITION_MS, () => this.SlideDidChange());
   readonly idPrefix = `gallery-${++PhotoCategoriesPage.made}`;
 
@@ -111,10 +113,14 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
     PhotoCategoriesPage.shown = this;
   }
 
-  /** Drops the pages, and with them every picture they hold. */
+  /**
+   * Drops the pages, and with them every picture they hold. The upload target goes with them:
+   * an upload must never write into pages that are no longer shown.
+   */
   private releasePictures(): void {
     this.released = true;
     this.photoTemplate.set([]);
+    this.uploadObj.set(undefined);
     // A screen out of sight is detached from change detection: render the empty pages now.
     this.changeDetector.detectChanges();
   }
@@ -177,6 +183,7 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
 
   getPhotoBySeries(patientId: Id, seriesId: Id): void {
     this.showLoader();
+    this.photosFailed.set(false);
     this.photoService.getPhotoBySeries(patientId, seriesId).subscribe({
       next: (photos) => {
         this.hideLoader();
@@ -190,8 +197,17 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
           this.seriesList().find((series) => sameId(series.id, seriesId))?.created,
         );
       },
-      error: () => this.hideLoader(),
+      error: () => {
+        this.hideLoader();
+        if (!this.released) this.photosFailed.set(true);
+      },
     });
+  }
+
+  /** The retry offered when the photos could not be fetched. */
+  reloadPhotos(): void {
+    if (this.patientId === undefined || this.seriesId === undefined) return;
+    this.getPhotoBySeries(this.patientId, this.seriesId);
   }
 
   tabClicked(index: number): void {

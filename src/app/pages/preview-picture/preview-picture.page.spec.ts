@@ -7,11 +7,16 @@ import { Subject } from 'rxjs';
 
 import { ScreenOrientationService } from '../../platform/screen-orientation.service';
 import { buildPhotoCatalogue } from '../../photo/photo-catalogue';
+import { EventsService } from '../../shell/events.service';
 import { HelperService } from '../../shell/helper.service';
+import { PictureNotStoredError } from '../../photo/upload-queue.service';
+import { turnCropBox } from './crop-turn';
 import {
+  CROPPER_PLACEMENT_DELAY_MS,
   LOAD_FAILED_TEXT,
   NOT_STORED_HEADER,
   PreviewPicturePage,
+  TURN_START_DELAY_MS,
   notStoredText,
 } from './preview-picture.page';
 import { FlipMode, PreviewResult } from './preview-result';
@@ -115,12 +120,12 @@ describe('PreviewPicturePage', () => {
       const given = cropperOf(fixture);
       page.imageLoaded();
       button(fixture, 'Rotate Left').click();
-      vi.advanceTimersByTime(0);
+      vi.advanceTimersByTime(TURN_START_DELAY_MS);
       fixture.detectChanges();
       expect(given.canvasRotation).toBe(first);
       button(fixture, 'Rotate Right').click();
       button(fixture, 'Rotate Right').click();
-      vi.advanceTimersByTime(0);
+      vi.advanceTimersByTime(TURN_START_DELAY_MS);
       fixture.detectChanges();
       expect(given.canvasRotation).toBe(first + 2 * second);
       expect(page.rotation).toBe(90 * (first + 2 * second));
@@ -137,7 +142,7 @@ describe('PreviewPicturePage', () => {
     const page = fixture.componentInstance;
     page.imageLoaded();
     page.rotateRight();
-    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(TURN_START_DELAY_MS);
     // A turn before the camera's frame is placed wins over it: that frame fits the unturned picture.
     vi.advanceTimersByTime(500);
     page.imageLoaded();
@@ -147,12 +152,67 @@ describe('PreviewPicturePage', () => {
     expect(page.isEdited).toBe(true);
   });
 
+  it.each([
+    ['mirrored', FlipMode.HORIZONTAL],
+    ['plain', FlipMode.NONE],
+  ])(
+    'a turn of a %s picture shows the loader until the turned picture is shown, with the crop box turned',
+    (_case, flip) => {
+      vi.useFakeTimers();
+      const fixture = open({ flip });
+      const page = fixture.componentInstance;
+      const loader: boolean[] = [];
+      TestBed.inject(EventsService)
+        .getLoaderMessage()
+        .subscribe((m) => loader.push(m.isLoading));
+      page.imageLoaded();
+      page.cropperReady({ width: 400, height: 300 });
+      vi.advanceTimersByTime(CROPPER_PLACEMENT_DELAY_MS);
+      // The user's own box: the left half, a band across the middle.
+      page.cropper.set({ x1: 0, y1: 100, x2: 200, y2: 200 });
+      loader.length = 0;
+
+      button(fixture, 'Rotate Right').click();
+      expect(loader).toEqual([true]);
+      vi.advanceTimersByTime(TURN_START_DELAY_MS);
+      fixture.detectChanges();
+      page.cropperReady({ width: 300, height: 400 });
+      expect(loader).toEqual([true, false]);
+      // "Rotate Right" turns the shown picture clockwise, mirrored or not: the left half goes up.
+      expect(page.cropper()).toEqual({ x1: 100, y1: 0, x2: 200, y2: 200 });
+    },
+  );
+
+  it.each<[string, number, { x1: number; y1: number; x2: number; y2: number }]>([
+    ['a clockwise turn', 1, { x1: 30, y1: 10, x2: 80, y2: 50 }],
+    ['a counter-clockwise turn', -1, { x1: 20, y1: 50, x2: 70, y2: 90 }],
+    ['a half turn', 2, { x1: 50, y1: 30, x2: 90, y2: 80 }],
+    ['four turns', 4, { x1: 10, y1: 20, x2: 50, y2: 70 }],
+  ])('%s turns the crop box with the picture', (_case, quarters, expected) => {
+    const box = { x1: 10, y1: 20, x2: 50, y2: 70 };
+    const square = { width: 100, height: 100 };
+    expect(turnCropBox(box, square, square, quarters)).toEqual(expected);
+  });
+
+  it('a turn before the picture has loaded waits for nothing', () => {
+    vi.useFakeTimers();
+    const fixture = open();
+    const loader: boolean[] = [];
+    TestBed.inject(EventsService)
+      .getLoaderMessage()
+      .subscribe((m) => loader.push(m.isLoading));
+    fixture.componentInstance.rotateRight();
+    vi.advanceTimersByTime(TURN_START_DELAY_MS);
+    expect(fixture.componentInstance.canvasRotation()).toBe(1);
+    expect(loader).toEqual([]);
+  });
+
   it('does not wrap the rotation: four quarter turns give 360', () => {
     vi.useFakeTimers();
     const fixture = open();
     const page = fixture.componentInstance;
     for (let i = 0; i < 4; i++) page.rotateRight();
-    vi.advanceTimersByTime(0);
+    vi.advanceTimersByTime(TURN_START_DELAY_MS);
     fixture.detectChanges();
     expect(page.rotation).toBe(360);
     expect(cropperOf(fixture).canvasRotation).toBe(4);
@@ -186,7 +246,7 @@ describe('PreviewPicturePage', () => {
     const fixture = open();
     const page = fixture.componentInstance;
     page.imageLoaded();
-    keep.mockRejectedValueOnce(new Error("the device's storage is full"));
+    keep.mockRejectedValueOnce(new PictureNotStoredError("the device's storage is full"));
     await page.save();
     expect(dismiss).not.toHaveBeenCalled();
     expect(alert).toHaveBeenCalledExactlyOnceWith(
@@ -206,6 +266,20 @@ describe('PreviewPicturePage', () => {
       newImage: PNG,
       isEdited: true,
     });
+  });
+
+  it('names any other refusal as it is, without blaming the storage', async () => {
+    const fixture = open();
+    const page = fixture.componentInstance;
+    page.imageLoaded();
+    keep.mockRejectedValueOnce(new Error('the picture has no view'));
+    await page.save();
+    expect(dismiss).not.toHaveBeenCalled();
+    expect(alert).toHaveBeenCalledExactlyOnceWith(
+      NOT_STORED_HEADER,
+      'the picture has no view',
+      'Ok',
+    );
   });
 
   it('after a failed load, Save queues nothing while Retake still returns to the camera', async () => {

@@ -1,16 +1,23 @@
 import { Component, OnDestroy, OnInit, inject, input, signal, viewChild } from '@angular/core';
 import { IonContent, ModalController } from '@ionic/angular/standalone';
-import { ImageCropperComponent, ImageCroppedEvent, ImageTransform } from 'ngx-image-cropper';
+import {
+  Dimensions,
+  ImageCropperComponent,
+  ImageCroppedEvent,
+  ImageTransform,
+} from 'ngx-image-cropper';
 
 import { PatientIdentityComponent } from '../../components/patient-identity/patient-identity.component';
 import { ScreenOrientationService } from '../../platform/screen-orientation.service';
 import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
 import { PhotoCategory } from '../../photo/photo-catalogue';
+import { PictureNotStoredError } from '../../photo/upload-queue.service';
 import { errorText } from '../../server/api.service';
 import { EventsService } from '../../shell/events.service';
 import { HelperService } from '../../shell/helper.service';
 import { PhotomodalPage } from '../photomodal/photomodal.page';
 import { CropBoxAccess } from './crop-box-access.directive';
+import { turnCropBox } from './crop-turn';
 import { CropperPosition, FlipMode, PreviewResult, previewResult } from './preview-result';
 
 /** Wait before the crop box moves from the control's own box to the camera's frame. */
@@ -28,6 +35,14 @@ export function notStoredText(reason: string): string {
 }
 /** A crop box larger than any picture: the control clamps it to the whole picture. */
 const WHOLE_PICTURE: CropperPosition = { x1: 0, y1: 0, x2: 1e6, y2: 1e6 };
+/** Time for the loader to be drawn before the turn keeps the page busy. */
+export const TURN_START_DELAY_MS = 50;
+
+/** A quarter turn on its way: shown turns in all, and the crop box as it stood before. */
+interface PendingTurn {
+  quarters: number;
+  from?: { box: CropperPosition; size: Dimensions };
+}
 
 /**
  * Shows a fresh snapshot for cropping, quarter turns and the dental-mirror flip, and answers
@@ -75,6 +90,11 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   private loaded = false;
   private closing = false;
   private placement?: ReturnType<typeof setTimeout>;
+  /** The crop box stands where the camera's frame, a turn or the user put it. */
+  private boxPlaced = false;
+  /** The picture's size in the control when it was last shown. */
+  private shownSize?: Dimensions;
+  private pendingTurn?: PendingTurn;
 
   /** Read when the template renders (shared test bundles may order module start-up otherwise). */
   get pictures(): typeof FIXED_ASSET_PATHS {
@@ -98,16 +118,32 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
     if (this.showCropper()) return;
     this.showCropper.set(true);
     this.flipImage();
-    this.placement = setTimeout(
-      () => this.cropper.set({ ...this.cropperPosition() }),
-      CROPPER_PLACEMENT_DELAY_MS,
-    );
+    this.placement = setTimeout(() => {
+      this.cropper.set({ ...this.cropperPosition() });
+      this.boxPlaced = true;
+    }, CROPPER_PLACEMENT_DELAY_MS);
     this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
     void this.content()?.scrollToBottom(SCROLL_TO_BUTTONS_MS);
   }
 
+  /** The control has sized the picture it shows: a turned picture gets the turned crop box. */
+  cropperReady(size: Dimensions): void {
+    this.shownSize = size;
+    const turn = this.pendingTurn;
+    if (!turn) return;
+    this.pendingTurn = undefined;
+    if (turn.from)
+      this.cropper.set(turnCropBox(turn.from.box, turn.from.size, size, turn.quarters));
+    this.boxPlaced = true;
+    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+  }
+
   loadImageFailed(): void {
     this.loaded = false;
+    if (this.pendingTurn) {
+      this.pendingTurn = undefined;
+      this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+    }
     void this.helper.presentToast(LOAD_FAILED_TEXT);
   }
 
@@ -185,7 +221,9 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
         this.closing = false;
         void this.helper.presentBasicAlert(
           NOT_STORED_HEADER,
-          notStoredText(errorText(error)),
+          error instanceof PictureNotStoredError
+            ? notStoredText(errorText(error))
+            : errorText(error),
           'Ok',
         );
         return;
@@ -208,14 +246,37 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
     await modal.present();
   }
 
+  /**
+   * Turning a full-resolution picture takes a while: the loader shows until the turned picture
+   * is shown, with the crop box turned along. A mirrored picture is shown turning the other way.
+   */
   private turn(degrees: number): void {
     this.isEdited = true;
+    const { flipH, flipV } = this.transform();
+    // With no picture shown yet, the turn applies when it loads, with nothing to wait for.
+    if (this.loaded) this.awaitTurnedPicture((degrees / 90) * (!!flipH !== !!flipV ? -1 : 1));
+    const framed = !!this.pendingTurn?.from;
     setTimeout(() => {
       this.rotation += degrees;
-      // The camera's frame belongs to the unturned picture; the turned one is framed whole.
       clearTimeout(this.placement);
-      this.cropper.set({ ...WHOLE_PICTURE });
+      // Before the camera's frame is placed, the turned picture is framed whole: that frame
+      // belongs to the unturned picture.
+      if (!framed) this.cropper.set({ ...WHOLE_PICTURE });
       this.canvasRotation.set(this.rotation / 90);
-    }, 0);
+    }, TURN_START_DELAY_MS);
+  }
+
+  /** Shows the loader until the turned picture is shown, keeping the crop box to turn along. */
+  private awaitTurnedPicture(shownQuarters: number): void {
+    if (this.pendingTurn) {
+      this.pendingTurn.quarters += shownQuarters;
+      return;
+    }
+    const from =
+      this.boxPlaced && this.shownSize
+        ? { box: { ...this.cropper() }, size: this.shownSize }
+        : undefined;
+    this.pendingTurn = { quarters: shownQuarters, from };
+    this.events.sendLoaderMessage({ isLoading: true, loaderText: '', noTimeOut: true });
   }
 }

@@ -108,6 +108,21 @@ describe('RealmPage', () => {
     await again;
   });
 
+  it('runs one discovery at a time: Enter pressed again meanwhile starts none', async () => {
+    const t = setUp();
+    const first = t.page.saveRealm('nowhere');
+    await t.page.saveRealm('nowhere');
+    await t.page.saveRealm('demo');
+    expect(t.pingRealm).toHaveBeenCalledTimes(1);
+    t.answer()({ realmExists: false });
+    await first;
+    expect(t.page.errorMessage).toBe('Invalid realm, please try again.');
+
+    await t.submit('demo', { realmExists: true, trailer: 'com' });
+    expect(t.pingRealm).toHaveBeenCalledTimes(2);
+    expect(t.navigateRoot).toHaveBeenCalledTimes(1);
+  });
+
   it('with discovery skipped accepts an unknown realm without a trailer', async () => {
     const t = setUp({ skipRealm: true });
     await t.submit('demo', { realmExists: false });

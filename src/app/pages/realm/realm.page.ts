@@ -36,6 +36,8 @@ export class RealmPage {
 
   realm = '';
   errorMessage = '';
+  /** One discovery at a time: Enter or Go pressed again meanwhile starts no second one. */
+  private discovering = false;
 
   constructor() {
     defineIonContent();
@@ -55,6 +57,7 @@ export class RealmPage {
 
   /** The realm is used exactly as typed: neither trimmed nor changed in case. */
   async saveRealm(realm: string): Promise<void> {
+    if (this.discovering) return;
     this.errorMessage = '';
     if (realm === '') {
       this.errorMessage = "Realm can't be empty.";
@@ -71,6 +74,15 @@ export class RealmPage {
       this.errorMessage = 'Invalid realm, please try again.';
       return;
     }
+    this.discovering = true;
+    try {
+      await this.discover(realm);
+    } finally {
+      this.discovering = false;
+    }
+  }
+
+  private async discover(realm: string): Promise<void> {
     this.events.sendLoaderMessage({ isLoading: true, loaderText: '', noTimeOut: true });
     const result = await this.realmService.pingRealm(realm);
     if (result.realmExists || this.appSetting.skipRealm) {

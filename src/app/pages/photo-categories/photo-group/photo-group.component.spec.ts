@@ -17,6 +17,7 @@ describe('PhotoGroup', () => {
   let session: ReturnType<typeof vi.fn>;
   let sheet: ReturnType<typeof vi.fn>;
   let confirm: ReturnType<typeof vi.fn>;
+  let toast: ReturnType<typeof vi.fn>;
   let deletePhoto: Mock<(encodedUri: string) => Observable<DeletePhotoAnswer>>;
   let navigateForward: ReturnType<typeof vi.fn>;
   let createModal: ReturnType<typeof vi.fn>;
@@ -24,6 +25,7 @@ describe('PhotoGroup', () => {
 
   function create(category: PhotoCategory) {
     session = vi.fn().mockResolvedValue(1767225600000);
+    toast = vi.fn().mockResolvedValue(undefined);
     sheet = vi.fn();
     confirm = vi.fn();
     deletePhoto = vi.fn();
@@ -34,7 +36,7 @@ describe('PhotoGroup', () => {
         { provide: UserService, useValue: { checkSession: session } },
         {
           provide: HelperService,
-          useValue: { presentActionSheet: sheet, presentConfirm: confirm },
+          useValue: { presentActionSheet: sheet, presentConfirm: confirm, presentToast: toast },
         },
         { provide: NavController, useValue: { navigateForward } },
         { provide: ModalController, useValue: { create: createModal } },
@@ -108,6 +110,19 @@ describe('PhotoGroup', () => {
     const fixture = create(extra);
     session.mockImplementation(answer);
     await fixture.componentInstance.photoClick(extra.list[0], 0);
+    expect(navigateForward).not.toHaveBeenCalled();
+    expect(sheet).not.toHaveBeenCalled();
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('says so when the session check reaches no office server, and opens nothing', async () => {
+    const extra = buildPhotoCatalogue()[0]!;
+    const fixture = create(extra);
+    session.mockRejectedValue(
+      'Código do erro: 0, mensagem: Http failure response: 0 Unknown Error',
+    );
+    await fixture.componentInstance.photoClick(extra.list[0], 0);
+    expect(toast).toHaveBeenCalledExactlyOnceWith('No connection to the office server');
     expect(navigateForward).not.toHaveBeenCalled();
     expect(sheet).not.toHaveBeenCalled();
   });

@@ -14,9 +14,10 @@ import {
 import { PhotoService } from '../../../photo/photo.service';
 import { UploadItem } from '../../../photo/upload-item';
 import { Id } from '../../../server/api-records';
+import { isNoConnection } from '../../../server/api.service';
 import { UserService } from '../../../server/user.service';
 import { EventsService } from '../../../shell/events.service';
-import { HelperService } from '../../../shell/helper.service';
+import { HelperService, NO_CONNECTION_TEXT } from '../../../shell/helper.service';
 import { PhotoDisplay } from '../photo-display/photo-display.component';
 import { PhotoViewer } from '../photo-viewer/photo-viewer.component';
 
@@ -79,7 +80,9 @@ export class PhotoGroup implements OnInit {
     let valid: unknown;
     try {
       valid = await this.userService.checkSession();
-    } catch {
+    } catch (error) {
+      // An expired session is told by the request's own handling, on the way to the login.
+      if (isNoConnection(error)) void this.helper.presentToast(NO_CONNECTION_TEXT);
       return;
     }
     if (!valid) return;
