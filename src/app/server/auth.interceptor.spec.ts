@@ -97,25 +97,29 @@ describe('AuthInterceptor', () => {
   });
 
   describe.each([401, 403])('a %i answer', (status) => {
-    it('removes the session and opens the login screen when a realm is stored', () => {
+    it('removes the session and opens the login screen when a realm is stored', async () => {
       localStorage.setItem('session', 'abc');
       localStorage.setItem('realm', 'demo');
       const seen = send();
       backend.expectOne(URL).flush(null, { status, statusText: 'Refused' });
       expect(localStorage.getItem('session')).toBeNull();
       expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/login');
-      expect(presentToast).toHaveBeenCalledExactlyOnceWith(
-        'Your session has expired. Please log in again.',
+      await vi.waitFor(() =>
+        expect(presentToast).toHaveBeenCalledExactlyOnceWith(
+          'Your session has expired. Please log in again.',
+        ),
       );
       backend.expectOne(URL).flush({ anonymous: true });
       expect(seen.value).toEqual({ anonymous: true });
     });
 
-    it('tells of no expired session when none was stored', () => {
+    it('tells of no expired session when none was stored', async () => {
       localStorage.setItem('realm', 'demo');
       send();
       backend.expectOne(URL).flush(null, { status, statusText: 'Refused' });
       expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/login');
+      await import('../shell/helper.service');
+      await new Promise((resolve) => setTimeout(resolve));
       expect(presentToast).not.toHaveBeenCalled();
       backend.expectOne(URL).flush({});
     });
@@ -129,7 +133,7 @@ describe('AuthInterceptor', () => {
       backend.expectOne(URL).flush({});
     });
 
-    it('does not act again when the second sending is refused too', () => {
+    it('does not act again when the second sending is refused too', async () => {
       localStorage.setItem('session', 'abc');
       localStorage.setItem('realm', 'demo');
       const seen = send();
@@ -139,7 +143,7 @@ describe('AuthInterceptor', () => {
       expect(seen.error?.status).toBe(status);
       expect(localStorage.getItem('session')).toBe('new-login');
       expect(navigateRoot).toHaveBeenCalledTimes(1);
-      expect(presentToast).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(presentToast).toHaveBeenCalledTimes(1));
     });
   });
 

@@ -5,11 +5,10 @@ import {
   HttpInterceptor,
   HttpRequest,
 } from '@angular/common/http';
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Injector, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 import { Observable, catchError } from 'rxjs';
 
-import { HelperService } from '../shell/helper.service';
 import { StorageBrowser } from '../shell/storage-browser';
 
 export const SESSION_EXPIRED_TEXT = 'Your session has expired. Please log in again.';
@@ -23,7 +22,7 @@ export const SESSION_EXPIRED_TEXT = 'Your session has expired. Please log in aga
 export class AuthInterceptor implements HttpInterceptor {
   private readonly storage = inject(StorageBrowser);
   private readonly navCtrl = inject(NavController);
-  private readonly helper = inject(HelperService);
+  private readonly injector = inject(Injector);
 
   intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
     const session = this.storage.get('session');
@@ -37,11 +36,17 @@ export class AuthInterceptor implements HttpInterceptor {
           this.storage.remove('session');
           if (this.storage.has('realm')) {
             void this.navCtrl.navigateRoot('/login');
-            if (hadSession) void this.helper.presentToast(SESSION_EXPIRED_TEXT);
+            if (hadSession) void this.sayExpired();
           }
         }
         return next.handle(req);
       }),
     );
+  }
+
+  /** The prompts' code (Ionic's overlays) is fetched only when a session has expired. */
+  private async sayExpired(): Promise<void> {
+    const { HelperService } = await import('../shell/helper.service');
+    await this.injector.get(HelperService).presentToast(SESSION_EXPIRED_TEXT);
   }
 }
