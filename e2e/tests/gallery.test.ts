@@ -246,7 +246,9 @@ describe('photo gallery of a series', () => {
     await page.getByRole('button', { name: 'View photo' }).click();
     const viewer = page.locator('photo-viewer');
     await loaded(viewer.locator('img.full'));
-    assert.equal(fullSize().length, 1, 'the viewer fetched its photo');
+    // The photo shown, and for the swipe the one beside it on either side: never the series.
+    const fetched = fullSize().length;
+    assert.ok(fetched >= 1 && fetched <= 3, `the viewer fetched its photo (${fetched})`);
     const shown = await viewer.locator('img.full').getAttribute('src');
 
     await viewer.getByRole('button', { name: 'Back' }).click();
