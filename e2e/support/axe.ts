@@ -1,7 +1,9 @@
-import assert from 'node:assert/strict';
+import { expect } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Page } from 'playwright-core';
+
+import { animationsSettled } from './animations.ts';
 
 const AXE_SOURCE = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -25,7 +27,7 @@ export interface AxeFinding {
  * violations.
  */
 export async function axeViolations(page: Page): Promise<AxeFinding[]> {
-  await settled(page);
+  await animationsSettled(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async (failing) => {
     type Result = {
@@ -52,25 +54,5 @@ export async function axeViolations(page: Page): Promise<AxeFinding[]> {
 /** Fails with axe's findings when the screen shown now has a serious or critical violation. */
 export async function assertAccessible(page: Page, screen: string): Promise<void> {
   const findings = await axeViolations(page);
-  assert.deepEqual(findings, [], `${screen}: axe found\n${JSON.stringify(findings, null, 2)}`);
-}
-
-/**
- * Resolves once no finite animation or transition is running (spinners may go on), in the
- * document or in any shadow root, where Ionic animates its overlays.
- */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const roots: (Document | ShadowRoot)[] = [document];
-    for (let i = 0; i < roots.length; i++) {
-      for (const element of roots[i]!.querySelectorAll('*')) {
-        if (element.shadowRoot) roots.push(element.shadowRoot);
-      }
-    }
-    return roots
-      .flatMap((root) => root.getAnimations())
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
-      );
-  });
+  expect(findings, `${screen}: axe found\n${JSON.stringify(findings, null, 2)}`).toEqual([]);
 }
