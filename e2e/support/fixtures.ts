@@ -70,6 +70,7 @@ export const test = base.extend<PhoneFixtures, WorkerFixtures>({
     { scope: 'worker' },
   ],
   fileOffices: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from it
     async ({}, use) => {
       const offices = new FileOffices();
       await use(offices);
