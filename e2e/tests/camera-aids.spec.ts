@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import sharp from 'sharp';
 
+import { animationsSettled } from '../support/animations.ts';
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import { writeSplitVideo } from '../support/fake-camera.ts';
 import { expect, test } from '../support/fixtures.ts';
@@ -72,6 +73,8 @@ test.describe('camera aids: framing grid and level', () => {
     await expect(counter(page)).toHaveText('1 / 9');
     await expect(gridButton(page)).toHaveAttribute('aria-pressed', 'false');
     await expect(grid(page)).toHaveCount(0);
+    // Measured once the camera has come in (the modal moves in, its boxes in sub-pixels).
+    await animationsSettled(page);
     const box = (await gridButton(page).boundingBox())!;
     expect(box.width, 'the grid toggle is a 44 pt touch area').toBeGreaterThanOrEqual(44);
     expect(box.height, 'the grid toggle is a 44 pt touch area').toBeGreaterThanOrEqual(44);
