@@ -139,11 +139,11 @@ test.describe('camera aids: framing grid and level', () => {
       const [r, g, b] = colour.match(/\d+/g)!.map(Number);
       return g! > r! + 80 && g! > b! + 80;
     };
-    const tilted = (name: string | RegExp) =>
+    const reading = (name: string | RegExp) =>
       levelMark(page).and(page.getByRole('img', { name, exact: true }));
 
     await dispatchOrientation(page, uprightPhone(5));
-    await expect(tilted('Tilted 5°')).toBeVisible();
+    await expect(reading('Tilted 5°')).toBeVisible();
     await expect(levelMark(page)).toHaveAttribute('class', 'level-mark');
     expect(green(await horizonColour())).toBe(false);
     await gridButton(page).click();
@@ -151,7 +151,7 @@ test.describe('camera aids: framing grid and level', () => {
     await page.screenshot({ path: `${OUTPUT}/camera-aids-tilted-portrait.png` });
 
     await dispatchOrientation(page, uprightPhone(1));
-    await expect(tilted('Level')).toBeVisible();
+    await expect(reading('Level')).toBeVisible();
     expect(green(await horizonColour())).toBe(true);
     await page.screenshot({ path: `${OUTPUT}/camera-aids-level-portrait.png` });
 
@@ -159,14 +159,14 @@ test.describe('camera aids: framing grid and level', () => {
     await page.setViewportSize(PHONE_LANDSCAPE);
     await expect.poll(() => page.evaluate(() => screen.orientation.type)).toBe('landscape-primary');
     await dispatchOrientation(page, uprightPhone(1));
-    await expect(tilted(/^Tilted/)).toBeVisible();
+    await expect(reading(/^Tilted/)).toBeVisible();
     await dispatchOrientation(page, uprightPhone(1, true));
-    await expect(tilted('Level')).toBeVisible();
+    await expect(reading('Level')).toBeVisible();
     await expect(grid(page)).toBeVisible();
     await expect(counter(page)).toBeVisible();
     await page.screenshot({ path: `${OUTPUT}/camera-aids-level-landscape.png` });
     await dispatchOrientation(page, uprightPhone(-5, true));
-    await expect(tilted('Tilted -5°')).toBeVisible();
+    await expect(reading('Tilted -5°')).toBeVisible();
     await page.screenshot({ path: `${OUTPUT}/camera-aids-tilted-landscape.png` });
     await page.setViewportSize(PHONE_PORTRAIT);
   });

@@ -147,6 +147,20 @@ test.describe('clinical safety: whose photo, glove-sized controls, automatic log
         await expect(preview(page).locator('.cropper-area:not(.hidden)')).toBeVisible();
         const previewLine = identity(preview(page));
         await expect(previewLine).toHaveText(LIAM_LINE);
+        // The preview scrolls down to its buttons as the picture shows: measured once it is there.
+        await expect
+          .poll(() =>
+            preview(page)
+              .locator('ion-content')
+              .evaluate(async (content) => {
+                const ionContent = content as unknown as {
+                  getScrollElement(): Promise<HTMLElement>;
+                };
+                const scroller = await ionContent.getScrollElement();
+                return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+              }),
+          )
+          .toBe(true);
         await assertClear(
           previewLine,
           preview(page).locator('button, .cropper-area, .caption'),
