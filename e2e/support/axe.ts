@@ -1,7 +1,9 @@
-import assert from 'node:assert/strict';
+import { expect } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { Page } from 'playwright-core';
+
+import { animating, animationsSettled } from './animations.ts';
 
 const AXE_SOURCE = readFileSync(
   createRequire(import.meta.url).resolve('axe-core/axe.min.js'),
@@ -19,26 +21,43 @@ export interface AxeFinding {
   nodes: string[];
 }
 
+/** Looks taken while the page changed under axe, before its findings count. */
+const LOOKS = 3;
+
 /**
  * Runs axe-core (every WCAG 2.x A/AA rule and the best practices) over what the page shows now,
  * once its finite animations and transitions have ended, and answers the serious and critical
- * violations.
+ * violations. Findings made while the page changed under axe (a toast that timed out and began
+ * to fade mid-run is seen half transparent) are checked again once the change has settled.
  */
 export async function axeViolations(page: Page): Promise<AxeFinding[]> {
-  await settled(page);
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+  for (let look = 1; ; look++) {
+    await animationsSettled(page);
+    if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
+    const { findings, changed } = await runAxe(page);
+    // Ionic animates its overlays inside shadow roots, which the run's observer does not see.
+    const moved = changed || (await animating(page));
+    if (findings.length === 0 || !moved || look === LOOKS) return findings;
+  }
+}
+
+function runAxe(page: Page): Promise<{ findings: AxeFinding[]; changed: boolean }> {
   return page.evaluate(async (failing) => {
-    type Result = {
+    interface Result {
       violations: {
         id: string;
         impact: string | null;
         help: string;
         nodes: { target: unknown[]; failureSummary?: string }[];
       }[];
-    };
+    }
     const axe = (window as unknown as { axe: { run(o: object): Promise<Result> } }).axe;
+    let changed = false;
+    const watch = new MutationObserver(() => (changed = true));
+    watch.observe(document, { subtree: true, childList: true, attributes: true });
     const result = await axe.run({ resultTypes: ['violations'] });
-    return result.violations
+    watch.disconnect();
+    const findings = result.violations
       .filter((v) => failing.includes(v.impact ?? ''))
       .map((v) => ({
         rule: v.id,
@@ -46,31 +65,12 @@ export async function axeViolations(page: Page): Promise<AxeFinding[]> {
         help: v.help,
         nodes: v.nodes.map((n) => `${JSON.stringify(n.target)}: ${n.failureSummary ?? ''}`),
       }));
+    return { findings, changed };
   }, FAILING_IMPACTS);
 }
 
 /** Fails with axe's findings when the screen shown now has a serious or critical violation. */
 export async function assertAccessible(page: Page, screen: string): Promise<void> {
   const findings = await axeViolations(page);
-  assert.deepEqual(findings, [], `${screen}: axe found\n${JSON.stringify(findings, null, 2)}`);
-}
-
-/**
- * Resolves once no finite animation or transition is running (spinners may go on), in the
- * document or in any shadow root, where Ionic animates its overlays.
- */
-async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const roots: (Document | ShadowRoot)[] = [document];
-    for (let i = 0; i < roots.length; i++) {
-      for (const element of roots[i]!.querySelectorAll('*')) {
-        if (element.shadowRoot) roots.push(element.shadowRoot);
-      }
-    }
-    return roots
-      .flatMap((root) => root.getAnimations())
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity,
-      );
-  });
+  expect(findings, `${screen}: axe found\n${JSON.stringify(findings, null, 2)}`).toEqual([]);
 }

@@ -53,13 +53,19 @@ export async function newPhone(
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
     permissions: ['camera', 'microphone'],
   });
-  if (options.storage) {
-    await context.addInitScript((entries: Record<string, string>) => {
-      if (sessionStorage.getItem('e2e-seeded')) return;
-      sessionStorage.setItem('e2e-seeded', '1');
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }, options.storage);
-  }
+  if (options.storage) await seedStorage(context, options.storage);
   const page = await context.newPage();
   return { context, page };
+}
+
+/** Lays `entries` into localStorage before the app first starts in `context` (not on reloads). */
+export async function seedStorage(
+  context: BrowserContext,
+  entries: Record<string, string>,
+): Promise<void> {
+  await context.addInitScript((seed: Record<string, string>) => {
+    if (sessionStorage.getItem('e2e-seeded')) return;
+    sessionStorage.setItem('e2e-seeded', '1');
+    for (const [key, value] of Object.entries(seed)) localStorage.setItem(key, value);
+  }, entries);
 }
