@@ -11,7 +11,7 @@ export function expireSessions(dataDir: string, username?: string): number {
   if (!existsSync(join(dataDir, DATABASE_FILE))) throw new Error(`no office in ${dataDir}`);
   const store = new OfficeStore(dataDir);
   try {
-    return store.expireSessions(Date.now(), username);
+    return store.logins.expireSessions(Date.now(), username);
   } finally {
     store.close();
   }

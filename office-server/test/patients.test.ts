@@ -249,7 +249,7 @@ describe('patient pages at the far end', () => {
     const before = (await page(count / 20)).body;
     const other = new OfficeStore(office.dataDir);
     try {
-      other.insertPatient({ id: 1, firstName: 'Aaron', lastName: 'Aa', dob: null });
+      other.patients.insert({ id: 1, firstName: 'Aaron', lastName: 'Aa', dob: null });
     } finally {
       other.close();
     }

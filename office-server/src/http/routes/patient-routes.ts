@@ -16,8 +16,8 @@ const schema = {
 export function patientRoutes(app: ApiServer, { store, config }: Services): void {
   // Every patient of the office is listed either way, so allPatients changes nothing.
   app.get('/api/velan/patient/recent/:page', { schema }, async (request) =>
-    store
-      .listPatients(Number(request.params.page), config.pageSize, request.query.query ?? '')
+    store.patients
+      .list(Number(request.params.page), config.pageSize, request.query.query ?? '')
       .map(toPatientEntry),
   );
 }

@@ -54,7 +54,7 @@ function uploadAnswerOf(photo: Photo) {
 
 /** The photo an earlier request with the same key stored; the key names one upload only. */
 function storedBefore(store: OfficeStore, key: string, series: Series): Photo | undefined {
-  const first = store.findPhotoByIdempotencyKey(key);
+  const first = store.photos.findByIdempotencyKey(key);
   if (first && first.seriesId !== series.id) {
     throw conflict('the Idempotency-Key belongs to an upload into another series');
   }
@@ -104,7 +104,7 @@ export function photoRoutes(app: ApiServer, services: Services): void {
       throw badRequest('the uri of the address and of the body differ');
     }
     if (!isPlainRelativePath(uri)) throw badRequest('uri is not a photo address');
-    const photo = store.findPhotoByUri(uri);
+    const photo = store.photos.findByUri(uri);
     if (!photo) throw notFound('photo not found');
     await library.remove(photo);
     return { success: true, message: 'Deleted' };
@@ -112,7 +112,7 @@ export function photoRoutes(app: ApiServer, services: Services): void {
 
   const photoAt = ({ patientId, id, version }: Static<typeof imageParams>): Photo => {
     const patient = requirePatient(store, patientId);
-    const photo = store.getPhoto(Number(id));
+    const photo = store.photos.get(Number(id));
     if (!photo || photo.patientId !== patient.id || photo.version !== Number(version)) {
       throw notFound('photo not found');
     }

@@ -24,7 +24,7 @@ export function seriesRoutes(app: ApiServer, { store, config }: Services): void 
     { schema: { params: patientParams, response: answers(Type.Array(photoSeries)) } },
     async (request) => {
       const patient = requirePatient(store, request.params.patientId);
-      return store.listSeries(patient.id).map(toPhotoSeries);
+      return store.series.list(patient.id).map(toPhotoSeries);
     },
   );
 
@@ -35,7 +35,7 @@ export function seriesRoutes(app: ApiServer, { store, config }: Services): void 
       const { patientId, kind, description } = request.body;
       const patient = requirePatient(store, String(patientId));
       const created = new Date(config.now()).toISOString();
-      return toPhotoSeries(store.createSeries(patient.id, kind, description ?? '', created));
+      return toPhotoSeries(store.series.create(patient.id, kind, description ?? '', created));
     },
   );
 
@@ -44,7 +44,7 @@ export function seriesRoutes(app: ApiServer, { store, config }: Services): void 
     { schema: { params: seriesParams, response: answers(Type.Array(seriesPhoto)) } },
     async (request) => {
       const series = requireSeries(store, request.params.patientId, request.params.seriesId);
-      return store.listPhotos(series.id).map(toSeriesPhoto);
+      return store.photos.list(series.id).map(toSeriesPhoto);
     },
   );
 }
