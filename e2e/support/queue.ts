@@ -1,6 +1,7 @@
 import { Page } from 'playwright-core';
 
-import { OfficeStore } from '../../office-server/src/storage/office-store.ts';
+import type { OfficeStore } from '../../office-server/src/storage/office-store.ts';
+import { withOfficeStore } from '../../office-server/test/office-data.ts';
 import { OfficeServer } from './office.ts';
 
 /** The gallery on top (a gallery under the series list stays in the page, hidden). */
@@ -59,10 +60,5 @@ export function recordUploads(page: Page): { name: string; key: string; png: Buf
 
 /** Reads the office server's database beside the running server. */
 export function readStore<T>(office: OfficeServer, read: (store: OfficeStore) => T): T {
-  const store = new OfficeStore(office.dataDir);
-  try {
-    return read(store);
-  } finally {
-    store.close();
-  }
+  return withOfficeStore(office.dataDir, read);
 }

@@ -8,7 +8,8 @@ import { promisify } from 'node:util';
 
 import { launchBrowser, newPhone } from '../support/browser.ts';
 import { doctorCode, loginAs } from '../support/flows.ts';
-import { REPO, freePort } from '../support/office.ts';
+import { freePort } from '../../office-server/test/process.ts';
+import { REPO } from '../support/office.ts';
 
 /** Polls the realm ping until the server answers; the development build comes first. */
 async function waitUntilUp(url: string, child: ChildProcess, output: () => string) {

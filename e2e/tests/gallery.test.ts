@@ -107,12 +107,12 @@ describe('photo gallery of a series', () => {
     await screen(page).getByText('View Acquired Series (1)').waitFor();
     await tile(page, 'Full face, Duchenne Smile').locator('img.reference').waitFor();
     assert.equal(
-      readStore(office, (s) => s.listSeries(FRANCOIS).length),
+      readStore(office, (s) => s.series.list(FRANCOIS).length),
       1,
     );
     await page.waitForTimeout(500);
     assert.equal(
-      readStore(office, (s) => s.listSeries(FRANCOIS).length),
+      readStore(office, (s) => s.series.list(FRANCOIS).length),
       1,
     );
     await page.screenshot({ path: `${OUTPUT}/gallery-new-series.png` });
@@ -210,9 +210,9 @@ describe('photo gallery of a series', () => {
 
     const retracted = tile(page, 'Full face, Retracted');
     await loaded(retracted.locator('img.thumbnail'));
-    const series = readStore(office, (s) => s.listSeries(ELODIE)[0]!);
+    const series = readStore(office, (s) => s.series.list(ELODIE)[0]!);
     const stored = () =>
-      readStore(office, (s) => s.listPhotos(series.id).map((p) => p.name)).filter(
+      readStore(office, (s) => s.photos.list(series.id).map((p) => p.name)).filter(
         (n) => n === 'Retracted',
       );
     assert.equal(stored().length, 1);
@@ -268,7 +268,7 @@ describe('photo gallery of a series', () => {
 
   it('opens another series from the list, creates one, and the back buttons lead where they should', async () => {
     const { close, page } = await openGallery(browser, office, 'Élodie Arsenault');
-    const before = readStore(office, (s) => s.listSeries(ELODIE));
+    const before = readStore(office, (s) => s.series.list(ELODIE));
     await seriesLink(page).click();
     const list = page.locator('page-series-list');
     await list.getByRole('button', { name: 'Create New Series' }).waitFor();
@@ -309,7 +309,7 @@ describe('photo gallery of a series', () => {
     await tile(page, 'Full face, Full Smile').locator('img.reference').waitFor();
     await tile(page, 'Full face, Duchenne Smile').locator('img.reference').waitFor();
     assert.equal(
-      readStore(office, (s) => s.listSeries(ELODIE).length),
+      readStore(office, (s) => s.series.list(ELODIE).length),
       before.length + 1,
     );
 
@@ -360,8 +360,8 @@ describe('photo gallery of a series', () => {
     await loaded(smile.locator('img.thumbnail'));
     assert.equal(await retry.count(), 0);
     assert.equal(await badge.textContent(), '0');
-    const [series] = readStore(office, (s) => s.listSeries(1003));
-    const names = readStore(office, (s) => s.listPhotos(series!.id).map((p) => p.name));
+    const [series] = readStore(office, (s) => s.series.list(1003));
+    const names = readStore(office, (s) => s.photos.list(series!.id).map((p) => p.name));
     assert.deepEqual(names, ['FullFace-FullSmile']);
     await close();
   });

@@ -81,7 +81,7 @@ describe('patient list', () => {
     office = await startOffice();
     const store = new OfficeStore(office.dataDir);
     try {
-      store.insertPatient(ODD_PATIENT);
+      store.patients.insert(ODD_PATIENT);
     } finally {
       store.close();
     }

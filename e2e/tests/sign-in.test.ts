@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { Browser, Page } from 'playwright-core';
 
-import { expireSessions } from '../../office-server/src/index.ts';
+import { expireSessions } from '../../office-server/test/office-data.ts';
 import { PHONE_LANDSCAPE, launchBrowser, newPhone } from '../support/browser.ts';
 import { fillLogin, loginAs, waitForPatientList } from '../support/flows.ts';
 import { OfficeServer, startOffice } from '../support/office.ts';

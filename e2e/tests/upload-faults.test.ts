@@ -101,8 +101,8 @@ describe('an upload cut after the server stored a picture', () => {
 
   const photosOf = (patientId: number) =>
     readStore(office, (store) => {
-      const [series] = store.listSeries(patientId);
-      return store.listPhotos(series!.id);
+      const [series] = store.series.list(patientId);
+      return store.photos.list(series!.id);
     });
 
   for (let k = 1; k <= PICTURES; k++) {

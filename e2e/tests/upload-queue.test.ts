@@ -75,8 +75,8 @@ async function uploadAll(page: Page): Promise<void> {
 /** The photos of the patient's only series on the server, with their files' bytes. */
 function serverPhotos(office: OfficeServer, patientId: number) {
   return readStore(office, (store) => {
-    const [series] = store.listSeries(patientId);
-    return store.listPhotos(series!.id).map((photo) => ({
+    const [series] = store.series.list(patientId);
+    return store.photos.list(series!.id).map((photo) => ({
       name: photo.name,
       bytes: readFileSync(join(office.dataDir, 'photos', photo.uri)),
     }));

@@ -21,7 +21,7 @@ const comparison = (page: Page) => page.locator('photo-compare');
 function seriesDates(office: OfficeServer, patientId: number): string[] {
   const store = new OfficeStore(office.dataDir);
   try {
-    return store.listSeries(patientId).map((s) =>
+    return store.series.list(patientId).map((s) =>
       new Date(s.created).toLocaleDateString('en-US', {
         month: 'short',
         day: 'numeric',

@@ -4,4 +4,3 @@ export type { SeedSettings, ServerConfig } from './config.ts';
 export { currentTotp, totpUri } from './auth/totp.ts';
 export { startServer } from './server.ts';
 export type { RunningServer } from './server.ts';
-export { expireSessions } from './test-helpers.ts';

@@ -27,9 +27,9 @@ export async function startServer(
   const store = new OfficeStore(config.dataDir);
   try {
     const files = new PhotoFiles(config.dataDir);
-    const library = new PhotoLibrary(store, files, config.now, config.maxPicturePixels);
+    const library = new PhotoLibrary(store.photos, files, config.now, config.maxPicturePixels);
     if (store.isEmpty()) await seedDemoOffice(store, library, config.seed, config.now);
-    const auth = new AuthService(store, config.sessionTtlMs, config.now);
+    const auth = new AuthService(store.logins, config.sessionTtlMs, config.now);
     auth.forgetExpired();
     const uploads = new UploadDecoder();
     const app = await buildApp({ config, store, auth, library, uploads }, options);

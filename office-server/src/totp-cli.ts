@@ -17,7 +17,7 @@ function secretOf(user: string): string {
   }
   const store = new OfficeStore(config.dataDir);
   try {
-    const found = store.findUser(user);
+    const found = store.logins.findUser(user);
     if (!found?.totpSecret) throw new Error(`user ${user} has no second factor`);
     return found.totpSecret;
   } finally {

@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { DEFAULT_TOTP_SECRET } from '../src/config.ts';
 import { TOTP_PERIOD_MS, currentTotp } from '../src/auth/totp.ts';
-import { expireSessions } from '../src/test-helpers.ts';
+import { expireSessions } from './office-data.ts';
 import { type TestOffice, startOffice } from './support.ts';
 
 interface AuthAnswer {

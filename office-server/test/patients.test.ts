@@ -5,8 +5,9 @@ import Database from 'better-sqlite3';
 import { join } from 'node:path';
 
 import { DEFAULT_SEED } from '../src/config.ts';
-import { DATABASE_FILE, OfficeStore } from '../src/storage/office-store.ts';
+import { DATABASE_FILE } from '../src/storage/office-store.ts';
 import { foldText } from '../src/storage/search-text.ts';
+import { withOfficeStore } from './office-data.ts';
 import { TO_FIRST_SCHEMA, type TestOffice, startOffice } from './support.ts';
 
 interface PatientEntry {
@@ -256,12 +257,9 @@ describe('patient pages at the far end', () => {
 
   test('a patient added by another connection shows on the pages at once', async () => {
     const before = (await page(count / 20)).body;
-    const other = new OfficeStore(office.dataDir);
-    try {
-      other.insertPatient({ id: 1, firstName: 'Aaron', lastName: 'Aa', dob: null });
-    } finally {
-      other.close();
-    }
+    withOfficeStore(office.dataDir, (other) =>
+      other.patients.insert({ id: 1, firstName: 'Aaron', lastName: 'Aa', dob: null }),
+    );
     assert.equal((await page(1)).body[0]?.patient.id, 1);
     const shifted = (await page(count / 20 + 1)).body;
     assert.deepEqual(ids(shifted), [before.at(-1)?.patient.id]);

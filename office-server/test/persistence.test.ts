@@ -1,14 +1,13 @@
 import assert from 'node:assert/strict';
-import { type ChildProcess, spawn } from 'node:child_process';
-import { type AddressInfo, createServer } from 'node:net';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { after, test } from 'node:test';
 import sharp from 'sharp';
 
 import { defaultConfig } from '../src/config.ts';
 import { startServer } from '../src/server.ts';
+import { spawnOffice } from './process.ts';
 import { Api, photoFiles } from './support.ts';
 
 /** Patient 1002's new empty series, through a fresh login. */
@@ -26,42 +25,13 @@ const root = mkdtempSync(join(tmpdir(), 'office-restart-'));
 const dataDir = join(root, 'data');
 after(() => rmSync(root, { recursive: true, force: true }));
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const probe = createServer().once('error', fail);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as AddressInfo;
-      probe.close(() => done(port));
-    });
-  });
-}
-
 /** The server as `npm start` runs it, in a process of its own that the test can kill. */
-async function startProcess(port: number, dataFolder = dataDir): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: resolve(import.meta.dirname, '..'),
-    env: { ...process.env, PORT: String(port), DATA_DIR: dataFolder, LOG_LEVEL: 'warn' },
-    stdio: 'ignore',
-  });
-  const deadline = Date.now() + 30_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error('the office server exited');
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/api/ping-client`)).ok) return child;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  child.kill('SIGKILL');
-  throw new Error('the office server did not start');
-}
+const startProcess = (dataFolder = dataDir) =>
+  spawnOffice({ dataDir: dataFolder, env: { LOG_LEVEL: 'warn' } });
 
 test('what was answered as stored survives a kill and a restart', async () => {
-  const port = await freePort();
-  const child = await startProcess(port);
-  const exited = new Promise((r) => child.once('exit', r));
-  let api = new Api(`http://127.0.0.1:${port}`);
+  const running = await startProcess();
+  let api = new Api(running.url);
   const { session, seriesId } = await newSeries(api);
   const png = await sharp({
     create: { width: 64, height: 64, channels: 3, background: '#884422' },
@@ -74,8 +44,7 @@ test('what was answered as stored survives a kill and a restart', async () => {
     session,
   );
   assert.equal(upload.status, 200);
-  child.kill('SIGKILL');
-  await exited;
+  await running.kill();
 
   // What an upload cut short by a crash leaves: files that no photo refers to.
   const leftovers = ['patients/1002/series/99/0123abcd.png', 'patients/1002/0123abcd.png.x1.tmp'];
@@ -125,10 +94,8 @@ test('what was answered as stored survives a kill and a restart', async () => {
 
 test('a kill while an upload is being written leaves no photo and no file behind', async () => {
   const folder = join(root, 'killed-upload');
-  const port = await freePort();
-  const child = await startProcess(port, folder);
-  const exited = new Promise((r) => child.once('exit', r));
-  let api = new Api(`http://127.0.0.1:${port}`);
+  const running = await startProcess(folder);
+  let api = new Api(running.url);
   const { session, seriesId } = await newSeries(api);
   // Noise barely compresses: a picture of several megabytes takes a while to write and flush.
   const width = 1600;
@@ -151,8 +118,7 @@ test('a kill while an upload is being written leaves no photo and no file behind
   while (!(caught = writing()) && !answered && Date.now() < deadline) {
     await new Promise((r) => setImmediate(r));
   }
-  child.kill('SIGKILL');
-  await exited;
+  await running.kill();
   await upload;
   assert.ok(caught && !answered, 'the kill came while the upload was being written');
 

@@ -355,6 +355,20 @@ describe('series and photos', () => {
       assert.equal(answer.status, status, label);
       assert.equal(typeof answer.body.error, 'string', label);
     }
+    const valid = JSON.stringify({ data: dataUrl('image/png', png), isFullFacial: false });
+    const notJson: [string, Record<string, string>, string | undefined][] = [
+      ['no body', {}, undefined],
+      ['a text body', { 'Content-Type': 'text/plain' }, valid],
+    ];
+    for (const [label, headers, body] of notJson) {
+      const answer = await fetch(`${office.url}//${path}`, {
+        method: 'POST',
+        headers: { ...headers, Authorization: `GALVORIN session=${session}` },
+        body,
+      });
+      assert.equal(answer.status, 400, label);
+      assert.deepEqual(await answer.json(), { error: 'body is not valid JSON' }, label);
+    }
     const badAddresses: [string, number][] = [
       [uploadPath(1004, seriesId, 'name=LeftMIP'), 400],
       [uploadPath(1004, seriesId, 'name=Left/MIP&template=velan'), 400],

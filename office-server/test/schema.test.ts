@@ -27,9 +27,9 @@ const photo = (seriesId: number, uri: string, idempotencyKey?: string) => ({
 test('a database of the first schema gets the upload key column and keeps its photos', () => {
   const dataDir = join(root, 'old');
   let store = new OfficeStore(dataDir);
-  store.insertPatient({ id: 7, firstName: 'Ada', lastName: 'Moreau', dob: null });
-  const series = store.createSeries(7, 'photo', '', '2026-01-01T10:00:00');
-  const kept = store.insertPhoto(photo(series.id, 'kept.png'));
+  store.patients.insert({ id: 7, firstName: 'Ada', lastName: 'Moreau', dob: null });
+  const series = store.series.create(7, 'photo', '', '2026-01-01T10:00:00');
+  const kept = store.photos.insert(photo(series.id, 'kept.png'));
   store.close();
 
   // What a server of the first schema left behind.
@@ -39,11 +39,14 @@ test('a database of the first schema gets the upload key column and keeps its ph
 
   store = new OfficeStore(dataDir);
   try {
-    assert.deepEqual(store.getPhoto(kept.id), kept);
-    const keyed = store.insertPhoto(photo(series.id, 'keyed.png', 'device-id-1'));
-    assert.deepEqual(store.findPhotoByIdempotencyKey('device-id-1'), keyed);
-    assert.equal(store.findPhotoByIdempotencyKey('device-id-2'), undefined);
-    assert.throws(() => store.insertPhoto(photo(series.id, 'twice.png', 'device-id-1')), /UNIQUE/);
+    assert.deepEqual(store.photos.get(kept.id), kept);
+    const keyed = store.photos.insert(photo(series.id, 'keyed.png', 'device-id-1'));
+    assert.deepEqual(store.photos.findByIdempotencyKey('device-id-1'), keyed);
+    assert.equal(store.photos.findByIdempotencyKey('device-id-2'), undefined);
+    assert.throws(
+      () => store.photos.insert(photo(series.id, 'twice.png', 'device-id-1')),
+      /UNIQUE/,
+    );
   } finally {
     store.close();
   }

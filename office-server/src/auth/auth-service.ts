@@ -1,4 +1,4 @@
-import type { OfficeStore } from '../storage/office-store.ts';
+import type { LoginRepository } from '../storage/login-repository.ts';
 import type { User } from '../storage/records.ts';
 import { isAddressAllowed } from './networks.ts';
 import { verifyPassword } from './passwords.ts';
@@ -45,7 +45,7 @@ const refuse = (message: string): { refusal: AuthAnswer } => ({
 /** Logins, second factor, sessions. */
 export class AuthService {
   constructor(
-    private readonly store: OfficeStore,
+    private readonly logins: LoginRepository,
     private readonly sessionTtlMs: number,
     private readonly now: () => number,
   ) {}
@@ -53,7 +53,7 @@ export class AuthService {
   async login(credentials: Credentials, clientAddress: string): Promise<AuthAnswer> {
     const checked = await this.checkPassword(credentials, clientAddress);
     if ('refusal' in checked) return checked.refusal;
-    this.store.releaseLoginAttempt(checked.attemptId);
+    this.logins.releaseLoginAttempt(checked.attemptId);
     if (checked.user.totpSecret) return { success: false, message: LOGIN_MESSAGES.secondFactor };
     return this.openSession(checked.user);
   }
@@ -69,7 +69,7 @@ export class AuthService {
     if (user.totpSecret) {
       const step = matchTotpStep(user.totpSecret, credentials.totp, this.now());
       // A code counts once: a step at or before the last one used is a replay.
-      if (step === null || !this.store.claimTotpStep(user.id, step)) {
+      if (step === null || !this.logins.claimTotpStep(user.id, step)) {
         return { success: false, message: LOGIN_MESSAGES.wrongCode };
       }
     }
@@ -80,32 +80,32 @@ export class AuthService {
   currentSession(authorization: string | undefined): CurrentSession | null {
     const presented = readAuthorization(authorization);
     if (!presented) return null;
-    const session = this.store.findSession(presented.selector);
+    const session = this.logins.findSession(presented.selector);
     if (!session || session.expiresAt <= this.now()) return null;
     if (!verifierMatches(presented.verifier, session.verifierHash)) return null;
-    const user = this.store.findUserById(session.userId);
+    const user = this.logins.findUserById(session.userId);
     return user ? { selector: session.selector, user, expiresAt: session.expiresAt } : null;
   }
 
   logout(session: CurrentSession): void {
-    this.store.deleteSession(session.selector);
+    this.logins.deleteSession(session.selector);
   }
 
   /** Removes sessions that have ended and login failures older than the lockout window. */
   forgetExpired(): void {
     const now = this.now();
-    this.store.deleteExpiredSessions(now);
-    this.store.deleteLoginFailuresUntil(now - FAILURE_WINDOW_MS);
+    this.logins.deleteExpiredSessions(now);
+    this.logins.deleteLoginFailuresUntil(now - FAILURE_WINDOW_MS);
   }
 
   private async checkPassword(
     { username, password }: Credentials,
     clientAddress: string,
   ): Promise<CheckedUser> {
-    const user = this.store.findUser(username);
+    const user = this.logins.findUser(username);
     if (!user) return refuse(LOGIN_MESSAGES.unknownUser);
     const now = this.now();
-    const attemptId = this.store.claimLoginAttempt(
+    const attemptId = this.logins.claimLoginAttempt(
       user.id,
       now,
       now - FAILURE_WINDOW_MS,
@@ -113,7 +113,7 @@ export class AuthService {
     );
     if (attemptId === null) return refuse(LOGIN_MESSAGES.locked);
     if (!isAddressAllowed(clientAddress, user.allowedNetworks)) {
-      this.store.releaseLoginAttempt(attemptId);
+      this.logins.releaseLoginAttempt(attemptId);
       return refuse(LOGIN_MESSAGES.wrongAddress);
     }
     if (!(await verifyPassword(password, user.passwordHash))) {
@@ -125,8 +125,8 @@ export class AuthService {
   private openSession(user: User): AuthAnswer {
     const now = this.now();
     const issued = issueToken();
-    this.store.clearLoginFailures(user.id);
-    this.store.createSession(
+    this.logins.clearLoginFailures(user.id);
+    this.logins.createSession(
       {
         selector: issued.selector,
         verifierHash: issued.verifierHash,

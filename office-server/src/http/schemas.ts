@@ -1,87 +1,90 @@
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type {
+  FastifyBaseLogger,
+  FastifyInstance,
+  RawReplyDefaultExpression,
+  RawRequestDefaultExpression,
+  RawServerDefault,
+} from 'fastify';
+import { type TSchema, Type } from 'typebox';
+
 /**
  * The contract of the API: request schemas are checked before a handler runs (without type
- * coercion, so a mistyped field is refused), answer schemas shape what is sent.
+ * coercion, so a mistyped field is refused), answer schemas shape what is sent, and the types
+ * of a route's request and answers are read from the schemas it declares.
  */
+export type ApiServer = FastifyInstance<
+  RawServerDefault,
+  RawRequestDefaultExpression,
+  RawReplyDefaultExpression,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
 
 /** Ids travel in addresses as decimal text. */
-export const idText = { type: 'string', pattern: '^[0-9]{1,15}$' } as const;
+export const idText = Type.String({ pattern: '^[0-9]{1,15}$' });
 
-export const errorAnswer = {
-  type: 'object',
-  properties: { error: { type: 'string' } },
-  required: ['error'],
-} as const;
+/** One of the given texts. */
+export const textOf = <const T extends string[]>(values: readonly [...T]) =>
+  Type.Enum(values, { type: 'string' });
 
-export const authAnswer = {
-  type: 'object',
-  properties: { success: { type: 'boolean' }, message: { type: 'string' } },
-  required: ['success', 'message'],
-} as const;
+export const errorAnswer = Type.Object({ error: Type.String() });
 
-const dateRecord = {
-  type: ['object', 'null'],
-  properties: {
-    year: { type: 'integer' },
-    month: { type: 'integer' },
-    day: { type: 'integer' },
-    hour: { type: 'integer' },
-    minute: { type: 'integer' },
-  },
-} as const;
+export const authAnswer = Type.Object({ success: Type.Boolean(), message: Type.String() });
 
-export const patientEntry = {
-  type: 'object',
-  properties: {
-    patient: {
-      type: 'object',
-      properties: {
-        id: { type: 'integer' },
-        patientInfo: {
-          type: 'object',
-          properties: {
-            firstName: { type: 'string' },
-            lastName: { type: 'string' },
-            dob: dateRecord,
-          },
-        },
-      },
-    },
-  },
-} as const;
+/** A date of birth; any part may be missing, and so may the whole date. */
+const dateRecord = Type.Union([
+  Type.Object({
+    year: Type.Optional(Type.Integer()),
+    month: Type.Optional(Type.Integer()),
+    day: Type.Optional(Type.Integer()),
+    hour: Type.Optional(Type.Integer()),
+    minute: Type.Optional(Type.Integer()),
+  }),
+  Type.Null(),
+]);
 
-export const photoSeries = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' },
-    patientId: { type: 'integer' },
-    kind: { type: 'string' },
-    description: { type: 'string' },
-    created: { type: 'string' },
-  },
-} as const;
+export const patientEntry = Type.Object({
+  patient: Type.Object({
+    id: Type.Integer(),
+    patientInfo: Type.Object({
+      firstName: Type.String(),
+      lastName: Type.String(),
+      dob: dateRecord,
+    }),
+  }),
+});
+
+export const photoSeries = Type.Object({
+  id: Type.Integer(),
+  patientId: Type.Integer(),
+  kind: Type.String(),
+  description: Type.String(),
+  created: Type.String(),
+});
 
 const seriesPhotoProperties = {
-  id: { type: 'integer' },
-  version: { type: 'integer' },
-  uri: { type: 'string' },
-  name: { type: 'string' },
-  template: { type: 'string' },
-  labCommunication: { type: 'boolean' },
-  isFullFacial: { type: 'boolean' },
-  created: { type: 'string' },
-  patientId: { type: 'integer' },
-  seriesId: { type: 'integer' },
-} as const;
+  id: Type.Integer(),
+  version: Type.Integer(),
+  uri: Type.String(),
+  name: Type.String(),
+  template: Type.String(),
+  labCommunication: Type.Boolean(),
+  isFullFacial: Type.Boolean(),
+  created: Type.String(),
+  patientId: Type.Integer(),
+  seriesId: Type.Integer(),
+};
 
-export const seriesPhoto = { type: 'object', properties: seriesPhotoProperties } as const;
+export const seriesPhoto = Type.Object(seriesPhotoProperties);
 
 /** The answer to an upload; a video's also carries the `message` the app shows. */
-export const uploadAnswer = {
-  type: 'object',
-  properties: { ...seriesPhotoProperties, message: { type: 'string' } },
-} as const;
+export const uploadAnswer = Type.Object({
+  ...seriesPhotoProperties,
+  message: Type.Optional(Type.String()),
+});
 
 /** Answers of a route: its own for 200, the error record for every refusal. */
-export function answers<T>(ok: T) {
+export function answers<T extends TSchema>(ok: T) {
   return { 200: ok, '4xx': errorAnswer, '5xx': errorAnswer };
 }

@@ -30,7 +30,7 @@ export function sessionOf(request: FastifyRequest): CurrentSession {
 }
 
 export function requirePatient(store: OfficeStore, patientId: string): Patient {
-  const patient = store.getPatient(Number(patientId));
+  const patient = store.patients.get(Number(patientId));
   if (!patient) throw notFound('patient not found');
   return patient;
 }
@@ -38,7 +38,7 @@ export function requirePatient(store: OfficeStore, patientId: string): Patient {
 /** The series, when it belongs to the patient of the address. */
 export function requireSeries(store: OfficeStore, patientId: string, seriesId: string): Series {
   const patient = requirePatient(store, patientId);
-  const series = store.getSeries(Number(seriesId));
+  const series = store.series.get(Number(seriesId));
   if (!series || series.patientId !== patient.id) throw notFound('series not found');
   return series;
 }

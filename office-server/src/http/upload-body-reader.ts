@@ -1,6 +1,6 @@
 import type { IncomingMessage } from 'node:http';
 
-import { ClientError } from './errors.ts';
+import { ClientError, badRequest } from './errors.ts';
 
 const tooLarge = (limit: number) =>
   new ClientError(413, `the body is larger than the ${limit} bytes allowed`);
@@ -34,4 +34,14 @@ export function readUploadBody(body: IncomingMessage, limit: number): Promise<Ui
     const onEnd = () => resolve(whole ?? Buffer.concat(chunks));
     body.on('data', onData).on('end', onEnd).on('error', fail);
   });
+}
+
+/**
+ * The body of an upload as its route sees it: the bytes of `{ data, isFullFacial }` as JSON that
+ * `readUploadBody` read, to be parsed off the main thread by UploadDecoder. A request that sent
+ * no JSON has nothing to parse.
+ */
+export function uploadBytes(body: unknown): Uint8Array {
+  if (body instanceof Uint8Array) return body;
+  throw badRequest('body is not valid JSON');
 }

@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 
 import type { DecodedMedia } from '../media/data-url.ts';
 import { THUMBNAIL_TYPE, makeThumbnail, videoThumbnail } from '../media/thumbnails.ts';
-import type { OfficeStore } from '../storage/office-store.ts';
 import type { PhotoFiles } from '../storage/photo-files.ts';
+import type { PhotoRepository } from '../storage/photo-repository.ts';
 import type { Photo, PhotoTemplate, Series } from '../storage/records.ts';
 
 export interface NewUpload {
@@ -25,7 +25,7 @@ export interface StoredFile {
 /** Stored photos and videos: their files in the photo folder and their rows in the database. */
 export class PhotoLibrary {
   constructor(
-    private readonly store: OfficeStore,
+    private readonly photos: PhotoRepository,
     private readonly files: PhotoFiles,
     private readonly now: () => number,
     private readonly maxPicturePixels: number,
@@ -48,7 +48,7 @@ export class PhotoLibrary {
         { path: uri, bytes: media.bytes },
         ...(thumbnail && thumbnailPath ? [{ path: thumbnailPath, bytes: thumbnail }] : []),
       ]);
-      return this.store.insertPhoto({
+      return this.photos.insert({
         seriesId: series.id,
         uri,
         thumbnailPath,
@@ -68,7 +68,7 @@ export class PhotoLibrary {
 
   /** Deletes the row first: a crash after it leaves only unreferenced files for the sweep. */
   async remove(photo: Photo): Promise<void> {
-    this.store.deletePhoto(photo.id);
+    this.photos.delete(photo.id);
     await this.removeFiles(photo.uri, photo.thumbnailPath);
   }
 
@@ -85,7 +85,7 @@ export class PhotoLibrary {
 
   /** Removes files left behind by uploads or deletions that a crash cut short. */
   sweep(): Promise<string[]> {
-    return this.files.sweep(this.store.referencedFiles());
+    return this.files.sweep(this.photos.referencedFiles());
   }
 
   private async removeFiles(uri: string, thumbnailPath: string | null): Promise<void> {

@@ -136,20 +136,20 @@ export async function seedDemoOffice(
   ]);
   const patients = generatedPatients(seed.patientCount);
   store.transaction(() => {
-    for (const patient of patients) store.insertPatient(patient);
-    store.createUser({
+    for (const patient of patients) store.patients.insert(patient);
+    store.logins.createUser({
       username: 'demo',
       passwordHash: demoHash,
       totpSecret: null,
       allowedNetworks: null,
     });
-    store.createUser({
+    store.logins.createUser({
       username: 'doctor',
       passwordHash: doctorHash,
       totpSecret: seed.totpSecret,
       allowedNetworks: null,
     });
-    store.createUser({
+    store.logins.createUser({
       username: 'offsite',
       passwordHash: offsiteHash,
       totpSecret: null,
@@ -163,7 +163,7 @@ export async function seedDemoOffice(
     const patient = patients[demo.patient];
     if (!patient) continue;
     const created = new Date(now() - demo.daysAgo * DAY_MS).toISOString();
-    const series = store.createSeries(patient.id, 'photo', '', created);
+    const series = store.series.create(patient.id, 'photo', '', created);
     for (const photo of demo.photos) {
       const label = photo.name || (photo.template === 'labCommunication' ? 'Lab' : 'Additional');
       const picture = await demoPicture(label, (hue += 37) % 360);

@@ -1,44 +1,36 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
-import type { Credentials } from '../../auth/auth-service.ts';
-import { answers, authAnswer } from '../schemas.ts';
+import { type ApiServer, answers, authAnswer } from '../schemas.ts';
 import { type Services, sessionOf } from '../services.ts';
 
 const credentials = {
-  username: { type: 'string', maxLength: 200 },
-  password: { type: 'string', maxLength: 1024 },
-} as const;
+  username: Type.String({ maxLength: 200 }),
+  password: Type.String({ maxLength: 1024 }),
+};
 
-const loginBody = {
-  type: 'object',
-  properties: credentials,
-  required: ['username', 'password'],
-  additionalProperties: false,
-} as const;
+const loginBody = Type.Object(credentials, { additionalProperties: false });
 
-const totpLoginBody = {
-  type: 'object',
-  properties: { ...credentials, totp: { type: 'integer', minimum: 0, maximum: 999999 } },
-  required: ['username', 'password', 'totp'],
-  additionalProperties: false,
-} as const;
+const totpLoginBody = Type.Object(
+  { ...credentials, totp: Type.Integer({ minimum: 0, maximum: 999999 }) },
+  { additionalProperties: false },
+);
 
 /** Login and second-factor login: the only API calls that need no session. */
-export function loginRoutes(app: FastifyInstance, { auth }: Services): void {
-  app.post<{ Body: Credentials }>(
+export function loginRoutes(app: ApiServer, { auth }: Services): void {
+  app.post(
     '/api/auth/login/zendrel',
     { schema: { body: loginBody, response: answers(authAnswer) } },
     (request) => auth.login(request.body, request.ip),
   );
 
-  app.post<{ Body: Credentials & { totp: number } }>(
+  app.post(
     '/api/auth/logintotp',
     { schema: { body: totpLoginBody, response: answers(authAnswer) } },
     (request) => auth.loginTotp(request.body, request.ip),
   );
 }
 
-export function sessionRoutes(app: FastifyInstance, { auth }: Services): void {
+export function sessionRoutes(app: ApiServer, { auth }: Services): void {
   app.get('/api/auth/logout', { schema: { response: answers(authAnswer) } }, async (request) => {
     auth.logout(sessionOf(request));
     return { success: true, message: 'LoggedOut' };
@@ -53,7 +45,7 @@ export function sessionRoutes(app: FastifyInstance, { auth }: Services): void {
   // Answers the moment the session ends, in epoch milliseconds (always a truthy number).
   app.get(
     '/api/admin/session/expiration',
-    { schema: { response: answers({ type: 'integer' }) } },
+    { schema: { response: answers(Type.Integer()) } },
     async (request) => sessionOf(request).expiresAt,
   );
 }

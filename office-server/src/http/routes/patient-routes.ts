@@ -1,35 +1,23 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
-import { answers, patientEntry } from '../schemas.ts';
+import { type ApiServer, answers, patientEntry, textOf } from '../schemas.ts';
 import type { Services } from '../services.ts';
 import { patientEntry as toPatientEntry } from '../wire.ts';
 
-interface PatientPage {
-  Params: { page: string };
-  Querystring: { allPatients?: 'true' | 'false'; query?: string };
-}
-
 const schema = {
-  params: {
-    type: 'object',
-    properties: { page: { type: 'string', pattern: '^[1-9][0-9]{0,8}$' } },
-    required: ['page'],
-  },
-  querystring: {
-    type: 'object',
-    properties: {
-      allPatients: { type: 'string', enum: ['true', 'false'] },
-      query: { type: 'string', maxLength: 100 },
-    },
-  },
-  response: answers({ type: 'array', items: patientEntry }),
-} as const;
+  params: Type.Object({ page: Type.String({ pattern: '^[1-9][0-9]{0,8}$' }) }),
+  querystring: Type.Object({
+    allPatients: Type.Optional(textOf(['true', 'false'])),
+    query: Type.Optional(Type.String({ maxLength: 100 })),
+  }),
+  response: answers(Type.Array(patientEntry)),
+};
 
-export function patientRoutes(app: FastifyInstance, { store, config }: Services): void {
+export function patientRoutes(app: ApiServer, { store, config }: Services): void {
   // Every patient of the office is listed either way, so allPatients changes nothing.
-  app.get<PatientPage>('/api/velan/patient/recent/:page', { schema }, async (request) =>
-    store
-      .listPatients(Number(request.params.page), config.pageSize, request.query.query ?? '')
+  app.get('/api/velan/patient/recent/:page', { schema }, async (request) =>
+    store.patients
+      .list(Number(request.params.page), config.pageSize, request.query.query ?? '')
       .map(toPatientEntry),
   );
 }

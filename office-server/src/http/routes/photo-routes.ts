@@ -1,73 +1,40 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { IncomingMessage } from 'node:http';
+import { type Static, Type } from 'typebox';
 
 import type { NewUpload, PhotoLibrary, StoredFile } from '../../photos/photo-library.ts';
 import type { OfficeStore } from '../../storage/office-store.ts';
 import { isPlainRelativePath } from '../../storage/photo-files.ts';
-import type { Photo, PhotoTemplate, Series } from '../../storage/records.ts';
+import type { Photo, Series } from '../../storage/records.ts';
 import { badRequest, conflict, notFound } from '../errors.ts';
-import { readUploadBody } from '../upload-body-reader.ts';
-import { answers, authAnswer, idText, uploadAnswer } from '../schemas.ts';
+import { type ApiServer, answers, authAnswer, idText, textOf, uploadAnswer } from '../schemas.ts';
+import { readUploadBody, uploadBytes } from '../upload-body-reader.ts';
 import { type Services, requirePatient, requireSeries } from '../services.ts';
 import { seriesPhoto } from '../wire.ts';
 
-interface Upload {
-  Headers: { 'idempotency-key'?: string };
-  Params: { patientId: string; seriesId: string };
-  Querystring: { labCommunication?: 'true' | 'false'; name?: string; template: PhotoTemplate };
-  /** `{ data, isFullFacial }` as JSON, parsed off the main thread by UploadDecoder. */
-  Body: Uint8Array;
-}
-
-interface Delete {
-  Params: { uri: string };
-  Body: { uri: string };
-}
-
-interface ImageAddress {
-  Params: { patientId: string; id: string; version: string };
-}
-
 const uploadSchema = {
-  headers: {
-    type: 'object',
-    properties: { 'idempotency-key': { type: 'string', pattern: '^[A-Za-z0-9_-]{1,128}$' } },
-  },
-  params: {
-    type: 'object',
-    properties: { patientId: idText, seriesId: idText },
-    required: ['patientId', 'seriesId'],
-  },
-  querystring: {
-    type: 'object',
-    properties: {
-      labCommunication: { type: 'string', enum: ['true', 'false'] },
-      name: { type: 'string', pattern: '^[A-Za-z0-9-]{0,100}$' },
-      template: { type: 'string', enum: ['velan', 'labCommunication', 'additional'] },
-    },
-    required: ['template'],
-  },
+  headers: Type.Object({
+    'idempotency-key': Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{1,128}$' })),
+  }),
+  params: Type.Object({ patientId: idText, seriesId: idText }),
+  querystring: Type.Object({
+    labCommunication: Type.Optional(textOf(['true', 'false'])),
+    name: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9-]{0,100}$' })),
+    template: textOf(['velan', 'labCommunication', 'additional']),
+  }),
   response: answers(uploadAnswer),
-} as const;
+};
 
 const deleteSchema = {
-  params: { type: 'object', properties: { uri: { type: 'string' } }, required: ['uri'] },
-  body: {
-    type: 'object',
-    properties: { uri: { type: 'string', minLength: 1, maxLength: 1000 } },
-    required: ['uri'],
-    additionalProperties: false,
-  },
+  params: Type.Object({ uri: Type.String() }),
+  body: Type.Object(
+    { uri: Type.String({ minLength: 1, maxLength: 1000 }) },
+    { additionalProperties: false },
+  ),
   response: answers(authAnswer),
-} as const;
+};
 
-const imageSchema = {
-  params: {
-    type: 'object',
-    properties: { patientId: idText, id: idText, version: idText },
-    required: ['patientId', 'id', 'version'],
-  },
-} as const;
+const imageParams = Type.Object({ patientId: idText, id: idText, version: idText });
 
 /** The text of a percent-encoded uri, or a refusal when it is not validly encoded. */
 function decodeUri(encoded: string): string {
@@ -87,7 +54,7 @@ function uploadAnswerOf(photo: Photo) {
 
 /** The photo an earlier request with the same key stored; the key names one upload only. */
 function storedBefore(store: OfficeStore, key: string, series: Series): Photo | undefined {
-  const first = store.findPhotoByIdempotencyKey(key);
+  const first = store.photos.findByIdempotencyKey(key);
   if (first && first.seriesId !== series.id) {
     throw conflict('the Idempotency-Key belongs to an upload into another series');
   }
@@ -117,7 +84,7 @@ function sendFile(reply: FastifyReply, file: StoredFile) {
     .send(file.bytes);
 }
 
-export function photoRoutes(app: FastifyInstance, services: Services): void {
+export function photoRoutes(app: ApiServer, services: Services): void {
   const { store, library, config } = services;
   // Only the upload takes a large body; in a context of its own, so its JSON is read as bytes
   // and parsed by UploadDecoder.
@@ -131,46 +98,42 @@ export function photoRoutes(app: FastifyInstance, services: Services): void {
   });
 
   // The app sends the percent-encoded uri in the path and the same encoded text in the body.
-  app.post<Delete>(
-    '/api/velan/image/delete/uri/:uri',
-    { schema: deleteSchema },
-    async (request) => {
-      const uri = request.params.uri;
-      if (decodeUri(request.body.uri) !== uri) {
-        throw badRequest('the uri of the address and of the body differ');
-      }
-      if (!isPlainRelativePath(uri)) throw badRequest('uri is not a photo address');
-      const photo = store.findPhotoByUri(uri);
-      if (!photo) throw notFound('photo not found');
-      await library.remove(photo);
-      return { success: true, message: 'Deleted' };
-    },
-  );
+  app.post('/api/velan/image/delete/uri/:uri', { schema: deleteSchema }, async (request) => {
+    const uri = request.params.uri;
+    if (decodeUri(request.body.uri) !== uri) {
+      throw badRequest('the uri of the address and of the body differ');
+    }
+    if (!isPlainRelativePath(uri)) throw badRequest('uri is not a photo address');
+    const photo = store.photos.findByUri(uri);
+    if (!photo) throw notFound('photo not found');
+    await library.remove(photo);
+    return { success: true, message: 'Deleted' };
+  });
 
-  const photoAt = ({ patientId, id, version }: ImageAddress['Params']): Photo => {
+  const photoAt = ({ patientId, id, version }: Static<typeof imageParams>): Photo => {
     const patient = requirePatient(store, patientId);
-    const photo = store.getPhoto(Number(id));
+    const photo = store.photos.get(Number(id));
     if (!photo || photo.patientId !== patient.id || photo.version !== Number(version)) {
       throw notFound('photo not found');
     }
     return photo;
   };
 
-  app.get<ImageAddress>(
+  app.get(
     '/api/velan/image/stream/patientId/:patientId/image/:id/:version',
-    { schema: imageSchema },
+    { schema: { params: imageParams } },
     async (request, reply) => sendFile(reply, await library.original(photoAt(request.params))),
   );
 
-  app.get<ImageAddress>(
+  app.get(
     '/api/velan/image/thumbnail/patientId/:patientId/image/:id/:version',
-    { schema: imageSchema },
+    { schema: { params: imageParams } },
     async (request, reply) => sendFile(reply, await library.thumbnail(photoAt(request.params))),
   );
 }
 
-function uploadRoute(app: FastifyInstance, { store, library, uploads }: Services): void {
-  app.post<Upload>(
+function uploadRoute(app: ApiServer, { store, library, uploads }: Services): void {
+  app.post(
     '/api/velan/image/upload/base64/photo/patientId/:patientId/seriesId/:seriesId',
     { schema: uploadSchema },
     async (request) => {
@@ -179,7 +142,7 @@ function uploadRoute(app: FastifyInstance, { store, library, uploads }: Services
       const idempotencyKey = request.headers['idempotency-key'];
       const first = idempotencyKey && storedBefore(store, idempotencyKey, series);
       if (first) return uploadAnswerOf(first);
-      const { media, isFullFacial } = await uploads.decode(request.body);
+      const { media, isFullFacial } = await uploads.decode(uploadBytes(request.body));
       if (media.type.kind === 'video' && (template !== 'additional' || name !== '')) {
         throw badRequest('a video is stored as an additional item without a name');
       }

@@ -1,64 +1,50 @@
-import type { FastifyInstance } from 'fastify';
+import { Type } from 'typebox';
 
-import { answers, idText, photoSeries, seriesPhoto } from '../schemas.ts';
+import { type ApiServer, answers, idText, photoSeries, seriesPhoto, textOf } from '../schemas.ts';
 import { type Services, requirePatient, requireSeries } from '../services.ts';
 import { photoSeries as toPhotoSeries, seriesPhoto as toSeriesPhoto } from '../wire.ts';
 
-interface NewSeries {
-  Body: { patientId: number | string; kind: 'photo'; description?: string };
-}
-
-const newSeriesBody = {
-  type: 'object',
-  properties: {
+const newSeriesBody = Type.Object(
+  {
     // The app holds ids as numbers or as decimal text.
-    patientId: { anyOf: [{ type: 'integer', minimum: 1 }, idText] },
-    kind: { type: 'string', enum: ['photo'] },
-    description: { type: 'string', maxLength: 1000 },
+    patientId: Type.Union([Type.Integer({ minimum: 1 }), idText]),
+    kind: textOf(['photo']),
+    description: Type.Optional(Type.String({ maxLength: 1000 })),
   },
-  required: ['patientId', 'kind'],
-  additionalProperties: false,
-} as const;
+  { additionalProperties: false },
+);
 
-const patientParams = {
-  type: 'object',
-  properties: { patientId: idText },
-  required: ['patientId'],
-} as const;
+const patientParams = Type.Object({ patientId: idText });
 
-const seriesParams = {
-  type: 'object',
-  properties: { patientId: idText, seriesId: idText },
-  required: ['patientId', 'seriesId'],
-} as const;
+const seriesParams = Type.Object({ patientId: idText, seriesId: idText });
 
-export function seriesRoutes(app: FastifyInstance, { store, config }: Services): void {
-  app.get<{ Params: { patientId: string } }>(
+export function seriesRoutes(app: ApiServer, { store, config }: Services): void {
+  app.get(
     '/api/velan/image/series/all/photo/patient/:patientId',
-    { schema: { params: patientParams, response: answers({ type: 'array', items: photoSeries }) } },
+    { schema: { params: patientParams, response: answers(Type.Array(photoSeries)) } },
     async (request) => {
       const patient = requirePatient(store, request.params.patientId);
-      return store.listSeries(patient.id).map(toPhotoSeries);
+      return store.series.list(patient.id).map(toPhotoSeries);
     },
   );
 
-  app.post<NewSeries>(
+  app.post(
     '/api/velan/image/series/add',
     { schema: { body: newSeriesBody, response: answers(photoSeries) } },
     async (request) => {
       const { patientId, kind, description } = request.body;
       const patient = requirePatient(store, String(patientId));
       const created = new Date(config.now()).toISOString();
-      return toPhotoSeries(store.createSeries(patient.id, kind, description ?? '', created));
+      return toPhotoSeries(store.series.create(patient.id, kind, description ?? '', created));
     },
   );
 
-  app.get<{ Params: { patientId: string; seriesId: string } }>(
+  app.get(
     '/api/velan/image/photo/patientId/:patientId/:seriesId',
-    { schema: { params: seriesParams, response: answers({ type: 'array', items: seriesPhoto }) } },
+    { schema: { params: seriesParams, response: answers(Type.Array(seriesPhoto)) } },
     async (request) => {
       const series = requireSeries(store, request.params.patientId, request.params.seriesId);
-      return store.listPhotos(series.id).map(toSeriesPhoto);
+      return store.photos.list(series.id).map(toSeriesPhoto);
     },
   );
 }
