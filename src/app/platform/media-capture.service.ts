@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, Provider, inject } from '@angular/core';
 import { MediaCapture } from '@awesome-cordova-plugins/media-capture';
 import { Capacitor } from '@capacitor/core';
 import { ModalController } from '@ionic/angular/standalone';
@@ -28,8 +28,11 @@ export interface CaptureFailure {
   message: string;
 }
 
-/** Records videos in a screen of its own, outside the app's screens. */
-@Injectable({ providedIn: 'root', useFactory: createMediaCaptureService })
+/**
+ * Records videos in a screen of its own, outside the app's screens. Provided by the screens that
+ * record (`provideMediaCapture`): the browser's recorder opens through their modal controller.
+ */
+@Injectable()
 export abstract class MediaCaptureService {
   /** Resolves with the recorded files (none when cancelled); rejects with a `CaptureFailure`. */
   abstract captureVideo(options: VideoCaptureOptions): Promise<CapturedMedia[]>;
@@ -179,6 +182,10 @@ export class BrowserMediaCaptureService extends MediaCaptureService {
       await screen.close();
     }
   }
+}
+
+export function provideMediaCapture(): Provider {
+  return { provide: MediaCaptureService, useFactory: createMediaCaptureService };
 }
 
 export function createMediaCaptureService(): MediaCaptureService {
