@@ -1,8 +1,26 @@
 import {
   BrowserCameraPreviewService,
+  NativeCameraPreviewService,
   PREVIEW_ACTIVE_CLASS,
   shownPart,
+  zoomScaleFor,
 } from './camera-preview.service';
+
+describe('the zoom scale and the preview fit by platform', () => {
+  it.each([
+    ['ios', { natural: 2, min: 1 }, 1],
+    ['android', { natural: 10, min: 2 }, 0],
+    ['web', { natural: 10, min: 2 }, 0],
+  ])('on %s', async (platform, scale, resizes) => {
+    const native = new NativeCameraPreviewService(platform);
+    expect(native.zoomScale()).toEqual(scale);
+    expect(zoomScaleFor(platform)).toEqual(scale);
+    const resize = vi.spyOn(native, 'setPreviewSize').mockResolvedValue(undefined);
+    await native.fitPreview({ width: 390, height: 633 });
+    expect(resize).toHaveBeenCalledTimes(resizes);
+    if (resizes) expect(resize).toHaveBeenCalledWith({ width: 390, height: 633 });
+  });
+});
 
 describe('shownPart', () => {
   const frame = { width: 1920, height: 1080 };
@@ -52,7 +70,7 @@ describe('BrowserCameraPreviewService', () => {
     vi.spyOn(HTMLMediaElement.prototype, 'play').mockResolvedValue(undefined);
     vi.spyOn(HTMLVideoElement.prototype, 'videoWidth', 'get').mockReturnValue(1920);
     vi.spyOn(HTMLVideoElement.prototype, 'videoHeight', 'get').mockReturnValue(1080);
-    return { service: new BrowserCameraPreviewService(document, 10), track };
+    return { service: new BrowserCameraPreviewService(document, zoomScaleFor('web')), track };
   }
 
   const video = () => document.querySelector('video.camera-preview-video') as HTMLVideoElement;
@@ -112,12 +130,14 @@ describe('BrowserCameraPreviewService', () => {
     const { service } = camera({});
     await service.startCamera(options);
     await expect(service.setFlashMode('off')).resolves.toBeUndefined();
-    await expect(service.setFlashMode('torch')).rejects.toBe('This camera has no torch.');
+    await expect(service.setFlashMode('torch')).rejects.toThrowError(
+      new Error('This camera has no torch.'),
+    );
 
     const refused = camera({}, () =>
       Promise.reject(new DOMException('Permission denied', 'NotAllowedError')),
     ).service;
-    await expect(refused.startCamera(options)).rejects.toBe('Permission denied');
+    await expect(refused.startCamera(options)).rejects.toThrowError(new Error('Permission denied'));
   });
 
   it('keeps one preview when starts overlap, releasing the camera of the older one', async () => {

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { CameraPreview } from '@capgo/camera-preview';
 
@@ -18,31 +18,50 @@ export interface CameraPreviewOptions {
 
 export type TorchMode = 'off' | 'torch';
 
-/** Body class that makes the app transparent over the preview (styled by the camera screen). */
+/** Body class that makes the app transparent over the preview (styled in camera-preview.scss). */
 export const PREVIEW_ACTIVE_CLASS = 'camera-preview-active';
 
-/**
- * Zoom values are expressed in the camera screen's zoom units: this many units stand for the
- * camera's natural (1×) view, so a pinch that starts at the zoom base starts where the preview is.
- */
-export function zoomUnitsPerX(platform = Capacitor.getPlatform()): number {
-  return platform === 'ios' ? 2 : 10;
+/** The camera screen's zoom values on one platform. */
+export interface ZoomScale {
+  /**
+   * Zoom units that stand for the camera's natural (1×) view: the zoom base of a new screen, so
+   * that a pinch that starts there starts where the preview is.
+   */
+  natural: number;
+  /** The lowest zoom value sent to the camera. */
+  min: number;
 }
 
-/** Whether the app runs on iOS, whose camera takes other zoom values and a resize after start. */
-export const CAMERA_PLATFORM_IS_IOS = new InjectionToken<boolean>('CAMERA_PLATFORM_IS_IOS', {
-  providedIn: 'root',
-  factory: () => Capacitor.getPlatform() === 'ios',
-});
+/** The zoom values of iOS's camera, and of every other platform's. */
+export function zoomScaleFor(platform = Capacitor.getPlatform()): ZoomScale {
+  return platform === 'ios' ? { natural: 2, min: 1 } : { natural: 10, min: 2 };
+}
 
-/** A camera preview drawn behind the app's screen. Failures reject with an error text. */
+interface Size {
+  width: number;
+  height: number;
+}
+
+/**
+ * A camera preview drawn behind the app's screen. Failures reject with an `Error` whose message
+ * is the text to show (`cameraErrorText`).
+ */
 @Injectable({ providedIn: 'root', useFactory: createCameraPreviewService })
 export abstract class CameraPreviewService {
-  constructor(protected readonly units: number = zoomUnitsPerX()) {}
+  constructor(private readonly scale: ZoomScale = zoomScaleFor()) {}
 
   abstract startCamera(options: CameraPreviewOptions): Promise<void>;
   abstract stopCamera(): Promise<void>;
-  abstract setPreviewSize(size: { width: number; height: number }): Promise<void>;
+  abstract setPreviewSize(size: Size): Promise<void>;
+  /**
+   * Fits a started preview to `size`, where the platform does not take its size from the start
+   * options alone (iOS); elsewhere the preview keeps the size it started with.
+   */
+  abstract fitPreview(size: Size): Promise<void>;
+  /** The zoom values that this camera's zoom calls take. */
+  zoomScale(): ZoomScale {
+    return this.scale;
+  }
   /** The highest zoom value the camera supports, in zoom units. */
   abstract getMaxZoom(): Promise<number>;
   abstract setZoom(zoom: number): Promise<void>;
@@ -69,11 +88,16 @@ export function cameraErrorText(error: unknown): string {
   return String(error);
 }
 
-async function rejectWithText<T>(work: Promise<T>): Promise<T> {
+/** A failure of the camera, told in one text. */
+export function cameraError(error: unknown): Error {
+  return new Error(cameraErrorText(error), { cause: error });
+}
+
+async function withCameraError<T>(work: Promise<T>): Promise<T> {
   try {
     return await work;
   } catch (error) {
-    throw cameraErrorText(error);
+    throw cameraError(error);
   }
 }
 
@@ -82,9 +106,13 @@ export class NativeCameraPreviewService extends CameraPreviewService {
   /** The running camera's zoom range, asked once per start (pinch moves come many a second). */
   private zoomRange?: Promise<{ min: number; max: number }>;
 
+  constructor(private readonly platform = Capacitor.getPlatform()) {
+    super(zoomScaleFor(platform));
+  }
+
   async startCamera(options: CameraPreviewOptions): Promise<void> {
     this.zoomRange = undefined;
-    await rejectWithText(
+    await withCameraError(
       CameraPreview.start({
         x: options.x,
         y: options.y,
@@ -98,30 +126,35 @@ export class NativeCameraPreviewService extends CameraPreviewService {
   }
 
   async stopCamera(): Promise<void> {
-    await rejectWithText(CameraPreview.stop());
+    await withCameraError(CameraPreview.stop());
   }
 
-  async setPreviewSize(size: { width: number; height: number }): Promise<void> {
-    await rejectWithText(CameraPreview.setPreviewSize(size));
+  async setPreviewSize(size: Size): Promise<void> {
+    await withCameraError(CameraPreview.setPreviewSize(size));
+  }
+
+  /** iOS's preview starts at the options' size, laid out anew once it runs. */
+  async fitPreview(size: Size): Promise<void> {
+    if (this.platform === 'ios') await this.setPreviewSize(size);
   }
 
   async getMaxZoom(): Promise<number> {
-    return (await this.range()).max * this.units;
+    return (await this.range()).max * this.zoomScale().natural;
   }
 
   async setZoom(zoom: number): Promise<void> {
     const range = await this.range();
-    const level = Math.min(range.max, Math.max(range.min, zoom / this.units));
-    await rejectWithText(CameraPreview.setZoom({ level }));
+    const level = Math.min(range.max, Math.max(range.min, zoom / this.zoomScale().natural));
+    await withCameraError(CameraPreview.setZoom({ level }));
   }
 
   async setFlashMode(mode: TorchMode): Promise<void> {
-    await rejectWithText(CameraPreview.setFlashMode({ flashMode: mode }));
+    await withCameraError(CameraPreview.setFlashMode({ flashMode: mode }));
   }
 
   private range(): Promise<{ min: number; max: number }> {
     if (!this.zoomRange) {
-      const asked = rejectWithText(CameraPreview.getZoom());
+      const asked = withCameraError(CameraPreview.getZoom());
       // A failed question is asked again next time.
       asked.catch(() => (this.zoomRange = undefined));
       this.zoomRange = asked;
@@ -130,12 +163,14 @@ export class NativeCameraPreviewService extends CameraPreviewService {
   }
 
   async takeSnapshot(options: { quality: number }): Promise<string> {
-    const picture = await rejectWithText(
+    const picture = await withCameraError(
       CameraPreview.capture({ quality: options.quality, format: 'jpeg' }),
     );
     return picture.value;
   }
 }
+
+const NOT_RUNNING_TEXT = 'The camera is not running.';
 
 /** Magnification of the browser's own zoom when the camera has none. */
 export const DIGITAL_MAX_ZOOM_X = 5;
@@ -163,19 +198,21 @@ export class BrowserCameraPreviewService extends CameraPreviewService {
 
   constructor(
     private readonly doc: Document = globalThis.document,
-    units?: number,
+    scale?: ZoomScale,
   ) {
-    super(units);
+    super(scale);
   }
 
   async startCamera(options: CameraPreviewOptions): Promise<void> {
     const media = this.doc.defaultView?.navigator.mediaDevices;
     if (!media?.getUserMedia) {
-      throw 'This browser gives no access to a camera here (a secure https address is needed).';
+      throw new Error(
+        'This browser gives no access to a camera here (a secure https address is needed).',
+      );
     }
     this.release();
     const start = ++this.generation;
-    const stream = await rejectWithText(
+    const stream = await withCameraError(
       media.getUserMedia({
         audio: false,
         video: {
@@ -233,7 +270,7 @@ export class BrowserCameraPreviewService extends CameraPreviewService {
       }
     } catch (error) {
       await this.stopCamera();
-      throw cameraErrorText(error);
+      throw cameraError(error);
     }
   }
 
@@ -242,47 +279,51 @@ export class BrowserCameraPreviewService extends CameraPreviewService {
     this.release();
   }
 
-  async setPreviewSize(size: { width: number; height: number }): Promise<void> {
+  async setPreviewSize(size: Size): Promise<void> {
     const box = this.video?.parentElement;
     if (!box) return;
     box.style.width = size.width + 'px';
     box.style.height = size.height + 'px';
   }
 
+  async fitPreview(): Promise<void> {
+    // The video's box keeps the size it started with, as a native preview off iOS does.
+  }
+
   async getMaxZoom(): Promise<number> {
     const zoom = this.capabilities().zoom;
-    return (zoom ? zoom.max : DIGITAL_MAX_ZOOM_X) * this.units;
+    return (zoom ? zoom.max : DIGITAL_MAX_ZOOM_X) * this.zoomScale().natural;
   }
 
   async setZoom(zoom: number): Promise<void> {
     const track = this.track();
-    if (!track || !this.video) throw 'The camera is not running.';
+    if (!track || !this.video) throw new Error(NOT_RUNNING_TEXT);
     const range = this.capabilities().zoom;
     if (range) {
-      const level = Math.min(range.max, Math.max(range.min, zoom / this.units));
+      const level = Math.min(range.max, Math.max(range.min, zoom / this.zoomScale().natural));
       const constraint = { zoom: level } as MediaTrackConstraintSet;
-      await rejectWithText(track.applyConstraints({ advanced: [constraint] }));
+      await withCameraError(track.applyConstraints({ advanced: [constraint] }));
       return;
     }
-    this.digitalZoom = Math.min(DIGITAL_MAX_ZOOM_X, Math.max(1, zoom / this.units));
+    this.digitalZoom = Math.min(DIGITAL_MAX_ZOOM_X, Math.max(1, zoom / this.zoomScale().natural));
     this.video.style.transform = `scale(${this.digitalZoom})`;
   }
 
   async setFlashMode(mode: TorchMode): Promise<void> {
     const track = this.track();
-    if (!track) throw 'The camera is not running.';
+    if (!track) throw new Error(NOT_RUNNING_TEXT);
     if (!this.capabilities().torch) {
       if (mode === 'off') return;
-      throw 'This camera has no torch.';
+      throw new Error('This camera has no torch.');
     }
     const constraint = { torch: mode === 'torch' } as MediaTrackConstraintSet;
-    await rejectWithText(track.applyConstraints({ advanced: [constraint] }));
+    await withCameraError(track.applyConstraints({ advanced: [constraint] }));
   }
 
   /** The part of the frame that the preview shows, at the camera's own resolution. */
   async takeSnapshot(options: { quality: number }): Promise<string> {
     const video = this.video;
-    if (!video || !video.videoWidth) throw 'The camera is not running.';
+    if (!video || !video.videoWidth) throw new Error(NOT_RUNNING_TEXT);
     const part = shownPart(
       { width: video.videoWidth, height: video.videoHeight },
       { width: video.clientWidth, height: video.clientHeight },
@@ -292,7 +333,7 @@ export class BrowserCameraPreviewService extends CameraPreviewService {
     canvas.width = part.width;
     canvas.height = part.height;
     const context = canvas.getContext('2d');
-    if (!context) throw 'The picture could not be drawn.';
+    if (!context) throw new Error('The picture could not be drawn.');
     context.drawImage(
       video,
       part.left,
@@ -324,11 +365,6 @@ export class BrowserCameraPreviewService extends CameraPreviewService {
     const track = this.track();
     return (track?.getCapabilities?.() as TrackCapabilities | undefined) ?? {};
   }
-}
-
-interface Size {
-  width: number;
-  height: number;
 }
 
 /**

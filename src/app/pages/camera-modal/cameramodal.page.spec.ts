@@ -7,10 +7,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 
 import { AppLifecycleService } from '../../platform/app-lifecycle.service';
-import {
-  CAMERA_PLATFORM_IS_IOS,
-  CameraPreviewService,
-} from '../../platform/camera-preview.service';
+import { CameraPreviewService, zoomScaleFor } from '../../platform/camera-preview.service';
 import { DeviceFileService } from '../../platform/device-file.service';
 import { DeviceAngles, DeviceTiltService } from '../../platform/device-tilt.service';
 import { MediaCaptureService } from '../../platform/media-capture.service';
@@ -51,6 +48,8 @@ describe('CameramodalPage', () => {
       show: vi.fn().mockResolvedValue(undefined),
       hide: vi.fn().mockResolvedValue(undefined),
       setPreviewSize: vi.fn().mockResolvedValue(undefined),
+      fitPreview: vi.fn().mockResolvedValue(undefined),
+      zoomScale: vi.fn().mockReturnValue(zoomScaleFor('android')),
       getMaxZoom: vi.fn().mockResolvedValue(50),
       setZoom: vi.fn().mockResolvedValue(undefined),
       setFlashMode: vi.fn().mockResolvedValue(undefined),
@@ -102,7 +101,6 @@ describe('CameramodalPage', () => {
         { provide: NavController, useValue: nav },
         { provide: HelperService, useValue: helper },
         { provide: AppLifecycleService, useValue: { reload } },
-        { provide: CAMERA_PLATFORM_IS_IOS, useValue: false },
         { provide: MediaCaptureService, useValue: { captureVideo: capture, release } },
         { provide: DeviceTiltService, useValue: { angles: tiltReadings } },
         {
@@ -151,6 +149,7 @@ describe('CameramodalPage', () => {
     expect(preview['startCamera']).toHaveBeenCalledWith(
       expect.objectContaining({ toBack: true, camera: 'rear', height: 0.75 * 1024 }),
     );
+    expect(preview['fitPreview']).toHaveBeenCalledWith({ width: 1024, height: 0.75 * 768 });
     expect(text(el, '.counter')).toBe(' 1 / 9 ');
     expect(el.querySelector('.crosshair.vertical')).not.toBeNull();
     expect(el.querySelector('ion-toggle')).toBeNull();
@@ -383,6 +382,8 @@ describe('CameramodalPage', () => {
 
   it('offers a reload when the camera cannot start, and leaves on Cancel', async () => {
     const fixture = open(buildPhotoCatalogue()[0]!, 0);
+    // The screen's own first start has ended: the restarts below are the only ones running.
+    await ready(fixture);
     preview['startCamera']!.mockRejectedValue('Permission denied');
     helper.presentConfirm.mockResolvedValueOnce(true).mockResolvedValueOnce(false);
     await fixture.componentInstance.openCamera();
@@ -420,7 +421,7 @@ describe('CameramodalPage', () => {
   it('closes on a failed snapshot, and on a saved result without a picture', async () => {
     const fixture = open(buildPhotoCatalogue()[0]!, 0);
     await ready(fixture);
-    preview['takeSnapshot']!.mockRejectedValueOnce('Camera busy');
+    preview['takeSnapshot']!.mockRejectedValueOnce(new Error('Camera busy'));
     await fixture.componentInstance.takePicture();
     expect(helper.presentToast).toHaveBeenCalledWith('Camera busy', undefined, 3500);
     expect(nav.pop).toHaveBeenCalledTimes(1);

@@ -3,7 +3,6 @@ import {
   ElementRef,
   OnDestroy,
   OnInit,
-  ViewEncapsulation,
   computed,
   inject,
   signal,
@@ -24,10 +23,10 @@ import { Subscription, firstValueFrom } from 'rxjs';
 import { PatientIdentityComponent } from '../../components/patient-identity/patient-identity.component';
 import { AppLifecycleService } from '../../platform/app-lifecycle.service';
 import {
-  CAMERA_PLATFORM_IS_IOS,
   CameraPreviewOptions,
   CameraPreviewService,
   TorchMode,
+  cameraErrorText,
 } from '../../platform/camera-preview.service';
 import { DeviceTiltService } from '../../platform/device-tilt.service';
 import { MediaCaptureService } from '../../platform/media-capture.service';
@@ -62,6 +61,12 @@ const SNAPSHOT_ERROR_TOAST_MS = 3500;
 /** How long the camera tells that the preview screen could not open. */
 const PREVIEW_ERROR_TOAST_MS = 5000;
 const VIDEO_SECONDS = 10;
+const SNAPSHOT_QUALITY = 100;
+/**
+ * Share of the screen that the preview covers for a view without a teeth outline (the upper
+ * three quarters); a view with an outline is previewed over the whole screen.
+ */
+const PREVIEW_SHARE_WITHOUT_OUTLINE = 0.75;
 
 /**
  * Takes the clinical photos over a live preview: guides for the current view, pinch zoom,
@@ -72,8 +77,6 @@ const VIDEO_SECONDS = 10;
   imports: [IonContent, IonIcon, IonToggle, PinchDetector, PatientIdentityComponent],
   templateUrl: './cameramodal.page.html',
   styleUrl: './cameramodal.page.scss',
-  // The screen makes the app around it transparent, so its styles reach outside it.
-  encapsulation: ViewEncapsulation.None,
 })
 export class CameramodalPage implements OnInit, OnDestroy {
   private readonly cameraPreview = inject(CameraPreviewService);
@@ -86,7 +89,6 @@ export class CameramodalPage implements OnInit, OnDestroy {
   private readonly navCtrl = inject(NavController);
   private readonly lifecycle = inject(AppLifecycleService);
   private readonly routerOutlet = inject(AppRouterOutlet, { optional: true });
-  private readonly isIos = inject(CAMERA_PLATFORM_IS_IOS);
   private readonly deviceTilt = inject(DeviceTiltService);
   private readonly screenOrientation = inject(ScreenOrientationService);
   private readonly framingGrid = inject(FramingGridSetting);
@@ -107,8 +109,8 @@ export class CameramodalPage implements OnInit, OnDestroy {
   readonly outline = signal('');
   readonly mirrorFlip = signal(true);
   cropperPosition?: CropperPosition;
-  currentZoom = 10;
-  MIN_ZOOM = 2;
+  currentZoom = this.cameraPreview.zoomScale().natural;
+  MIN_ZOOM = this.cameraPreview.zoomScale().min;
   MAX_ZOOM?: number;
   cameraZoom = 2;
 
@@ -192,8 +194,9 @@ export class CameramodalPage implements OnInit, OnDestroy {
   }
 
   async initPage(): Promise<void> {
-    this.currentZoom = this.isIos ? 2 : 10;
-    this.MIN_ZOOM = this.isIos ? 1 : 2;
+    const zoom = this.cameraPreview.zoomScale();
+    this.currentZoom = zoom.natural;
+    this.MIN_ZOOM = zoom.min;
     await this.openCamera();
     this.orientationChanges = this.events.getOrientationMessage().subscribe(() => {
       void this.openCamera().then(() => this.sendFlashMode());
@@ -207,7 +210,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
     this.events.sendLoaderMessage({ isLoading: true, loaderText: '' });
     const { width, height } = this.screenSize();
     const larger = Math.max(width, height);
-    const hasOutline = !!this.photo()?.hasOutline;
+    const share = this.photo()?.hasOutline ? 1 : PREVIEW_SHARE_WITHOUT_OUTLINE;
     const options: CameraPreviewOptions = {
       x: 0,
       y: 0,
@@ -216,7 +219,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
       previewDrag: true,
       toBack: true,
       alpha: 1,
-      height: hasOutline ? larger : 0.75 * larger,
+      height: share * larger,
     };
     if (this.isCameraReady()) {
       await this.cameraPreview.stopCamera().catch((error: unknown) => console.log(error));
@@ -231,23 +234,18 @@ export class CameramodalPage implements OnInit, OnDestroy {
         await this.cameraPreview.stopCamera().catch((error: unknown) => console.log(error));
         return;
       }
-      if (this.isIos) {
-        await this.cameraPreview.setPreviewSize({
-          width,
-          height: height * (hasOutline ? 1 : 0.75),
-        });
-      }
+      await this.cameraPreview.fitPreview({ width, height: height * share });
       this.isCameraReady.set(true);
       void this.cameraPreview.getMaxZoom().then(
         (max) => (this.MAX_ZOOM = max),
-        (error: unknown) => console.log('Highest zoom unknown: ' + String(error)),
+        (error: unknown) => console.log('Highest zoom unknown: ' + cameraErrorText(error)),
       );
       await this.cameraPreview.show();
       this.flashOnStartCamera();
     } catch (error) {
       this.isCameraReady.set(false);
       this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
-      const text = String(error);
+      const text = cameraErrorText(error);
       void this.helper.presentToast(text);
       void this.helper
         .presentConfirm('An error occured!', text, 'Cancel', 'Reload')
@@ -264,7 +262,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
   setFlashMode(): void {
     this.flashMode.set(this.flashMode() === 'torch' ? 'off' : 'torch');
     void this.cameraPreview.setFlashMode(this.flashMode()).catch((error: unknown) => {
-      void this.helper.presentToast(String(error));
+      void this.helper.presentToast(cameraErrorText(error));
     });
   }
 
@@ -285,7 +283,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
     if (move.zoom !== undefined) {
       void this.cameraPreview
         .setZoom(move.zoom)
-        .catch((error: unknown) => console.log('Zoom refused: ' + String(error)));
+        .catch((error: unknown) => console.log('Zoom refused: ' + cameraErrorText(error)));
     }
   }
 
@@ -360,9 +358,9 @@ export class CameramodalPage implements OnInit, OnDestroy {
     this.events.sendLoaderMessage({ isLoading: true, loaderText: 'Loading image...' });
     let snapshot: string;
     try {
-      snapshot = await this.cameraPreview.takeSnapshot({ quality: 100 });
+      snapshot = await this.cameraPreview.takeSnapshot({ quality: SNAPSHOT_QUALITY });
     } catch (error) {
-      void this.helper.presentToast(String(error), undefined, SNAPSHOT_ERROR_TOAST_MS);
+      void this.helper.presentToast(cameraErrorText(error), undefined, SNAPSHOT_ERROR_TOAST_MS);
       this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
       await this.close();
       return;
@@ -487,7 +485,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
   private sendFlashMode(): void {
     void this.cameraPreview
       .setFlashMode(this.flashMode())
-      .catch((error: unknown) => console.log('Torch: ' + String(error)));
+      .catch((error: unknown) => console.log('Torch: ' + cameraErrorText(error)));
   }
 
   private screenSize(): { width: number; height: number } {
@@ -503,7 +501,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
       await this.cameraPreview.hide();
     } catch (error) {
       await this.cameraPreview.hide().catch(() => undefined);
-      void this.helper.presentToast(String(error));
+      void this.helper.presentToast(cameraErrorText(error));
     }
   }
 

@@ -7,6 +7,13 @@ const VERTICAL_MIRROR_SLOTS = ['UpperArch', 'LowerArch'];
 /** Cuts toward zero to a 32-bit integer. */
 const int = (x: number) => x | 0;
 
+/** The outline frame's top, as a share of the screen height. */
+const FRAME_TOP_SHARE = 0.3;
+/** The share of the screen's width that the outline frame (85 % wide) leaves beside it. */
+const FRAME_MARGIN_SHARE = 0.15;
+/** Without an outline the crop box takes in the upper part of the screen, this share of it. */
+const FREE_CROP_HEIGHT_SHARE = 0.65;
+
 /**
  * The crop box for a snapshot, in screen layout units: around the outline frame for a view with
  * a teeth outline (`cornersHeight` is the rendered height of the frame's corner marks), else the
@@ -19,14 +26,16 @@ export function cropperPositionFor(
   cornersHeight: number,
 ): CropperPosition {
   const w = int(width);
-  if (!hasOutline) return { x1: 0, y1: 0, x2: w, y2: 0.65 * height };
-  const topLeft = { x: int((0.15 * w) / 2), y: int(0.3 * height) };
-  const bottomRight = { x: int(w - (0.15 * w) / 2), y: int(0.3 * height + cornersHeight) };
+  if (!hasOutline) return { x1: 0, y1: 0, x2: w, y2: FREE_CROP_HEIGHT_SHARE * height };
+  const margin = FRAME_MARGIN_SHARE * w;
+  const top = FRAME_TOP_SHARE * height;
+  const topLeft = { x: int(margin / 2), y: int(top) };
+  const bottomRight = { x: int(w - margin / 2), y: int(top + cornersHeight) };
   return {
-    x1: int(topLeft.x - (0.15 * w) / 4),
-    y1: int(topLeft.y - 0.15 * height),
-    x2: int(bottomRight.x - (0.15 * w) / 2),
-    y2: int(bottomRight.y - 0.15 * height),
+    x1: int(topLeft.x - margin / 4),
+    y1: int(topLeft.y - FRAME_MARGIN_SHARE * height),
+    x2: int(bottomRight.x - margin / 2),
+    y2: int(bottomRight.y - FRAME_MARGIN_SHARE * height),
   };
 }
 

@@ -1,11 +1,15 @@
 import { computed, signal } from '@angular/core';
 
+/** The pages move in this long. */
+export const PAGE_TRANSITION_MS = 200;
 /** A swipe moves on a page once it covers this share of the page width… */
 const SWIPE_DISTANCE_SHARE = 0.2;
 /** …or once it is this fast (pixels per millisecond). */
 const SWIPE_SPEED = 0.4;
 /** Movement before a gesture counts as horizontal or vertical. */
 const DECIDE_AFTER_PX = 8;
+/** Past the first or the last page, a drag moves the pages this many times less. */
+const EDGE_DRAG_RESISTANCE = 3;
 
 interface Gesture {
   pointerId: number;
@@ -82,7 +86,7 @@ export class CategoryPages {
     }
     const atEdge =
       (dx > 0 && this.current() === 0) || (dx < 0 && this.current() === this.count - 1);
-    this.dragOffset.set(atEdge ? dx / 3 : dx);
+    this.dragOffset.set(atEdge ? dx / EDGE_DRAG_RESISTANCE : dx);
   }
 
   onPointerUp(event: PointerEvent): void {

@@ -31,13 +31,13 @@ import { PhotoService, UploadTarget } from '../../photo/photo.service';
 import { UploadItem } from '../../photo/upload-item';
 import { Id, PhotoSeries, sameId } from '../../server/api-records';
 import { EventsService } from '../../shell/events.service';
-import { CategoryPages, tabForKey } from './category-pages';
+import { CategoryPages, PAGE_TRANSITION_MS, tabForKey } from './category-pages';
 import { PhotoGroup } from './photo-group/photo-group.component';
 
-/** The pages move in this long. */
-export const PAGE_TRANSITION_MS = 200;
 /** Pause after a page change before the strip is measured (the underline has moved by then). */
 const STRIP_SETTLE_MS = 50;
+/** Beyond the active tab's underline the strip scrolls this share of the screen width further. */
+const STRIP_SCROLL_EXTRA_SHARE = 0.1;
 
 /** The working screen of one photo series: one swipeable page of tiles per category. */
 @Component({
@@ -238,7 +238,7 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
     if (!strip || !underline) return;
     const box = underline.getBoundingClientRect();
     const screenWidth = Math.round(window.innerWidth);
-    const step = Math.ceil(box.width + 0.1 * screenWidth);
+    const step = Math.ceil(box.width + STRIP_SCROLL_EXTRA_SHARE * screenWidth);
     if (box.right > screenWidth) strip.scrollBy({ left: step, behavior: 'smooth' });
     else if (box.left < 0) strip.scrollBy({ left: -step, behavior: 'smooth' });
   }

@@ -33,10 +33,13 @@ export function notStoredText(reason: string): string {
     '). Free some storage space, or leave private browsing, and tap Save again.'
   );
 }
+/** The box handed to the control until the picture has loaded. */
+const FIRST_CROP_BOX: CropperPosition = { x1: 100, y1: 100, x2: 200, y2: 200 };
 /** A crop box larger than any picture: the control clamps it to the whole picture. */
 const WHOLE_PICTURE: CropperPosition = { x1: 0, y1: 0, x2: 1e6, y2: 1e6 };
 /** Time for the loader to be drawn before the turn keeps the page busy. */
 export const TURN_START_DELAY_MS = 50;
+const QUARTER_TURN_DEG = 90;
 
 /** A quarter turn on its way: shown turns in all, and the crop box as it stood before. */
 interface PendingTurn {
@@ -75,7 +78,7 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   private readonly content = viewChild(IonContent);
 
   readonly showCropper = signal(false);
-  readonly cropper = signal<CropperPosition>({ x1: 100, y1: 100, x2: 200, y2: 200 });
+  readonly cropper = signal<CropperPosition>({ ...FIRST_CROP_BOX });
   /** The mirror, applied on top of the turned picture. */
   readonly transform = signal<ImageTransform>({});
   /**
@@ -167,11 +170,11 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   }
 
   rotateLeft(): void {
-    this.turn(-90);
+    this.turn(-QUARTER_TURN_DEG);
   }
 
   rotateRight(): void {
-    this.turn(90);
+    this.turn(QUARTER_TURN_DEG);
   }
 
   /** The first rotate button; a mirrored picture swaps the two turns. */
@@ -254,7 +257,8 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
     this.isEdited = true;
     const { flipH, flipV } = this.transform();
     // With no picture shown yet, the turn applies when it loads, with nothing to wait for.
-    if (this.loaded) this.awaitTurnedPicture((degrees / 90) * (!!flipH !== !!flipV ? -1 : 1));
+    const quarters = degrees / QUARTER_TURN_DEG;
+    if (this.loaded) this.awaitTurnedPicture(quarters * (!!flipH !== !!flipV ? -1 : 1));
     const framed = !!this.pendingTurn?.from;
     setTimeout(() => {
       this.rotation += degrees;
@@ -262,7 +266,7 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
       // Before the camera's frame is placed, the turned picture is framed whole: that frame
       // belongs to the unturned picture.
       if (!framed) this.cropper.set({ ...WHOLE_PICTURE });
-      this.canvasRotation.set(this.rotation / 90);
+      this.canvasRotation.set(this.rotation / QUARTER_TURN_DEG);
     }, TURN_START_DELAY_MS);
   }
 

@@ -18,10 +18,8 @@ import {
   photosOfView,
 } from '../../../photo/series-comparison.service';
 import { Id } from '../../../server/api-records';
-import { CategoryPages } from '../category-pages';
+import { CategoryPages, PAGE_TRANSITION_MS } from '../category-pages';
 import { PhotoCompare } from '../photo-compare/photo-compare.component';
-
-const PAGE_TRANSITION_MS = 200;
 
 /**
  * Stored photos at full size, one page per filled slot of the series (swiped left and right),
