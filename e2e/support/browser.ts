@@ -38,6 +38,8 @@ export interface PhoneOptions {
   /** Stored keys to lay into localStorage before the app starts. */
   storage?: Record<string, string>;
   ignoreHTTPSErrors?: boolean;
+  /** Lets the page reach other origins than the app's content policy allows (benchmarks). */
+  bypassCSP?: boolean;
 }
 
 /** A fresh browser context sized like a phone, with touch, and camera permission granted. */
@@ -51,6 +53,7 @@ export async function newPhone(
     isMobile: true,
     deviceScaleFactor: 2,
     ignoreHTTPSErrors: options.ignoreHTTPSErrors ?? false,
+    bypassCSP: options.bypassCSP ?? false,
     permissions: ['camera', 'microphone'],
   });
   if (options.storage) await seedStorage(context, options.storage);

@@ -99,6 +99,8 @@ test.describe('photo viewer: paging and comparison', () => {
     // Catalogue order: after RightMIP come LeftMIP and UpperArch (only UpperArch is in the older series too).
     await swipe(page, 'left');
     await expect(viewerTitle(page)).toHaveText('Left MIP');
+    // The dialog's name follows the photo on show, as its title does.
+    await expect(page.getByRole('dialog', { name: 'Left MIP' })).toBeVisible();
     await swipe(page, 'left');
     await expect(viewerTitle(page)).toHaveText('Upper Arch');
     await expect(compareButton(page)).toBeVisible();

@@ -35,7 +35,9 @@ async function run(rounds: number): Promise<BenchRow[]> {
   const trivial = await startTrivialServer();
   const browser = await launchBrowser([texturedCameraFlag()]);
   try {
-    const { page } = await newPhone(browser, { storage: { realm: 'demo' } });
+    // The baseline's trivial server is another origin, which the app's content policy refuses;
+    // the app's own requests go to its own origin either way.
+    const { page } = await newPhone(browser, { storage: { realm: 'demo' }, bypassCSP: true });
     await loginAs(page, office.url);
     await page.getByRole('search', { name: 'Search for patient' }).locator('input').fill(PATIENT);
     await openPatient(page, PATIENT);

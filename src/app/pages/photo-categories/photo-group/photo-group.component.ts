@@ -19,7 +19,7 @@ import { UserService } from '../../../server/user.service';
 import { EventsService } from '../../../shell/events.service';
 import { HelperService, NO_CONNECTION_TEXT } from '../../../shell/helper.service';
 import { PhotoDisplay } from '../photo-display/photo-display.component';
-import { PhotoViewer } from '../photo-viewer/photo-viewer.component';
+import { PhotoViewer, viewerName } from '../photo-viewer/photo-viewer.component';
 
 /** What the camera screen reads from its navigation state. */
 export interface CameraNavigationState {
@@ -117,7 +117,7 @@ export class PhotoGroup implements OnInit {
         seriesId: this.seriesId(),
         seriesDate: this.seriesDate(),
       },
-      htmlAttributes: { 'aria-label': slot.captionInside || slot.name || 'Photo' },
+      htmlAttributes: { 'aria-label': viewerName(slot) },
       keyboardClose: true,
       showBackdrop: true,
       animated: true,

@@ -1,4 +1,14 @@
-import { Component, DestroyRef, Input, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  ElementRef,
+  Input,
+  OnInit,
+  computed,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import {
   IonContent,
   IonHeader,
@@ -27,6 +37,11 @@ import { PhotoCompare } from '../photo-compare/photo-compare.component';
  * picture cannot be shown. Offers to compare the view with the same view in another series of
  * the patient.
  */
+/** The viewer's name as a dialog: the view's caption, else its name. */
+export function viewerName(slot: PhotoSlot): string {
+  return slot.captionInside || slot.name || 'Photo';
+}
+
 @Component({
   selector: 'photo-viewer',
   imports: [
@@ -70,6 +85,16 @@ export class PhotoViewer implements OnInit {
 
   constructor() {
     this.destroyRef.onDestroy(() => this.pages.destroy());
+    // Ionic copies the dialog's name into its own dialog element once, when it opens: the name
+    // follows the photo on show from there.
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    effect(() => {
+      const name = viewerName(this.shown());
+      host
+        .closest('ion-modal')
+        ?.shadowRoot?.querySelector('[role="dialog"]')
+        ?.setAttribute('aria-label', name);
+    });
   }
 
   ngOnInit(): void {
