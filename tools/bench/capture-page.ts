@@ -1,7 +1,14 @@
 // What the capture and queue benchmarks measure in the page: the shutter, Save, the bare
 // baselines of the same frame and crop, and the renderer's own memory.
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { Browser, Page } from 'playwright-core';
+
+import { launchBrowser, newPhone } from '../../e2e/support/browser.ts';
+import { writeTexturedVideo } from '../../e2e/support/fake-camera.ts';
+import { loginAs, openPatient } from '../../e2e/support/flows.ts';
+import { startOffice } from '../../e2e/support/office.ts';
 
 declare global {
   interface Window {
@@ -13,6 +20,42 @@ declare global {
     benchSavedPicture?: Blob;
     /** Main-thread tasks over 50 ms: start and duration. */
     benchLongTasks: { start: number; duration: number }[];
+  }
+}
+
+const PATIENT = 'François Bélanger';
+
+/**
+ * A phone whose camera films a textured 1920×1080 frame, logged in, on a patient's gallery with
+ * the free "Additional" page shown (its camera stays open for any number of pictures).
+ */
+export async function openAdditionalPage(): Promise<{
+  browser: Browser;
+  page: Page;
+  close(): Promise<void>;
+}> {
+  const video = join(mkdtempSync(join(tmpdir(), 'lumidex-bench-')), 'textured.y4m');
+  writeTexturedVideo(video, 1920, 1080);
+  const office = await startOffice();
+  const browser = await launchBrowser([`--use-file-for-fake-video-capture=${video}`]);
+  const close = async () => {
+    await browser.close();
+    await office.stop();
+  };
+  try {
+    const { page } = await newPhone(browser, { storage: { realm: 'demo' } });
+    await instrumentCapture(page);
+    await loginAs(page, office.url);
+    await page.getByRole('search', { name: 'Search for patient' }).locator('input').fill(PATIENT);
+    await openPatient(page, PATIENT);
+    await page
+      .locator('page-photo-categories')
+      .getByRole('tab', { name: 'Additional', exact: true })
+      .click();
+    return { browser, page, close };
+  } catch (error) {
+    await close();
+    throw error;
   }
 }
 

@@ -3,42 +3,22 @@
 // against a bare PNG encode of the same crop plus a bare IndexedDB put of its bytes, and the
 // longest main-thread task during Save (unthrottled). Needs the e2e build
 // (`npx ng build --configuration e2e`).
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { Bench, BenchRow, median } from './table.ts';
 import {
   bareEncodeAndPut,
   bareSnapshotAndDecode,
-  instrumentCapture,
+  openAdditionalPage,
   timeSave,
   timeShutter,
 } from './capture-page.ts';
-import { launchBrowser, newPhone } from '../../e2e/support/browser.ts';
-import { writeTexturedVideo } from '../../e2e/support/fake-camera.ts';
-import { loginAs, openPatient } from '../../e2e/support/flows.ts';
-import { startOffice } from '../../e2e/support/office.ts';
-
-const WIDTH = 1920;
-const HEIGHT = 1080;
-const PATIENT = 'François Bélanger';
 
 async function run(ROUNDS: number): Promise<BenchRow[]> {
-  const video = join(mkdtempSync(join(tmpdir(), 'lumidex-bench-')), 'textured.y4m');
-  writeTexturedVideo(video, WIDTH, HEIGHT);
-  const office = await startOffice();
-  const browser = await launchBrowser([`--use-file-for-fake-video-capture=${video}`]);
+  const { page, close } = await openAdditionalPage();
   try {
-    const { page } = await newPhone(browser, { storage: { realm: 'demo' } });
-    await instrumentCapture(page);
-    await loginAs(page, office.url);
-    await page.getByRole('search', { name: 'Search for patient' }).locator('input').fill(PATIENT);
-    await openPatient(page, PATIENT);
     // A free category: the camera stays open for every round.
-    const gallery = page.locator('page-photo-categories');
-    await gallery.getByRole('tab', { name: 'Additional', exact: true }).click();
-    await gallery
+    await page
+      .locator('page-photo-categories')
       .locator('section.page[aria-label="Additional"]')
       .getByRole('button', { name: 'Add photo' })
       .click();
@@ -61,7 +41,7 @@ async function run(ROUNDS: number): Promise<BenchRow[]> {
     }
     return [
       {
-        figure: `shutter → preview shown (${WIDTH}×${HEIGHT})`,
+        figure: `shutter → preview shown (1920×1080)`,
         value: median(shutter),
         baselineName: 'bare snapshot and decode',
         baseline: median(bareSnapshot),
@@ -86,8 +66,7 @@ async function run(ROUNDS: number): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    await browser.close();
-    await office.stop();
+    await close();
   }
 }
 

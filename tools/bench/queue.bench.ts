@@ -4,36 +4,22 @@
 // 26 queued pictures against the empty queue. Each round queues 26 free pictures through the
 // camera and the preview screen, then uploads them. Needs the e2e build
 // (`npx ng build --configuration e2e`).
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { Bench, BenchRow, median } from './table.ts';
-import { bareEncodeAndPut, instrumentCapture, rendererMemoryMb, timeSave } from './capture-page.ts';
-import { launchBrowser, newPhone } from '../../e2e/support/browser.ts';
-import { writeTexturedVideo } from '../../e2e/support/fake-camera.ts';
-import { loginAs, openPatient } from '../../e2e/support/flows.ts';
-import { startOffice } from '../../e2e/support/office.ts';
+import {
+  bareEncodeAndPut,
+  openAdditionalPage,
+  rendererMemoryMb,
+  timeSave,
+} from './capture-page.ts';
 
-const WIDTH = 1920;
-const HEIGHT = 1080;
 const QUEUED = 26;
-const PATIENT = 'François Bélanger';
 
 async function run(ROUNDS: number): Promise<BenchRow[]> {
-  const video = join(mkdtempSync(join(tmpdir(), 'lumidex-bench-')), 'textured.y4m');
-  writeTexturedVideo(video, WIDTH, HEIGHT);
-  const office = await startOffice();
-  const browser = await launchBrowser([`--use-file-for-fake-video-capture=${video}`]);
+  const { browser, page, close } = await openAdditionalPage();
   try {
-    const { page } = await newPhone(browser, { storage: { realm: 'demo' } });
-    await instrumentCapture(page);
-    await loginAs(page, office.url);
-    await page.getByRole('search', { name: 'Search for patient' }).locator('input').fill(PATIENT);
-    await openPatient(page, PATIENT);
     const gallery = page.locator('page-photo-categories');
     const camera = page.locator('page-cameramodal');
-    await gallery.getByRole('tab', { name: 'Additional', exact: true }).click();
 
     const empty: number[] = [];
     const full: number[] = [];
@@ -72,7 +58,7 @@ async function run(ROUNDS: number): Promise<BenchRow[]> {
     }
     return [
       {
-        figure: `renderer memory per queued ${WIDTH}×${HEIGHT} picture`,
+        figure: `renderer memory per queued 1920×1080 picture`,
         value: median(perPicture),
         baselineName: 'its PNG data URL',
         baseline: median(dataUrl),
@@ -96,8 +82,7 @@ async function run(ROUNDS: number): Promise<BenchRow[]> {
       },
     ];
   } finally {
-    await browser.close();
-    await office.stop();
+    await close();
   }
 }
 
