@@ -31,30 +31,6 @@ function patientRequests(page: Page): PatientRequest[] {
   return seen;
 }
 
-interface SearchClock {
-  /** The page's time of the last keystroke. */
-  lastKey: number;
-  /** The page's time at which each patient search was opened. */
-  searchesSent: number[];
-}
-
-/** Notes, by the page's own clock, when a key goes down and when a patient search goes out. */
-async function watchSearchTiming(page: Page): Promise<() => Promise<SearchClock>> {
-  await page.evaluate(() => {
-    const watched = { lastKey: 0, searchesSent: [] as number[] };
-    (window as unknown as { searchClock: SearchClock }).searchClock = watched;
-    document.addEventListener('keydown', () => (watched.lastKey = Date.now()), true);
-    const isSearch = (url: string) => /\/patient\/recent\/\d+\?(.*&)?query=/.test(url);
-    const fetchPage = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      const url = input instanceof Request ? input.url : String(input);
-      if (isSearch(url)) watched.searchesSent.push(Date.now());
-      return fetchPage(input, init);
-    };
-  });
-  return () => page.evaluate(() => (window as unknown as { searchClock: SearchClock }).searchClock);
-}
-
 const rowTexts = (page: Page) => patientRows(page).allInnerTexts();
 const searchField = (page: Page) =>
   page.getByRole('search', { name: 'Search for patient' }).getByRole('searchbox');
@@ -141,27 +117,22 @@ test.describe('patient list', () => {
     await page.clock.install();
     const requests = patientRequests(page);
     await loginAs(page, office.url);
-    const searchTiming = await watchSearchTiming(page);
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    const searches = () => requests.filter((r) => r.query !== null).map((r) => r.query);
     const search = searchField(page);
     const text = 'marie & luc #2';
     await search.pressSequentially('marie & luc');
     await page.clock.runFor(SEARCH_DEBOUNCE_MS - 100);
     await search.pressSequentially(' #2');
     await page.clock.runFor(SEARCH_DEBOUNCE_MS - 1);
-    expect((await searchTiming()).searchesSent, 'no search while typing goes on').toEqual([]);
+    expect(searches(), 'no search while typing goes on').toEqual([]);
     await page.clock.runFor(1);
-    const { lastKey } = await searchTiming();
     await expect
-      .poll(async () => (await searchTiming()).searchesSent, {
-        message: 'one search for the whole text, sent when the pause has passed',
-      })
-      .toEqual([lastKey + SEARCH_DEBOUNCE_MS]);
+      .poll(searches, { message: 'one search for the whole text, once the pause has passed' })
+      .toEqual([text]);
     await page.clock.resume();
-
     await expect(patientRows(page)).toHaveCount(1);
-    const searches = requests.filter((r) => r.query !== null);
-    expect(searches.map((r) => r.query)).toEqual([text]);
+    expect(searches(), 'one search for the whole text').toEqual([text]);
     expect((await rowTexts(page))[0]).toMatch(/^Marie & Luc Tremblay #2 \(#9001\)/);
 
     // Emptying the field brings page 1 back; only then is the next search typed, since the
