@@ -1,29 +1,31 @@
-import assert from 'node:assert/strict';
 import { ChildProcess, execFile, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, it } from 'node:test';
 import { promisify } from 'node:util';
 
-import { launchBrowser, newPhone } from '../support/browser.ts';
-import { doctorCode, loginAs } from '../support/flows.ts';
 import { freePort } from '../../office-server/test/process.ts';
+import { expect, test } from '../support/fixtures.ts';
+import { doctorCode, loginAs } from '../support/flows.ts';
 import { REPO } from '../support/office.ts';
 
-/** Polls the realm ping until the server answers; the development build comes first. */
+/** The development build comes first, which takes its time on a busy machine. */
+const START_TIMEOUT_MS = 240_000;
+
+/** Resolves once the realm ping answers; fails at once when `npm start` has exited. */
 async function waitUntilUp(url: string, child: ChildProcess, output: () => string) {
-  const deadline = Date.now() + 240_000;
-  while (Date.now() < deadline) {
-    if (child.exitCode !== null) throw new Error(`npm start exited:\n${output()}`);
-    try {
-      if ((await fetch(`${url}/api/ping-client`)).ok) return;
-    } catch {
-      // still building, or not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 500));
-  }
-  throw new Error(`npm start did not serve ${url}:\n${output()}`);
+  await expect
+    .poll(
+      async () => {
+        if (child.exitCode !== null) throw new Error(`npm start exited:\n${output()}`);
+        return fetch(`${url}/api/ping-client`).then(
+          (response) => response.ok,
+          () => false, // still building, or not listening yet
+        );
+      },
+      { message: `npm start serves ${url}`, timeout: START_TIMEOUT_MS, intervals: [500] },
+    )
+    .toBe(true);
 }
 
 /** Ends `npm start` with everything it started (it leads its own process group). */
@@ -34,8 +36,9 @@ async function stop(child: ChildProcess): Promise<void> {
   await exited;
 }
 
-describe('a newcomer on the command line', () => {
-  it('PORT=… npm start serves an app whose requests go to that port', async () => {
+test.describe('a newcomer on the command line', () => {
+  test('PORT=… npm start serves an app whose requests go to that port', async ({ page }) => {
+    test.setTimeout(START_TIMEOUT_MS + 60_000);
     const port = await freePort();
     const dataDir = mkdtempSync(join(tmpdir(), 'lumidex-start-'));
     const child = spawn('npm', ['start'], {
@@ -48,10 +51,8 @@ describe('a newcomer on the command line', () => {
     child.stdout?.on('data', (chunk) => (output += chunk));
     child.stderr?.on('data', (chunk) => (output += chunk));
     const url = `http://localhost:${port}`;
-    const browser = await launchBrowser();
     try {
       await waitUntilUp(url, child, () => output);
-      const { page } = await newPhone(browser);
       const elsewhere: string[] = [];
       page.on('request', (request) => {
         if (request.url().includes('/api/') && !request.url().startsWith(`${url}/`)) {
@@ -59,15 +60,14 @@ describe('a newcomer on the command line', () => {
         }
       });
       await loginAs(page, url);
-      assert.deepEqual(elsewhere, [], 'every request goes to the address the app came from');
+      expect(elsewhere, 'every request goes to the address the app came from').toEqual([]);
     } finally {
-      await browser.close();
       await stop(child);
       rmSync(dataDir, { recursive: true, force: true });
     }
   });
 
-  it('npm run totp prints the code of doctor from the repository root', async () => {
+  test('npm run totp prints the code of doctor from the repository root', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'lumidex-totp-'));
     try {
       const { stdout } = await promisify(execFile)('npm', ['run', '--silent', 'totp'], {
@@ -75,9 +75,9 @@ describe('a newcomer on the command line', () => {
         env: { ...process.env, DATA_DIR: dataDir },
       });
       const code = /^(\d{6}) {2}\(code of doctor/.exec(stdout)?.[1];
-      assert.ok(code, stdout);
+      expect(code, stdout).toBeDefined();
       // The code of this time step, or of the one just before if the step turned meanwhile.
-      assert.ok([doctorCode(-1), doctorCode(0)].includes(code), `${code} is doctor's code`);
+      expect([doctorCode(-1), doctorCode(0)], `${code} is doctor's code`).toContain(code);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

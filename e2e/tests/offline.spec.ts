@@ -1,0 +1,88 @@
+import { Page } from '@playwright/test';
+
+import { expect, test } from '../support/fixtures.ts';
+import { loginAs, openPatient, patientRows } from '../support/flows.ts';
+
+const OUTPUT = 'e2e/output';
+const FRANCOIS = 'François Bélanger';
+const NO_CONNECTION = 'No connection to the office server';
+
+const gallery = (page: Page) => page.locator('page-photo-categories:not(.ion-page-hidden)');
+const searchField = (page: Page) =>
+  page.locator('page-patient-list').getByRole('search').getByRole('searchbox');
+
+test.use({ storage: { realm: 'demo' } });
+
+test.describe('a stopped office server and an expired session', () => {
+  test('an expired session says why the login screen shows', async ({ page, office }) => {
+    await loginAs(page, office.url);
+    await expect(page.getByText('Login successful')).toBeHidden();
+    // The office has ended the session: the stored one is no longer known there.
+    await page.evaluate(() => localStorage.setItem('session', 'ended-session'));
+    await searchField(page).fill('tremblay');
+    await expect(page.getByText('Your session has expired. Please log in again.')).toBeVisible();
+    await expect(page.getByLabel('Username')).toBeVisible();
+    expect(new URL(page.url()).pathname).toBe('/login');
+  });
+
+  test('a gallery whose photos cannot be fetched says so and offers to try again', async ({
+    page,
+    office,
+  }) => {
+    await loginAs(page, office.url);
+    await page.route('**/api/velan/image/photo/patientId/**', (route) =>
+      route.abort('internetdisconnected'),
+    );
+    await searchField(page).fill(FRANCOIS);
+    await openPatient(page, FRANCOIS);
+    const retry = gallery(page).getByRole('button', { name: 'Try again' });
+    await expect(retry).toBeVisible();
+    await expect(gallery(page).getByText('Could not reach the office server.')).toBeVisible();
+    await expect(gallery(page).locator('photo-display')).toHaveCount(0);
+    await page.screenshot({ path: `${OUTPUT}/offline-gallery.png` });
+
+    await page.unroute('**/api/velan/image/photo/patientId/**');
+    await retry.click();
+    await expect(
+      gallery(page).getByRole('button', { name: 'Full face, Duchenne Smile', exact: true }),
+    ).toBeVisible();
+    await expect(retry).toHaveCount(0);
+  });
+
+  // Stops this file's office server: keep it the file's last test.
+  test('a tile tap and a search say that the server is not reached, and change nothing', async ({
+    page,
+    office,
+  }) => {
+    await loginAs(page, office.url);
+    await searchField(page).fill(FRANCOIS);
+    await openPatient(page, FRANCOIS);
+    const tile = gallery(page).getByRole('button', {
+      name: 'Full face, Duchenne Smile',
+      exact: true,
+    });
+    await expect(tile).toBeVisible();
+    const session = await page.evaluate(() => localStorage.getItem('session'));
+
+    await office.stop();
+    await tile.click();
+    // One toast: the list underneath sends no search of its own behind the gallery.
+    await expect(page.getByText(NO_CONNECTION)).toBeVisible();
+    await expect(page.locator('page-cameramodal'), 'no camera opens').toHaveCount(0);
+    expect(new URL(page.url()).pathname).toMatch(/^\/photo-categories\/0$/);
+    // Every toast gone, so that the next one is told by the search.
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+
+    await gallery(page).getByRole('button', { name: 'Back' }).click();
+    await expect(page.locator('page-patient-list')).toBeVisible();
+    await searchField(page).fill('arsenault');
+    await expect(
+      page.getByText('Could not reach the office server. Pull down to try again.'),
+    ).toBeVisible();
+    await expect(page.getByText(NO_CONNECTION).first()).toBeVisible();
+    await expect(patientRows(page)).toHaveCount(0);
+    await page.screenshot({ path: `${OUTPUT}/offline-patient-list.png` });
+    expect(await page.evaluate(() => localStorage.getItem('session'))).toBe(session);
+    await expect(page.getByLabel('Username'), 'no way to the login screen').toHaveCount(0);
+  });
+});
