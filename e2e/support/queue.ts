@@ -1,4 +1,4 @@
-import { Page } from 'playwright-core';
+import { Page, expect } from '@playwright/test';
 
 import type { OfficeStore } from '../../office-server/src/storage/office-store.ts';
 import { withOfficeStore } from '../../office-server/test/office-data.ts';
@@ -13,14 +13,14 @@ export const badge = (page: Page) => gallery(page).locator('app-header ion-badge
 export async function shootAndSave(page: Page): Promise<void> {
   await camera(page).getByRole('button', { name: 'Take picture' }).click();
   const preview = page.locator('page-preview-picture');
-  await preview.locator('.cropper-area:not(.hidden)').waitFor();
+  await expect(preview.locator('.cropper-area:not(.hidden)')).toBeVisible();
   await preview.getByRole('button', { name: 'Save' }).click();
-  await preview.waitFor({ state: 'detached' });
+  await expect(preview).toHaveCount(0);
 }
 
 export async function closeCamera(page: Page): Promise<void> {
   await camera(page).getByRole('button', { name: 'Close' }).click();
-  await camera(page).waitFor({ state: 'detached' });
+  await expect(camera(page)).toHaveCount(0);
 }
 
 /** How many pictures the app's queue store holds on the device. */

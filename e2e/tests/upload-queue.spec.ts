@@ -1,13 +1,12 @@
-import assert from 'node:assert/strict';
+import { Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, describe, it } from 'node:test';
-import { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 
-import { PHONE_LANDSCAPE, PHONE_PORTRAIT, launchBrowser, newPhone } from '../support/browser.ts';
+import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
+import { expect, test } from '../support/fixtures.ts';
 import { loginAs, openPatient } from '../support/flows.ts';
-import { OfficeServer, startOffice } from '../support/office.ts';
+import { OfficeServer } from '../support/office.ts';
 import {
   badge,
   camera,
@@ -28,9 +27,7 @@ async function openGalleryOf(page: Page, patientId: number): Promise<void> {
     .locator('input')
     .fill(String(patientId));
   await openPatient(page, `(#${patientId})`);
-  await gallery(page)
-    .getByText(/^View Acquired Series/)
-    .waitFor();
+  await expect(gallery(page).getByText(/^View Acquired Series/)).toBeVisible();
 }
 
 /** Keeps every PNG the cropper hands out, as the bytes that Save queued. */
@@ -62,13 +59,15 @@ async function savedPictures(page: Page): Promise<Buffer[]> {
   return texts.map((url) => Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
 }
 
+const headerUpload = (page: Page) =>
+  gallery(page)
+    .locator('app-header')
+    .getByRole('button', { name: /Upload/ });
+
 /** Uploads from the gallery's header and waits for the success alert. */
 async function uploadAll(page: Page): Promise<void> {
-  await gallery(page)
-    .locator('app-header')
-    .getByRole('button', { name: /Upload/ })
-    .click();
-  await page.getByText('Success!').waitFor({ timeout: 30_000 });
+  await headerUpload(page).click();
+  await expect(page.getByText('Success!')).toBeVisible({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Ok' }).click();
 }
 
@@ -83,70 +82,74 @@ function serverPhotos(office: OfficeServer, patientId: number) {
   });
 }
 
-describe('upload queue on the device', () => {
-  let office: OfficeServer;
-  let browser: Browser;
+/** Logs in and opens the camera on the first view of the patient's gallery. */
+async function openCamera(page: Page, office: OfficeServer, patientId: number): Promise<void> {
+  await loginAs(page, office.url);
+  await openGalleryOf(page, patientId);
+  await gallery(page)
+    .getByRole('button', { name: 'Full face, Duchenne Smile', exact: true })
+    .click();
+}
 
-  before(async () => {
-    office = await startOffice();
-    browser = await launchBrowser();
-  });
+/** Expects each photo on the server to hold the bytes that Save queued, in the same order. */
+function expectSameBytes(stored: { bytes: Buffer }[], saved: Buffer[]): void {
+  expect(stored).toHaveLength(saved.length);
+  stored.forEach((photo, i) => expect(photo.bytes.equals(saved[i]!), `photo ${i + 1}`).toBe(true));
+}
 
-  after(async () => {
-    await browser?.close();
-    await office?.stop();
-  });
+test.use({ storage: { realm: 'demo' } });
 
-  it('keeps three pictures through a reload and uploads exactly them, byte for byte', async () => {
-    const { page, context } = await newPhone(browser, { storage: { realm: 'demo' } });
+test.describe('upload queue on the device', () => {
+  // Each test has a patient of its own, so the tests may share a server or run side by side.
+  test.describe.configure({ mode: 'parallel' });
+
+  test('keeps three pictures through a reload and uploads exactly them, byte for byte', async ({
+    page,
+    office,
+  }) => {
     await keepSavedPictures(page);
-    await loginAs(page, office.url);
-    await openGalleryOf(page, 1005);
-    await gallery(page)
-      .getByRole('button', { name: 'Full face, Duchenne Smile', exact: true })
-      .click();
+    await openCamera(page, office, 1005);
     for (let i = 0; i < 3; i++) await shootAndSave(page);
     await closeCamera(page);
-    await badge(page).filter({ hasText: '3' }).waitFor();
+    await expect(badge(page)).toHaveText('3');
     const saved = await savedPictures(page);
-    assert.equal(saved.length, 3);
-    assert.equal(await storedPictures(page), 3);
+    expect(saved).toHaveLength(3);
+    await expect.poll(() => storedPictures(page)).toBe(3);
 
     await page.reload();
-    await page.locator('page-patient-list').waitFor();
+    await expect(page.locator('page-patient-list')).toBeVisible();
     await openGalleryOf(page, 1005);
-    await badge(page).filter({ hasText: '3' }).waitFor();
+    await expect(badge(page)).toHaveText('3');
     // The tiles count the restored pictures too.
     const counts = gallery(page).locator('section.page[aria-label="Extra-Oral"] ion-badge.count');
-    assert.deepEqual(await counts.allTextContents(), ['1', '1', '1']);
+    await expect(counts).toHaveText(['1', '1', '1']);
     await page.screenshot({ path: `${OUTPUT}/queue-after-reload.png` });
 
     const uploads = recordUploads(page);
     await uploadAll(page);
-    await badge(page).filter({ hasText: '0' }).waitFor();
-    assert.equal(await storedPictures(page), 0);
+    await expect(badge(page)).toHaveText('0');
+    await expect.poll(() => storedPictures(page)).toBe(0);
     const stored = serverPhotos(office, 1005);
-    assert.deepEqual(
-      stored.map((p) => p.name),
-      ['Duchenne-Smile', 'FullFace-FullSmile', 'FullFace-Repose'],
-    );
-    stored.forEach((photo, i) => assert.ok(photo.bytes.equals(saved[i]!), `photo ${i + 1}`));
-    assert.equal(new Set(uploads.map((u) => u.key)).size, 3);
+    expect(stored.map((p) => p.name)).toEqual([
+      'Duchenne-Smile',
+      'FullFace-FullSmile',
+      'FullFace-Repose',
+    ]);
+    expectSameBytes(stored, saved);
+    expect(new Set(uploads.map((u) => u.key)).size).toBe(3);
     const size = await sharp(stored[0]!.bytes).metadata();
-    assert.equal(size.format, 'png');
-    await context.close();
+    expect(size.format).toBe('png');
   });
 
-  it('says so on Save when the device refuses the picture, and keeps it on the preview', async () => {
-    const { page, context } = await newPhone(browser, { storage: { realm: 'demo' } });
-    await loginAs(page, office.url);
-    await openGalleryOf(page, 1007);
-    await gallery(page)
-      .getByRole('button', { name: 'Full face, Duchenne Smile', exact: true })
-      .click();
+  test('says so on Save when the device refuses the picture, and keeps it on the preview', async ({
+    page,
+    office,
+  }) => {
+    await openCamera(page, office, 1007);
     await camera(page).getByRole('button', { name: 'Take picture' }).click();
     const preview = page.locator('page-preview-picture');
-    await preview.locator('.cropper-area:not(.hidden)').waitFor();
+    const picture = preview.locator('.cropper-area:not(.hidden)');
+    await expect(picture).toBeVisible();
     // The device's storage is full for the next write.
     await page.evaluate(() => {
       const put = IDBObjectStore.prototype.put;
@@ -157,78 +160,66 @@ describe('upload queue on the device', () => {
     });
     await preview.getByRole('button', { name: 'Save' }).click();
     const alert = page.getByRole('alertdialog');
-    await alert.getByText('Picture not saved').waitFor();
-    await alert
-      .getByText(/refused to store the picture \(the device's storage is full\)/)
-      .waitFor();
+    await expect(alert.getByText('Picture not saved')).toBeVisible();
+    await expect(
+      alert.getByText(/refused to store the picture \(the device's storage is full\)/),
+    ).toBeVisible();
     await page.screenshot({ path: `${OUTPUT}/queue-not-stored-portrait.png` });
     await alert.getByRole('button', { name: 'Ok' }).click();
-    await alert.waitFor({ state: 'detached' });
-    assert.equal(await preview.locator('.cropper-area:not(.hidden)').count(), 1);
-    assert.equal(await storedPictures(page), 0);
+    await expect(alert).toHaveCount(0);
+    await expect(picture).toHaveCount(1);
+    expect(await storedPictures(page)).toBe(0);
 
     await preview.getByRole('button', { name: 'Save' }).click();
-    await preview.waitFor({ state: 'detached' });
-    await camera(page).locator('.counter').filter({ hasText: '2 / 9' }).waitFor();
+    await expect(preview).toHaveCount(0);
+    await expect(camera(page).locator('.counter')).toHaveText('2 / 9');
     await closeCamera(page);
-    await badge(page).filter({ hasText: '1' }).waitFor();
-    assert.equal(await storedPictures(page), 1);
-    await context.close();
+    await expect(badge(page)).toHaveText('1');
+    await expect.poll(() => storedPictures(page)).toBe(1);
   });
 
-  it('keeps the pictures of another realm on the device, sends none of them, and says how many wait', async () => {
-    const { page, context } = await newPhone(browser, { storage: { realm: 'demo' } });
-    await loginAs(page, office.url);
-    await openGalleryOf(page, 1008);
-    await gallery(page)
-      .getByRole('button', { name: 'Full face, Duchenne Smile', exact: true })
-      .click();
+  test('keeps the pictures of another realm on the device, sends none of them, and says how many wait', async ({
+    page,
+    office,
+  }) => {
+    await openCamera(page, office, 1008);
     for (let i = 0; i < 2; i++) await shootAndSave(page);
     await closeCamera(page);
-    await badge(page).filter({ hasText: '2' }).waitFor();
+    await expect(badge(page)).toHaveText('2');
 
     // Another office: the same server stands in for it, so the session stays valid.
     await page.evaluate(() => localStorage.setItem('realm', 'another-office'));
     await page.reload();
-    await page.locator('page-patient-list').waitFor();
+    await expect(page.locator('page-patient-list')).toBeVisible();
     await openGalleryOf(page, 1008);
     const waiting = gallery(page).locator('app-header').getByRole('status');
-    await waiting.filter({ hasText: '2 pictures wait for another realm' }).waitFor();
-    assert.equal(await badge(page).textContent(), '0');
+    await expect(waiting).toHaveText('2 pictures wait for another realm');
+    await expect(badge(page)).toHaveText('0');
     await page.screenshot({ path: `${OUTPUT}/queue-other-realm-portrait.png` });
     await page.setViewportSize(PHONE_LANDSCAPE);
     await page.screenshot({ path: `${OUTPUT}/queue-other-realm-landscape.png` });
     await page.setViewportSize(PHONE_PORTRAIT);
     const uploads = recordUploads(page);
-    await gallery(page)
-      .locator('app-header')
-      .getByRole('button', { name: /Upload/ })
-      .click();
-    await page.getByText('No photos to upload').waitFor();
+    await headerUpload(page).click();
+    await expect(page.getByText('No photos to upload')).toBeVisible();
     await page.getByRole('button', { name: 'Ok' }).click();
-    assert.deepEqual(uploads, []);
-    assert.equal(await storedPictures(page), 2);
+    expect(uploads).toEqual([]);
+    expect(await storedPictures(page)).toBe(2);
 
     await page.evaluate(() => localStorage.setItem('realm', 'demo'));
     await page.reload();
-    await page.locator('page-patient-list').waitFor();
+    await expect(page.locator('page-patient-list')).toBeVisible();
     await openGalleryOf(page, 1008);
-    await badge(page).filter({ hasText: '2' }).waitFor();
-    assert.equal(await gallery(page).locator('app-header').getByRole('status').count(), 0);
+    await expect(badge(page)).toHaveText('2');
+    await expect(waiting).toHaveCount(0);
     await uploadAll(page);
-    assert.equal(serverPhotos(office, 1008).length, 2);
-    assert.equal(await storedPictures(page), 0);
-    await context.close();
+    expect(serverPhotos(office, 1008)).toHaveLength(2);
+    await expect.poll(() => storedPictures(page)).toBe(0);
   });
 
-  it("keeps two pictures through the camera error's Reload", async () => {
-    const { page, context } = await newPhone(browser, { storage: { realm: 'demo' } });
+  test("keeps two pictures through the camera error's Reload", async ({ page, office }) => {
     await keepSavedPictures(page);
-    await loginAs(page, office.url);
-    await openGalleryOf(page, 1006);
-    await gallery(page)
-      .getByRole('button', { name: 'Full face, Duchenne Smile', exact: true })
-      .click();
+    await openCamera(page, office, 1006);
     for (let i = 0; i < 2; i++) await shootAndSave(page);
     await closeCamera(page);
     const saved = await savedPictures(page);
@@ -239,19 +230,15 @@ describe('upload queue on the device', () => {
     });
     await gallery(page).getByRole('button', { name: 'Full face, Repose', exact: true }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Reload' }).click();
-    await page.locator('page-patient-list').waitFor();
+    await expect(page.locator('page-patient-list')).toBeVisible();
     await openGalleryOf(page, 1006);
-    await badge(page).filter({ hasText: '2' }).waitFor();
+    await expect(badge(page)).toHaveText('2');
 
     await uploadAll(page);
-    await badge(page).filter({ hasText: '0' }).waitFor();
-    assert.equal(await storedPictures(page), 0);
+    await expect(badge(page)).toHaveText('0');
+    await expect.poll(() => storedPictures(page)).toBe(0);
     const stored = serverPhotos(office, 1006);
-    assert.deepEqual(
-      stored.map((p) => p.name),
-      ['Duchenne-Smile', 'FullFace-FullSmile'],
-    );
-    stored.forEach((photo, i) => assert.ok(photo.bytes.equals(saved[i]!), `photo ${i + 1}`));
-    await context.close();
+    expect(stored.map((p) => p.name)).toEqual(['Duchenne-Smile', 'FullFace-FullSmile']);
+    expectSameBytes(stored, saved);
   });
 });
