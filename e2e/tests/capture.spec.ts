@@ -7,7 +7,7 @@ import { hueOf, writeSplitVideo } from '../support/fake-camera.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { loginAs, openPatient, recordUploads } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
-import { camera, closeCamera, gallery } from '../support/queue.ts';
+import { camera, closeCamera, gallery, uploadButton } from '../support/queue.ts';
 
 const OUTPUT = 'e2e/output';
 const FRANCOIS = 'François Bélanger';
@@ -21,8 +21,6 @@ const section = (page: Page, small: string) =>
   gallery(page).locator(`section.page[aria-label="${small}"]`);
 const tile = (page: Page, caption: string) =>
   gallery(page).getByRole('button', { name: caption, exact: true });
-const headerUpload = (page: Page) =>
-  page.locator('page-photo-categories app-header').getByRole('button', { name: /Upload/ });
 
 async function openGallery(page: Page, office: OfficeServer, patient = FRANCOIS): Promise<void> {
   // The page's clock runs on by itself; a test moves it on where it would wait for a timer.
@@ -65,7 +63,7 @@ async function answer(page: Page, button: 'Save' | 'Retake'): Promise<void> {
 
 /** Uploads from the gallery's header and closes the success alert. */
 async function uploadAll(page: Page): Promise<void> {
-  await headerUpload(page).click();
+  await uploadButton(page).click();
   await expect(page.getByText('Success!')).toBeVisible({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Ok' }).click();
 }
@@ -266,7 +264,7 @@ test.describe('capture: camera, preview and queue', () => {
         if (text && seen.at(-1) !== text) seen.push(text);
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
-    await headerUpload(page).click();
+    await uploadButton(page).click();
     await expect(page.getByText('Success!')).toBeVisible({ timeout: 30_000 });
     const texts = await page.evaluate(
       () => (window as unknown as { loaderTexts: string[] }).loaderTexts,

@@ -2,7 +2,7 @@ import { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures.ts';
 import { loginAs, openPatient } from '../support/flows.ts';
-import { closeCamera, gallery, shootAndSave } from '../support/queue.ts';
+import { closeCamera, gallery, shootAndSave, uploadButton } from '../support/queue.ts';
 
 const FRANCOIS = 'François Bélanger';
 
@@ -64,10 +64,7 @@ test.describe('the app under the server’s content security policy', () => {
     await shootAndSave(page);
     await closeCamera(page);
 
-    await gallery(page)
-      .locator('app-header')
-      .getByRole('button', { name: /Upload/ })
-      .click();
+    await uploadButton(page).click();
     await expect(page.getByText('Success!')).toBeVisible({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Ok' }).click();
     const filled = gallery(page)

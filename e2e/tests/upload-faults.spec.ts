@@ -1,16 +1,18 @@
 import { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures.ts';
-import { loginAs, openPatient } from '../support/flows.ts';
+import { loginAs } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
 import {
   badge,
   closeCamera,
   gallery,
+  openGalleryOf,
   readStore,
   recordUploads,
   shootAndSave,
   storedPictures,
+  uploadButton,
 } from '../support/queue.ts';
 
 const PICTURES = 5;
@@ -45,10 +47,7 @@ async function cutAfterStoring(page: Page, k: number): Promise<void> {
  */
 async function uploadThroughTheCut(page: Page, k: number, leftToSend: boolean): Promise<void> {
   await cutAfterStoring(page, k);
-  await gallery(page)
-    .locator('app-header')
-    .getByRole('button', { name: /Upload/ })
-    .click();
+  await uploadButton(page).click();
   await expect(page.getByText('Connection interrupted')).toBeVisible({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Ok' }).click();
   const retry = gallery(page).getByRole('button', { name: /Upload failed - Retry/ });
@@ -69,12 +68,7 @@ async function uploadThroughTheCut(page: Page, k: number, leftToSend: boolean): 
 /** Logs in and opens the gallery of a patient of the test's own, whose series starts empty. */
 async function openPatientGallery(page: Page, office: OfficeServer, patientId: number) {
   await loginAs(page, office.url);
-  await page
-    .getByRole('search', { name: 'Search for patient' })
-    .locator('input')
-    .fill(String(patientId));
-  await openPatient(page, `(#${patientId})`);
-  await expect(gallery(page).getByText(/^View Acquired Series/)).toBeVisible();
+  await openGalleryOf(page, patientId);
 }
 
 const photosOf = (office: OfficeServer, patientId: number) =>

@@ -5,30 +5,22 @@ import sharp from 'sharp';
 
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { loginAs, openPatient } from '../support/flows.ts';
+import { loginAs } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
 import {
   badge,
   camera,
   closeCamera,
   gallery,
+  openGalleryOf,
   readStore,
   recordUploads,
   shootAndSave,
   storedPictures,
+  uploadButton,
 } from '../support/queue.ts';
 
 const OUTPUT = 'e2e/output';
-
-/** Opens the gallery of the patient with this id, from the patient list. */
-async function openGalleryOf(page: Page, patientId: number): Promise<void> {
-  await page
-    .getByRole('search', { name: 'Search for patient' })
-    .locator('input')
-    .fill(String(patientId));
-  await openPatient(page, `(#${patientId})`);
-  await expect(gallery(page).getByText(/^View Acquired Series/)).toBeVisible();
-}
 
 /** Keeps every PNG the cropper hands out, as the bytes that Save queued. */
 async function keepSavedPictures(page: Page): Promise<void> {
@@ -59,14 +51,9 @@ async function savedPictures(page: Page): Promise<Buffer[]> {
   return texts.map((url) => Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
 }
 
-const headerUpload = (page: Page) =>
-  gallery(page)
-    .locator('app-header')
-    .getByRole('button', { name: /Upload/ });
-
 /** Uploads from the gallery's header and waits for the success alert. */
 async function uploadAll(page: Page): Promise<void> {
-  await headerUpload(page).click();
+  await uploadButton(page).click();
   await expect(page.getByText('Success!')).toBeVisible({ timeout: 30_000 });
   await page.getByRole('button', { name: 'Ok' }).click();
 }
@@ -200,7 +187,7 @@ test.describe('upload queue on the device', () => {
     await page.screenshot({ path: `${OUTPUT}/queue-other-realm-landscape.png` });
     await page.setViewportSize(PHONE_PORTRAIT);
     const uploads = recordUploads(page);
-    await headerUpload(page).click();
+    await uploadButton(page).click();
     await expect(page.getByText('No photos to upload')).toBeVisible();
     await page.getByRole('button', { name: 'Ok' }).click();
     expect(uploads).toEqual([]);
