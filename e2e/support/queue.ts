@@ -1,26 +1,42 @@
-import { Page } from 'playwright-core';
+import { Page, expect } from '@playwright/test';
 
 import type { OfficeStore } from '../../office-server/src/storage/office-store.ts';
 import { withOfficeStore } from '../../office-server/test/office-data.ts';
+import { openPatient } from './flows.ts';
 import { OfficeServer } from './office.ts';
 
 /** The gallery on top (a gallery under the series list stays in the page, hidden). */
 export const gallery = (page: Page) => page.locator('page-photo-categories:not(.ion-page-hidden)');
 export const camera = (page: Page) => page.locator('page-cameramodal');
 export const badge = (page: Page) => gallery(page).locator('app-header ion-badge');
+/** The gallery header's Upload button (its name carries the queue's count). */
+export const uploadButton = (page: Page) =>
+  gallery(page)
+    .locator('app-header')
+    .getByRole('button', { name: /Upload/ });
+
+/** Opens the gallery of the patient with this id, from the patient list. */
+export async function openGalleryOf(page: Page, patientId: number): Promise<void> {
+  await page
+    .getByRole('search', { name: 'Search for patient' })
+    .locator('input')
+    .fill(String(patientId));
+  await openPatient(page, `(#${patientId})`);
+  await expect(gallery(page).getByText(/^View Acquired Series/)).toBeVisible();
+}
 
 /** Presses the shutter, waits for the preview and saves; resolves once the preview has closed. */
 export async function shootAndSave(page: Page): Promise<void> {
   await camera(page).getByRole('button', { name: 'Take picture' }).click();
   const preview = page.locator('page-preview-picture');
-  await preview.locator('.cropper-area:not(.hidden)').waitFor();
+  await expect(preview.locator('.cropper-area:not(.hidden)')).toBeVisible();
   await preview.getByRole('button', { name: 'Save' }).click();
-  await preview.waitFor({ state: 'detached' });
+  await expect(preview).toHaveCount(0);
 }
 
 export async function closeCamera(page: Page): Promise<void> {
   await camera(page).getByRole('button', { name: 'Close' }).click();
-  await camera(page).waitFor({ state: 'detached' });
+  await expect(camera(page)).toHaveCount(0);
 }
 
 /** How many pictures the app's queue store holds on the device. */

@@ -1,0 +1,80 @@
+import { Locator, Page } from '@playwright/test';
+
+import { expect, test } from '../support/fixtures.ts';
+import { loginAs, openPatient } from '../support/flows.ts';
+import { closeCamera, gallery, shootAndSave, uploadButton } from '../support/queue.ts';
+
+const FRANCOIS = 'François Bélanger';
+
+/** Everything the page's Content-Security-Policy refused, as the page and its console saw it. */
+async function recordViolations(page: Page): Promise<string[]> {
+  const refused: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) refused.push(message.text());
+  });
+  await page.addInitScript(() =>
+    document.addEventListener('securitypolicyviolation', (event) =>
+      console.error(
+        `Content Security Policy refused ${event.blockedURI} (${event.violatedDirective})`,
+      ),
+    ),
+  );
+  return refused;
+}
+
+/** Expects the picture to have arrived from the server as a blob and been drawn. */
+async function expectShown(img: Locator): Promise<void> {
+  await expect(img).toBeVisible();
+  await expect
+    .poll(() =>
+      img.evaluate(
+        (el: HTMLImageElement) => el.src.startsWith('blob:') && el.complete && el.naturalWidth > 0,
+      ),
+    )
+    .toBe(true);
+}
+
+test.describe('the app under the server’s content security policy', () => {
+  test('signs in, shoots, uploads and shows the photo without a refusal', async ({
+    page,
+    office,
+  }) => {
+    const refused = await recordViolations(page);
+    const first = page.waitForResponse((r) => r.url() === `${office.url}/`);
+    await loginAs(page, office.url);
+    const policy = (await first).headers()['content-security-policy'] ?? '';
+    expect(policy).toMatch(/default-src 'self'/);
+    // The full stylesheet is switched on by the build's one inline handler.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')].every(
+            (link) => link.media === 'all',
+          ),
+        ),
+      )
+      .toBe(true);
+
+    await page.getByRole('search', { name: 'Search for patient' }).locator('input').fill(FRANCOIS);
+    await openPatient(page, FRANCOIS);
+    await expect(gallery(page).getByText(/^View Acquired Series/)).toBeVisible();
+    await gallery(page)
+      .getByRole('button', { name: 'Full face, Duchenne Smile', exact: true })
+      .click();
+    await shootAndSave(page);
+    await closeCamera(page);
+
+    await uploadButton(page).click();
+    await expect(page.getByText('Success!')).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Ok' }).click();
+    const filled = gallery(page)
+      .locator('photo-display')
+      .filter({ has: page.getByText('Full face, Duchenne Smile', { exact: true }) });
+    await expectShown(filled.locator('img.thumbnail'));
+    await filled.getByRole('button').click();
+    await page.getByRole('button', { name: 'View photo' }).click();
+    await expectShown(page.locator('photo-viewer img.full'));
+
+    expect(refused).toEqual([]);
+  });
+});

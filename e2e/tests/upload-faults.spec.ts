@@ -1,0 +1,139 @@
+import { Page } from '@playwright/test';
+
+import { expect, test } from '../support/fixtures.ts';
+import { loginAs } from '../support/flows.ts';
+import { OfficeServer } from '../support/office.ts';
+import {
+  badge,
+  closeCamera,
+  gallery,
+  openGalleryOf,
+  readStore,
+  recordUploads,
+  shootAndSave,
+  storedPictures,
+  uploadButton,
+} from '../support/queue.ts';
+
+const PICTURES = 5;
+const FIRST_VIEWS = [
+  'Duchenne-Smile',
+  'FullFace-FullSmile',
+  'FullFace-Repose',
+  'Retracted',
+  'The-Shush-Position',
+];
+
+/**
+ * Lets the first k - 1 uploads through; the k-th reaches the server, which stores it, but its
+ * answer is lost with the connection; every later one finds the connection down.
+ */
+async function cutAfterStoring(page: Page, k: number): Promise<void> {
+  let sent = 0;
+  await page.route('**/image/upload/**', async (route) => {
+    sent++;
+    if (sent < k) return route.continue();
+    if (sent === k) {
+      await route.fetch();
+      return route.abort('connectionreset');
+    }
+    return route.abort('internetdisconnected');
+  });
+}
+
+/**
+ * Uploads five queued pictures with the cut after picture k, then retries from the gallery.
+ * A retry that has nothing left to send after the recovery step ends without an alert.
+ */
+async function uploadThroughTheCut(page: Page, k: number, leftToSend: boolean): Promise<void> {
+  await cutAfterStoring(page, k);
+  await uploadButton(page).click();
+  await expect(page.getByText('Connection interrupted')).toBeVisible({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Ok' }).click();
+  const retry = gallery(page).getByRole('button', { name: /Upload failed - Retry/ });
+  await expect(retry).toBeVisible();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await expect(badge(page)).toHaveText(String(PICTURES - k + 1));
+
+  await page.unroute('**/image/upload/**');
+  await retry.click();
+  if (leftToSend) {
+    await expect(page.getByText('Success!')).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Ok' }).click();
+  }
+  await expect(badge(page)).toHaveText('0');
+  await expect(retry).toHaveCount(0);
+}
+
+/** Logs in and opens the gallery of a patient of the test's own, whose series starts empty. */
+async function openPatientGallery(page: Page, office: OfficeServer, patientId: number) {
+  await loginAs(page, office.url);
+  await openGalleryOf(page, patientId);
+}
+
+const photosOf = (office: OfficeServer, patientId: number) =>
+  readStore(office, (store) => {
+    const [series] = store.series.list(patientId);
+    return store.photos.list(series!.id);
+  });
+
+test.use({ storage: { realm: 'demo' } });
+
+test.describe('an upload cut after the server stored a picture', () => {
+  // Each test has a patient of its own, so the tests may share a server or run side by side.
+  test.describe.configure({ mode: 'parallel' });
+
+  for (let k = 1; k <= PICTURES; k++) {
+    test(`stores five protocol views once each when the answer to picture ${k} is lost`, async ({
+      page,
+      office,
+    }) => {
+      const patientId = 1020 + k;
+      await openPatientGallery(page, office, patientId);
+      await gallery(page)
+        .getByRole('button', { name: 'Full face, Duchenne Smile', exact: true })
+        .click();
+      for (let i = 0; i < PICTURES; i++) await shootAndSave(page);
+      await closeCamera(page);
+      await expect(badge(page)).toHaveText(String(PICTURES));
+
+      // The recovery step finds picture k on the server by its view's name.
+      await uploadThroughTheCut(page, k, k < PICTURES);
+      expect(photosOf(office, patientId).map((p) => p.name)).toEqual(FIRST_VIEWS);
+      await expect.poll(() => storedPictures(page)).toBe(0);
+    });
+  }
+
+  for (let k = 1; k <= PICTURES; k++) {
+    test(`stores five free Additional pictures once each when the answer to picture ${k} is lost`, async ({
+      page,
+      office,
+    }) => {
+      const patientId = 1030 + k;
+      await openPatientGallery(page, office, patientId);
+      const uploads = recordUploads(page);
+      await gallery(page).getByRole('tab', { name: 'Additional', exact: true }).click();
+      const additional = gallery(page).locator('section.page[aria-label="Additional"]');
+      await additional.getByRole('button', { name: 'Add photo' }).click();
+      for (let i = 0; i < PICTURES; i++) await shootAndSave(page);
+      await closeCamera(page);
+      await expect(badge(page)).toHaveText(String(PICTURES));
+
+      // A free picture has no name to be found by: it goes again, under its key.
+      await uploadThroughTheCut(page, k, true);
+      const stored = photosOf(office, patientId);
+      expect(stored).toHaveLength(PICTURES);
+      expect(stored.map((p) => [p.name, p.template])).toEqual(
+        Array(PICTURES).fill(['', 'additional']),
+      );
+      // Picture k went again on the retry, under the same key: the server kept one copy.
+      const keys = uploads.map((u) => u.key);
+      expect(new Set(keys).size).toBe(PICTURES);
+      expect(keys.lastIndexOf(keys[k - 1]!), 'picture k was sent again').toBeGreaterThan(k - 1);
+      await expect.poll(() => storedPictures(page)).toBe(0);
+      // The gallery shows each picture once.
+      await expect(additional.locator('photo-display img.thumbnail')).toHaveCount(PICTURES);
+      await expect(additional.locator('photo-display')).toHaveCount(PICTURES);
+    });
+  }
+});
