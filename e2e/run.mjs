@@ -1,9 +1,9 @@
-// Builds the app for the browser tests and runs them in Chromium: e2e/tests/*.spec.ts on
-// Playwright's runner (playwright.config.ts), the remaining e2e/tests/*.test.ts on node:test.
+// Builds the app for the browser tests and runs e2e/tests/*.spec.ts in Chromium on Playwright's
+// runner (playwright.config.ts).
 // Usage: node e2e/run.mjs [--no-build] [test files…]
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
 
 const repo = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
@@ -26,28 +26,8 @@ if (!skipBuild) {
   }
 }
 
-const chosen =
-  files.length > 0 ? files : readdirSync(join(repo, 'e2e/tests')).map((f) => join('e2e/tests', f));
-const specs = chosen.filter((f) => f.endsWith('.spec.ts'));
-const nodeTests = chosen.filter((f) => f.endsWith('.test.ts'));
-
-let failed = false;
-if (specs.length > 0) {
-  const result = spawnSync('npx', ['playwright', 'test', ...specs], {
-    cwd: repo,
-    stdio: 'inherit',
-  });
-  failed ||= result.status !== 0;
-}
-if (nodeTests.length > 0) {
-  const result = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', '--test', '--test-concurrency=4', '--test-reporter=spec', ...nodeTests],
-    { cwd: repo, stdio: 'inherit' },
-  );
-  failed ||= result.status !== 0;
-}
-process.exit(failed ? 1 : 0);
+const result = spawnSync('npx', ['playwright', 'test', ...files], { cwd: repo, stdio: 'inherit' });
+process.exit(result.status ?? 1);
 
 function ensureChromium() {
   const configured = process.env.CHROME_PATH;
