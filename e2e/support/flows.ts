@@ -1,4 +1,4 @@
-import { Page } from 'playwright-core';
+import { Locator, Page } from 'playwright-core';
 
 import { DEFAULT_TOTP_SECRET, currentTotp } from '../../office-server/src/index.ts';
 
@@ -81,4 +81,28 @@ export function recordUploads(page: Page): { name: string; data: string }[] {
     }
   });
   return uploads;
+}
+
+/**
+ * A finger drawn horizontally across `area`, as a person swipes pages: at `fromTop` below the
+ * area's top (its middle by default), moving `drift` px down at each of its eight steps.
+ */
+export async function swipeAcross(
+  area: Locator,
+  direction: 'left' | 'right',
+  { fromTop, drift = 0 }: { fromTop?: number; drift?: number } = {},
+): Promise<void> {
+  const page = area.page();
+  const box = (await area.boundingBox())!;
+  const y = box.y + (fromTop ?? box.height / 2);
+  const [from, to] =
+    direction === 'left'
+      ? [box.width * 0.85, box.width * 0.15]
+      : [box.width * 0.15, box.width * 0.85];
+  await page.mouse.move(box.x + from, y);
+  await page.mouse.down();
+  for (let step = 1; step <= 8; step++) {
+    await page.mouse.move(box.x + from + ((to - from) * step) / 8, y + drift * step);
+  }
+  await page.mouse.up();
 }

@@ -4,7 +4,7 @@ import { OfficeStore } from '../../office-server/src/storage/office-store.ts';
 import { animationsSettled } from '../support/animations.ts';
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { loginAs, openPatient, waitForPatientList } from '../support/flows.ts';
+import { loginAs, openPatient, swipeAcross, waitForPatientList } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
 
 const OUTPUT = 'e2e/output';
@@ -53,20 +53,8 @@ async function expectLoaded(img: Locator): Promise<void> {
 }
 
 /** A horizontal drag across the pages, as a finger swipes. */
-async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
-  const box = (await screen(page).locator('.pages').boundingBox())!;
-  const y = box.y + 120;
-  const [from, to] =
-    direction === 'left'
-      ? [box.width * 0.85, box.width * 0.15]
-      : [box.width * 0.15, box.width * 0.85];
-  await page.mouse.move(box.x + from, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 8; step++) {
-    await page.mouse.move(box.x + from + ((to - from) * step) / 8, y + step);
-  }
-  await page.mouse.up();
-}
+const swipe = (page: Page, direction: 'left' | 'right') =>
+  swipeAcross(screen(page).locator('.pages'), direction, { fromTop: 120, drift: 1 });
 
 async function openGallery(page: Page, office: OfficeServer, patient: string): Promise<void> {
   await loginAs(page, office.url);

@@ -4,7 +4,7 @@ import { OfficeStore } from '../../office-server/src/storage/office-store.ts';
 import { animationsSettled } from '../support/animations.ts';
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { loginAs, openPatient } from '../support/flows.ts';
+import { loginAs, openPatient, swipeAcross } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
 
 const OUTPUT = 'e2e/output';
@@ -50,20 +50,8 @@ async function expectShown(images: Locator, count: number): Promise<void> {
 }
 
 /** A finger swipe across the viewer's pages. */
-async function swipe(page: Page, direction: 'left' | 'right'): Promise<void> {
-  const box = (await viewer(page).locator('.pages').boundingBox())!;
-  const y = box.y + box.height / 2;
-  const [from, to] =
-    direction === 'left'
-      ? [box.width * 0.85, box.width * 0.15]
-      : [box.width * 0.15, box.width * 0.85];
-  await page.mouse.move(box.x + from, y);
-  await page.mouse.down();
-  for (let step = 1; step <= 8; step++) {
-    await page.mouse.move(box.x + from + ((to - from) * step) / 8, y);
-  }
-  await page.mouse.up();
-}
+const swipe = (page: Page, direction: 'left' | 'right') =>
+  swipeAcross(viewer(page).locator('.pages'), direction);
 
 async function openViewer(page: Page, caption: string): Promise<void> {
   const tile = gallery(page)
