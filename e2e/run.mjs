@@ -15,11 +15,7 @@ ensureChromium();
 if (!skipBuild) {
   for (const configuration of ['e2e', 'e2e-production']) {
     console.log(`building the app (${configuration})…`);
-    execFileSync('npx', ['ng', 'build', '--configuration', configuration], {
-      cwd: repo,
-      stdio: ['ignore', 'ignore', 'inherit'],
-    });
-    execFileSync(process.execPath, ['tools/compress-build.mjs', `www-${configuration}`], {
+    execFileSync(process.execPath, ['tools/build-app.mjs', configuration], {
       cwd: repo,
       stdio: ['ignore', 'ignore', 'inherit'],
     });

@@ -1,5 +1,5 @@
 // Renders every picture the app ships from the SVG sources in tools/images/ into
-// src/assets/imgs/, at @2x density.
+// src/assets/imgs/, at @2x density, and the browser tab's icon into public/favicon.ico.
 //
 //   node tools/render-images.mjs          write the pictures
 //   node tools/render-images.mjs --check  render in memory and fail when a committed picture
@@ -16,6 +16,8 @@ import { outlineSvg, previewSvg, referenceSvg, VIEWS } from './images/views.mjs'
 const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCES = join(ROOT, 'tools', 'images');
 const IMGS = join(ROOT, 'src', 'assets', 'imgs');
+const FAVICON = join(ROOT, 'public', 'favicon.ico');
+const FAVICON_SIZES = [16, 32];
 
 // Protocol categories in catalogue order: the camera examples are numbered by slot position.
 const CATEGORIES = [
@@ -76,11 +78,12 @@ const OUTLINE = [1200, 640];
 const CATEGORY_ICONS = ['Extra-oral', 'close-up', 'intra-oral', 'lab-comxn', 'additional'];
 const ICON_SIZE = 400;
 
-// Hand-drawn pictures: source file in tools/images/fixed/, output path, width and height.
+// Hand-drawn pictures: source file in tools/images/fixed/, output path, width, height and,
+// for the flat pictures of the sign-in screens, a smaller palette (half the bytes at 16).
 const FIXED = [
-  ['connect.svg', 'connect/connect@2x.png', 320, 320],
-  ['logo-white-large.svg', 'zendrel/logo-white-large@2x.png', 600, 140],
-  ['login.svg', 'login-2/login-2.png', 320, 320],
+  ['connect.svg', 'connect/connect@2x.png', 320, 320, 16],
+  ['logo-white-large.svg', 'zendrel/logo-white-large@2x.png', 600, 140, 16],
+  ['login.svg', 'login-2/login-2.png', 320, 320, 16],
   ['back-header.svg', 'Back-32.png', 64, 64],
   ['back-window.svg', 'back1.png', 60, 96],
   ['close.svg', 'NewImages/close@2x.png', 96, 96],
@@ -125,10 +128,11 @@ function jobs() {
       });
     }
   }
-  for (const [source, path, w, h] of FIXED) {
+  for (const [source, path, w, h, colours] of FIXED) {
     list.push({
       path,
       svg: async () => sized(await readFile(join(SOURCES, 'fixed', source), 'utf8'), w, h),
+      colours,
     });
   }
   return list;
@@ -139,17 +143,38 @@ function sized(svg, width, height) {
   return svg.replace('<svg ', `<svg width="${width}" height="${height}" `);
 }
 
-async function render(svg) {
+async function render(svg, colours = 256) {
   return sharp(Buffer.from(svg))
     .png({
       compressionLevel: 9,
       adaptiveFiltering: false,
       palette: true,
-      colours: 256,
+      colours,
       dither: 0,
       effort: 10,
     })
     .toBuffer();
+}
+
+/** An icon file holding one PNG for each size (PNG entries are read by every current browser). */
+async function renderFavicon() {
+  const source = await readFile(join(SOURCES, 'fixed', 'favicon.svg'), 'utf8');
+  const pngs = await Promise.all(FAVICON_SIZES.map((size) => render(sized(source, size, size))));
+  const header = Buffer.alloc(6 + 16 * pngs.length);
+  header.writeUInt16LE(1, 2); // type: icon
+  header.writeUInt16LE(pngs.length, 4);
+  let offset = header.length;
+  pngs.forEach((png, i) => {
+    const entry = 6 + 16 * i;
+    header.writeUInt8(FAVICON_SIZES[i] % 256, entry);
+    header.writeUInt8(FAVICON_SIZES[i] % 256, entry + 1);
+    header.writeUInt16LE(1, entry + 4); // colour planes
+    header.writeUInt16LE(32, entry + 6); // bits per pixel
+    header.writeUInt32LE(png.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += png.length;
+  });
+  return Buffer.concat([header, ...pngs]);
 }
 
 async function pngsUnder(dir) {
@@ -171,7 +196,7 @@ async function main() {
   for (let i = 0; i < list.length; i += 8) {
     await Promise.all(
       list.slice(i, i + 8).map(async (job) => {
-        const png = await render(await job.svg());
+        const png = await render(await job.svg(), job.colours);
         bytes += png.length;
         const file = join(IMGS, job.path);
         if (check) {
@@ -184,6 +209,11 @@ async function main() {
         }
       }),
     );
+  }
+  const favicon = await renderFavicon();
+  if (!check) await writeFile(FAVICON, favicon);
+  else if (!(await readFile(FAVICON).catch(() => Buffer.alloc(0))).equals(favicon)) {
+    problems.push('differs: public/favicon.ico');
   }
   const produced = new Set(list.map((job) => job.path));
   for (const path of await pngsUnder(IMGS)) {

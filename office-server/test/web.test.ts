@@ -89,6 +89,9 @@ describe('the built app as the build compressed it', () => {
     mkdirSync(join(web, 'assets'), { recursive: true });
     writeFileSync(join(web, 'index.html'), page);
     writeFileSync(join(web, 'main-AB12CD34.js'), script);
+    writeFileSync(join(web, 'chunk-Dl_bVb-1.js'), script);
+    writeFileSync(join(web, 'worker-QW12ER34.js'), script);
+    writeFileSync(join(web, 'lumidex-settings.json'), '{}');
     writeFileSync(join(web, 'media', 'font-ZX98YW76.svg'), `<svg>${' '.repeat(600)}</svg>`);
     writeFileSync(join(web, 'assets', 'logo.svg'), `<svg>${' '.repeat(600)}</svg>`);
     execFileSync(process.execPath, [
@@ -129,6 +132,9 @@ describe('the built app as the build compressed it', () => {
   test('keeps hashed files a year, asks for index.html every time, and other files on each use', async () => {
     const policies: [string, string][] = [
       ['/main-AB12CD34.js', 'public, max-age=31536000, immutable'],
+      ['/chunk-Dl_bVb-1.js', 'public, max-age=31536000, immutable'],
+      ['/worker-QW12ER34.js', 'public, max-age=31536000, immutable'],
+      ['/lumidex-settings.json', 'public, max-age=0'],
       ['/media/font-ZX98YW76.svg', 'public, max-age=31536000, immutable'],
       ['/', 'no-cache'],
       ['/index.html', 'no-cache'],
@@ -141,6 +147,19 @@ describe('the built app as the build compressed it', () => {
         assert.equal(answer.status, 200, path);
         assert.equal(answer.headers['cache-control'], policy, `${path} ${accepted}`);
       }
+    }
+    // The content policy rules pages and workers; on other files it would be dead weight.
+    const contentPolicies: [string, boolean][] = [
+      ['/', true],
+      ['/patient-list', true],
+      ['/worker-QW12ER34.js', true],
+      ['/main-AB12CD34.js', false],
+      ['/chunk-Dl_bVb-1.js', false],
+      ['/assets/logo.svg', false],
+    ];
+    for (const [path, withPolicy] of contentPolicies) {
+      const answer = await rawGet(office.url + path, 'br');
+      assert.equal(!!answer.headers['content-security-policy'], withPolicy, path);
     }
     const deepLink = await rawGet(`${office.url}/patient-list`, 'br');
     assert.equal(brotliDecompressSync(deepLink.body).toString(), page);

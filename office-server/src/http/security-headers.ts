@@ -29,11 +29,20 @@ export const CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ');
 
-/** Every answer is taken as the type it names, and pages of the app obey the policy above. */
+/** The build's worker scripts: a worker obeys the policy sent with its own script. */
+const WORKER_SCRIPT = /^\/+worker-[\w-]+\.js$/;
+
+/**
+ * Every answer is taken as the type it names. Pages and workers of the app obey the policy
+ * above; it means nothing on other answers, which then do without its half kilobyte.
+ */
 export function securityHeaders(app: FastifyInstance): void {
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
-    reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    const html = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
+    if (html || WORKER_SCRIPT.test(request.url.split('?')[0] ?? '')) {
+      reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);
+    }
     return payload;
   });
 }

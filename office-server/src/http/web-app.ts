@@ -3,8 +3,12 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** The build names its scripts, styles and their media with a content hash: `main-AB12CD34.js`. */
-const HASHED_FILE = /^\/(media\/)?[^/]+-[A-Z0-9]{8}\.[a-z0-9]+$/;
+/**
+ * The build names its scripts, styles and their media with a content hash of eight letters,
+ * digits, "_" or "-": `main-AB12CD34.js`, and `chunk-DldbVb-1.js` from the chunk optimizer.
+ */
+const HASHED_FILE =
+  /^\/(?:(?:main|polyfills|styles|chunk|worker)-[\w-]{8}\.(?:js|css)|media\/[^/]+-[\w-]{8}\.[a-z0-9]+)$/;
 
 /** The request's path with runs of slashes made one, as the app's addresses may carry them. */
 const pathOf = (request: FastifyRequest) =>

@@ -81,6 +81,23 @@ describe('LoginPage', () => {
     expect(t.page.auth.getRawValue()).toMatchObject({ username: 'demo', password: 'wrong' });
   });
 
+  it('Enter in a field submits the form only while every field is valid', async () => {
+    const t = setUp();
+    t.login.mockReturnValue(of({ success: false, message: 'UserNotFound' }));
+    const submit = () => {
+      const event = new Event('submit', { cancelable: true });
+      t.page.onSubmit(event);
+      return event.defaultPrevented;
+    };
+    t.type({ username: 'demo' });
+    expect(submit()).toBe(true);
+    expect(t.login).not.toHaveBeenCalled();
+    t.type({ password: 'pw' });
+    expect(submit()).toBe(true);
+    await vi.waitFor(() => expect(t.toasts()).toEqual(['User not found']));
+    expect(t.login).toHaveBeenCalledExactlyOnceWith({ username: 'demo', password: 'pw' });
+  });
+
   it('a failed request shows "Server error. Login Failed"', async () => {
     const t = setUp();
     t.login.mockReturnValue(throwError(() => 'Código do erro: 0, mensagem: offline'));
@@ -129,9 +146,9 @@ describe('LoginPage', () => {
       page.auth.patchValue({ username: 'doctor', password: 'pw' });
       await page.loginForm();
       fixture.detectChanges();
-      const field = fixture.nativeElement.querySelector(
-        'ion-input[formcontrolname="totp"]',
-      ) as HTMLElement & { value: string };
+      const field = fixture.nativeElement.querySelector('ion-input[name="totp"]') as HTMLElement & {
+        value: string;
+      };
       field.value = code;
       field.dispatchEvent(new CustomEvent('ionInput', { bubbles: true }));
       fixture.detectChanges();

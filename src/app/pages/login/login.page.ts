@@ -1,5 +1,4 @@
-import { Component, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { Component, inject, signal } from '@angular/core';
 import { IonButton, IonContent, IonInput, NavController } from '@ionic/angular/standalone';
 import { firstValueFrom } from 'rxjs';
 
@@ -9,6 +8,7 @@ import { EventsService } from '../../shell/events.service';
 import { HelperService } from '../../shell/helper.service';
 import { IdleLogoffService } from '../../shell/idle-logoff.service';
 import { StorageBrowser } from '../../shell/storage-browser';
+import { FormField, LoginForm } from './login-form';
 
 /** The server's answer to a first login of an account that needs a second factor. */
 const SECOND_FACTOR_NEEDED = '2FacLogin';
@@ -24,16 +24,10 @@ const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
 const HIDE_LOADER = { isLoading: false, loaderText: '' };
 const CODE_DIGITS = 6;
 
-interface LoginControls {
-  username: FormControl<string>;
-  password: FormControl<string>;
-  totp?: FormControl<number | string | null>;
-}
-
 /** Logs the user in, with the authenticator code when the account asks for one. */
 @Component({
   selector: 'page-login',
-  imports: [ReactiveFormsModule, IonContent, IonInput, IonButton],
+  imports: [IonContent, IonInput, IonButton],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -48,9 +42,27 @@ export class LoginPage {
   /** Set when the app logged the user off by itself: why, and who it was. */
   private readonly logoffNotice = this.idleLogoff.takeNotice();
   readonly logoffNote = this.logoffNotice?.note ?? '';
-  auth = this.buildForm(this.logoffNotice?.userName ?? '', '', false);
+  private readonly form = signal(new LoginForm(this.logoffNotice?.userName ?? '', ''));
   /** Set once the server asked for a second factor; never set back on this screen. */
-  twoFAMode = false;
+  private readonly secondFactor = signal(false);
+
+  get auth(): LoginForm {
+    return this.form();
+  }
+
+  get twoFAMode(): boolean {
+    return this.secondFactor();
+  }
+
+  /** Takes what was typed into a field; the form's rules decide whether Login is enabled. */
+  fill(field: FormField<string> | FormField<number | string | null>, value: unknown): void {
+    field.value.set(value == null ? '' : String(value));
+  }
+
+  onSubmit(event: Event): void {
+    event.preventDefault();
+    if (this.auth.valid) void this.loginForm();
+  }
 
   async loginForm(): Promise<void> {
     const { username, password } = this.auth.getRawValue();
@@ -62,8 +74,8 @@ export class LoginPage {
     try {
       const answer = await firstValueFrom(this.userService.login({ username, password }));
       if (answer?.success === false && answer.message === SECOND_FACTOR_NEEDED) {
-        this.auth = this.buildForm(username, password, true);
-        this.twoFAMode = true;
+        this.form.set(new LoginForm(username, password, CODE_DIGITS));
+        this.secondFactor.set(true);
       } else {
         await this.handlePostLogin(answer);
       }
@@ -98,20 +110,5 @@ export class LoginPage {
       );
     }
     this.events.sendLoaderMessage(HIDE_LOADER);
-  }
-
-  private buildForm(username: string, password: string, withCode: boolean) {
-    const controls: LoginControls = {
-      username: new FormControl(username, { nonNullable: true, validators: Validators.required }),
-      password: new FormControl(password, { nonNullable: true, validators: Validators.required }),
-    };
-    if (withCode) {
-      controls.totp = new FormControl<number | string | null>(null, [
-        Validators.required,
-        Validators.pattern('[0-9]*'),
-        Validators.maxLength(CODE_DIGITS),
-      ]);
-    }
-    return new FormGroup(controls);
   }
 }

@@ -1,9 +1,8 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 import { defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';
-import { defineCustomElement as defineIonInput } from '@ionic/core/components/ion-input.js';
 
 import { AppLifecycleService } from '../../platform/app-lifecycle.service';
 import { AppSetting } from '../../server/app-setting';
@@ -34,33 +33,32 @@ export class RealmPage {
   private readonly navCtrl = inject(NavController);
   private readonly lifecycle = inject(AppLifecycleService);
 
-  realm = '';
-  errorMessage = '';
+  readonly realm = signal('');
+  readonly errorMessage = signal('');
   /** One discovery at a time: Enter or Go pressed again meanwhile starts no second one. */
   private discovering = false;
 
   constructor() {
     defineIonContent();
-    defineIonInput();
     defineIonFooter();
     defineIonButton();
   }
 
-  onRealmInput(value: string | number | null | undefined): void {
-    this.realm = value == null ? '' : String(value);
+  onRealmInput(value: string): void {
+    this.realm.set(value);
   }
 
   onSubmit(event: Event): void {
     event.preventDefault();
-    void this.saveRealm(this.realm);
+    void this.saveRealm(this.realm());
   }
 
   /** The realm is used exactly as typed: neither trimmed nor changed in case. */
   async saveRealm(realm: string): Promise<void> {
     if (this.discovering) return;
-    this.errorMessage = '';
+    this.errorMessage.set('');
     if (realm === '') {
-      this.errorMessage = "Realm can't be empty.";
+      this.errorMessage.set("Realm can't be empty.");
       return;
     }
     if (realm === LOCAL_REALM && this.lifecycle.pageAddress().includes('localhost')) {
@@ -71,7 +69,7 @@ export class RealmPage {
     // The realm becomes part of the server's host name: anything but one DNS label is refused
     // here, without waiting for discovery.
     if (!isRealmLabel(realm)) {
-      this.errorMessage = 'Invalid realm, please try again.';
+      this.errorMessage.set('Invalid realm, please try again.');
       return;
     }
     this.discovering = true;
@@ -92,7 +90,7 @@ export class RealmPage {
       await this.appSetting.configureTrailer();
       await this.navCtrl.navigateRoot('/login');
     } else {
-      this.errorMessage = 'Invalid realm, please try again.';
+      this.errorMessage.set('Invalid realm, please try again.');
     }
     this.events.sendLoaderMessage(HIDE_LOADER);
   }
