@@ -1,8 +1,6 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
-import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
-import { defineCustomElement as defineIonFooter } from '@ionic/core/components/ion-footer.js';
 
 import { AppLifecycleService } from '../../platform/app-lifecycle.service';
 import { AppSetting } from '../../server/app-setting';
@@ -19,8 +17,9 @@ const HIDE_LOADER = { isLoading: false, loaderText: '' };
 /** Connects the app to the office's realm, found by discovery on the cloud domains. */
 @Component({
   selector: 'page-realm',
-  // The first screen takes its Ionic elements straight from Ionic's core, so that it starts
-  // without the code of the elements that only later screens show (see shell/ionic-shell.ts).
+  // The first screen takes its one Ionic element straight from Ionic's core and draws its field
+  // and button itself, so that it starts without the code of the elements that later screens
+  // show (see shell/ionic-shell.ts).
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './realm.page.html',
   styleUrl: './realm.page.scss',
@@ -40,8 +39,6 @@ export class RealmPage {
 
   constructor() {
     defineIonContent();
-    defineIonFooter();
-    defineIonButton();
   }
 
   onRealmInput(value: string): void {
