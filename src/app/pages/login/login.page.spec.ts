@@ -96,7 +96,7 @@ describe('LoginPage', () => {
     t.type({ username: 'doctor', password: 'pw' });
     expect(t.page.auth.valid).toBe(true);
     await t.page.loginForm();
-    expect(t.page.twoFAMode).toBe(true);
+    expect(t.page.twoFAMode()).toBe(true);
     expect(t.toasts()).toEqual([]);
     expect(t.page.auth.getRawValue()).toEqual({ username: 'doctor', password: 'pw', totp: null });
     expect(t.page.auth.valid).toBe(false);
@@ -151,7 +151,7 @@ describe('LoginPage', () => {
     expect(t.loginTotp).toHaveBeenCalledWith({ username: 'doctor', password: 'pw', totp: 12345 });
     expect(t.login).toHaveBeenCalledTimes(1);
     expect(t.toasts()).toEqual(['Invalid verification code']);
-    expect(t.page.twoFAMode).toBe(true);
+    expect(t.page.twoFAMode()).toBe(true);
 
     t.loginTotp.mockResolvedValue(SECOND_FACTOR);
     await t.page.loginForm();

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton, IonContent, IonInput, NavController } from '@ionic/angular/standalone';
 import { firstValueFrom } from 'rxjs';
@@ -50,12 +50,12 @@ export class LoginPage {
   readonly logoffNote = this.logoffNotice?.note ?? '';
   auth = this.buildForm(this.logoffNotice?.userName ?? '', '', false);
   /** Set once the server asked for a second factor; never set back on this screen. */
-  twoFAMode = false;
+  readonly twoFAMode = signal(false);
 
   async loginForm(): Promise<void> {
     const { username, password } = this.auth.getRawValue();
     this.events.sendLoaderMessage({ isLoading: true, loaderText: '' });
-    if (this.twoFAMode) {
+    if (this.twoFAMode()) {
       await this.loginTotp();
       return;
     }
@@ -63,7 +63,7 @@ export class LoginPage {
       const answer = await firstValueFrom(this.userService.login({ username, password }));
       if (answer?.success === false && answer.message === SECOND_FACTOR_NEEDED) {
         this.auth = this.buildForm(username, password, true);
-        this.twoFAMode = true;
+        this.twoFAMode.set(true);
       } else {
         await this.handlePostLogin(answer);
       }

@@ -52,7 +52,7 @@ describe('RealmPage', () => {
   ])('refuses %j at once with "%s"', async (realm, error) => {
     const t = setUp();
     await t.page.saveRealm(realm);
-    expect(t.page.errorMessage).toBe(error);
+    expect(t.page.errorMessage()).toBe(error);
     expect(t.pingRealm).not.toHaveBeenCalled();
     expect(t.navigateRoot).not.toHaveBeenCalled();
     expect(localStorage.length).toBe(0);
@@ -72,7 +72,7 @@ describe('RealmPage', () => {
     const t = setUp({ pageAddress: 'app://android' });
     await t.submit('Velan', { realmExists: false });
     expect(t.pingRealm).toHaveBeenCalledWith('Velan');
-    expect(t.page.errorMessage).toBe('Invalid realm, please try again.');
+    expect(t.page.errorMessage()).toBe('Invalid realm, please try again.');
     expect(localStorage.length).toBe(0);
   });
 
@@ -93,7 +93,7 @@ describe('RealmPage', () => {
   it('refuses a realm that discovery does not find and stores nothing', async () => {
     const t = setUp();
     await t.submit('nowhere', { realmExists: false });
-    expect(t.page.errorMessage).toBe('Invalid realm, please try again.');
+    expect(t.page.errorMessage()).toBe('Invalid realm, please try again.');
     expect(localStorage.length).toBe(0);
     expect(t.navigateRoot).not.toHaveBeenCalled();
     expect(t.loader.at(-1)?.isLoading).toBe(false);
@@ -103,7 +103,7 @@ describe('RealmPage', () => {
     const t = setUp();
     await t.submit('nowhere', { realmExists: false });
     const again = t.page.saveRealm('demo');
-    expect(t.page.errorMessage).toBe('');
+    expect(t.page.errorMessage()).toBe('');
     t.answer()({ realmExists: true, trailer: 'com' });
     await again;
   });
@@ -116,7 +116,7 @@ describe('RealmPage', () => {
     expect(t.pingRealm).toHaveBeenCalledTimes(1);
     t.answer()({ realmExists: false });
     await first;
-    expect(t.page.errorMessage).toBe('Invalid realm, please try again.');
+    expect(t.page.errorMessage()).toBe('Invalid realm, please try again.');
 
     await t.submit('demo', { realmExists: true, trailer: 'com' });
     expect(t.pingRealm).toHaveBeenCalledTimes(2);

@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as defineIonButton } from '@ionic/core/components/ion-button.js';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
@@ -35,7 +35,7 @@ export class RealmPage {
   private readonly lifecycle = inject(AppLifecycleService);
 
   realm = '';
-  errorMessage = '';
+  readonly errorMessage = signal('');
   /** One discovery at a time: Enter or Go pressed again meanwhile starts no second one. */
   private discovering = false;
 
@@ -58,9 +58,9 @@ export class RealmPage {
   /** The realm is used exactly as typed: neither trimmed nor changed in case. */
   async saveRealm(realm: string): Promise<void> {
     if (this.discovering) return;
-    this.errorMessage = '';
+    this.errorMessage.set('');
     if (realm === '') {
-      this.errorMessage = "Realm can't be empty.";
+      this.errorMessage.set("Realm can't be empty.");
       return;
     }
     if (realm === LOCAL_REALM && this.lifecycle.pageAddress().includes('localhost')) {
@@ -71,7 +71,7 @@ export class RealmPage {
     // The realm becomes part of the server's host name: anything but one DNS label is refused
     // here, without waiting for discovery.
     if (!isRealmLabel(realm)) {
-      this.errorMessage = 'Invalid realm, please try again.';
+      this.errorMessage.set('Invalid realm, please try again.');
       return;
     }
     this.discovering = true;
@@ -92,7 +92,7 @@ export class RealmPage {
       await this.appSetting.configureTrailer();
       await this.navCtrl.navigateRoot('/login');
     } else {
-      this.errorMessage = 'Invalid realm, please try again.';
+      this.errorMessage.set('Invalid realm, please try again.');
     }
     this.events.sendLoaderMessage(HIDE_LOADER);
   }
