@@ -160,6 +160,7 @@ test.describe('accessibility: axe on every screen, and the keyboard alone', () =
         await audit.check('camera');
         await camera.getByRole('button', { name: 'Reference photo' }).click();
         await expect(page.locator('page-photomodal img.preview')).toBeVisible();
+        await expect(page.locator('page-photomodal .caption')).toHaveText('Full face, Full Smile');
         await audit.check('reference photo');
         await page.locator('page-photomodal').getByRole('button', { name: 'Back' }).click();
         await expect(page.locator('page-photomodal')).toHaveCount(0);

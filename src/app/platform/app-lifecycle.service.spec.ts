@@ -1,4 +1,3 @@
-import { NgZone } from '@angular/core';
 import { Platform } from '@ionic/angular/standalone';
 
 import { BrowserAppLifecycleService, NativeAppLifecycleService } from './app-lifecycle.service';
@@ -52,10 +51,7 @@ describe('page address', () => {
   });
 
   it("names the app on a phone, whose web view serves it from a 'localhost' of its own", () => {
-    const native = new NativeAppLifecycleService(
-      {} as Platform,
-      new NgZone({ enableLongStackTrace: false }),
-    );
+    const native = new NativeAppLifecycleService({} as Platform);
     expect(native.pageAddress()).not.toContain('localhost');
   });
 });

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import { App as AppPlugin } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
 import { Platform } from '@ionic/angular/common';
@@ -49,13 +49,9 @@ export class NativeAppLifecycleService extends AppLifecycleService {
   private readonly resumeSubject = new Subject<void>();
   readonly resume = this.resumeSubject.asObservable();
 
-  constructor(
-    private readonly platform: Platform,
-    zone: NgZone,
-  ) {
+  constructor(private readonly platform: Platform) {
     super();
-    // Plugin events arrive outside Angular's zone; screens must see their effects.
-    void AppPlugin.addListener('resume', () => zone.run(() => this.resumeSubject.next()));
+    void AppPlugin.addListener('resume', () => this.resumeSubject.next());
   }
 
   async ready(): Promise<void> {
@@ -74,6 +70,6 @@ export class NativeAppLifecycleService extends AppLifecycleService {
 
 export function createAppLifecycleService(): AppLifecycleService {
   return Capacitor.isNativePlatform()
-    ? new NativeAppLifecycleService(inject(Platform), inject(NgZone))
+    ? new NativeAppLifecycleService(inject(Platform))
     : new BrowserAppLifecycleService();
 }

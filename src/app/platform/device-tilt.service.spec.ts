@@ -59,10 +59,9 @@ describe('NativeDeviceTiltService', () => {
     };
   }
 
-  it("reports the plugin's orientation events inside the zone and removes its listener after", async () => {
+  it("reports the plugin's orientation events and removes its listener after", async () => {
     const plugin = fakeMotion();
-    const zone = { run: vi.fn(<T>(fn: () => T) => fn()) };
-    const service = new NativeDeviceTiltService(zone as never, plugin.motion);
+    const service = new NativeDeviceTiltService(plugin.motion);
     const seen: DeviceAngles[] = [];
     const subscription = service.angles.subscribe((angles) => seen.push(angles));
     expect(plugin.addListener).toHaveBeenCalledWith('orientation', expect.any(Function));
@@ -70,17 +69,13 @@ describe('NativeDeviceTiltService', () => {
     await Promise.resolve();
     plugin.emit({ alpha: 3, beta: 80, gamma: 2 });
     expect(seen).toEqual([{ alpha: 3, beta: 80, gamma: 2 }]);
-    expect(zone.run).toHaveBeenCalledTimes(1);
     subscription.unsubscribe();
     expect(plugin.remove).toHaveBeenCalledTimes(1);
   });
 
   it('removes a listener that the plugin adds only after the screen stopped listening', async () => {
     const plugin = fakeMotion();
-    const service = new NativeDeviceTiltService(
-      { run: (fn: () => unknown) => fn() } as never,
-      plugin.motion,
-    );
+    const service = new NativeDeviceTiltService(plugin.motion);
     service.angles.subscribe().unsubscribe();
     expect(plugin.remove).not.toHaveBeenCalled();
     plugin.added();

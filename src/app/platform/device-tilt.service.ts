@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { Capacitor, PluginListenerHandle } from '@capacitor/core';
 import { Motion } from '@capacitor/motion';
 import { Observable, filter, map } from 'rxjs';
@@ -60,18 +60,18 @@ export class BrowserDeviceTiltService extends DeviceTiltService {
 
 type MotionLike = Pick<typeof Motion, 'addListener'>;
 
-/** Over the Capacitor Motion plugin; its events re-enter Angular's zone. */
+/** Over the Capacitor Motion plugin. */
 export class NativeDeviceTiltService extends DeviceTiltService {
   readonly angles: Observable<DeviceAngles>;
 
-  constructor(zone: Pick<NgZone, 'run'>, motion: MotionLike = Motion) {
+  constructor(motion: MotionLike = Motion) {
     super();
     this.angles = readings(
       new Observable<RawAngles>((subscriber) => {
         let handle: PluginListenerHandle | undefined;
         let closed = false;
         motion
-          .addListener('orientation', (event) => zone.run(() => subscriber.next(event)))
+          .addListener('orientation', (event) => subscriber.next(event))
           .then(
             (added) => {
               handle = added;
@@ -90,6 +90,6 @@ export class NativeDeviceTiltService extends DeviceTiltService {
 
 export function createDeviceTiltService(): DeviceTiltService {
   return Capacitor.isNativePlatform()
-    ? new NativeDeviceTiltService(inject(NgZone))
+    ? new NativeDeviceTiltService()
     : new BrowserDeviceTiltService();
 }

@@ -1,4 +1,4 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import {
   OrientationLockType,
@@ -68,16 +68,13 @@ export class NativeScreenOrientationService extends ScreenOrientationService {
   readonly changes = this.changeSubject.asObservable();
   private type = 'portrait-primary';
 
-  constructor(zone: NgZone) {
+  constructor() {
     super();
     void OrientationPlugin.orientation().then((o) => (this.type = o.type));
-    // Plugin events arrive outside Angular's zone; screens must see their effects.
-    void OrientationPlugin.addListener('screenOrientationChange', (o) =>
-      zone.run(() => {
-        this.type = o.type;
-        this.changeSubject.next(o.type);
-      }),
-    );
+    void OrientationPlugin.addListener('screenOrientationChange', (o) => {
+      this.type = o.type;
+      this.changeSubject.next(o.type);
+    });
   }
 
   current(): string {
@@ -103,6 +100,6 @@ export class NativeScreenOrientationService extends ScreenOrientationService {
 
 export function createScreenOrientationService(): ScreenOrientationService {
   return Capacitor.isNativePlatform()
-    ? new NativeScreenOrientationService(inject(NgZone))
+    ? new NativeScreenOrientationService()
     : new BrowserScreenOrientationService();
 }

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, NgZone, effect, inject } from '@angular/core';
+import { Injectable, InjectionToken, effect, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
 import { firstValueFrom, timeout } from 'rxjs';
@@ -44,7 +44,6 @@ export class IdleLogoffService {
   private readonly events = inject(EventsService);
   private readonly navCtrl = inject(NavController);
   private readonly router = inject(Router);
-  private readonly zone = inject(NgZone);
   private readonly minutes = inject(IDLE_LOGOFF_MINUTES);
   private readonly idleMs = this.minutes * 60_000;
 
@@ -65,11 +64,9 @@ export class IdleLogoffService {
   start(doc: Document = globalThis.document): void {
     this.doc = doc;
     if (this.idleMs <= 0) return;
-    this.zone.runOutsideAngular(() => {
-      for (const type of ['pointerdown', 'keydown']) {
-        doc.addEventListener(type, () => this.touched(), { capture: true, passive: true });
-      }
-    });
+    for (const type of ['pointerdown', 'keydown']) {
+      doc.addEventListener(type, () => this.touched(), { capture: true, passive: true });
+    }
     this.touched();
     this.schedule(this.idleMs);
   }
@@ -107,9 +104,7 @@ export class IdleLogoffService {
 
   private schedule(delayMs: number): void {
     clearTimeout(this.timer);
-    this.zone.runOutsideAngular(() => {
-      this.timer = setTimeout(() => this.check(), delayMs);
-    });
+    this.timer = setTimeout(() => this.check(), delayMs);
   }
 
   private check(): void {
@@ -119,7 +114,7 @@ export class IdleLogoffService {
       return;
     }
     if (this.due() && !this.running) {
-      void this.zone.run(() => this.logoff()).finally(() => this.schedule(this.idleMs));
+      void this.logoff().finally(() => this.schedule(this.idleMs));
     } else {
       this.schedule(this.idleMs);
     }

@@ -70,7 +70,7 @@ describe('PatientListPage', () => {
     const t = setUp({ 1: page(1, 2) });
     await settle();
     expect(t.requests()).toEqual([[1, '']]);
-    expect(ids(t.screen.patientsList)).toEqual([1, 2]);
+    expect(ids(t.screen.patientsList())).toEqual([1, 2]);
     expect(t.loader).toEqual([true, false]);
   });
 
@@ -87,7 +87,7 @@ describe('PatientListPage', () => {
       [3, ''],
       [3, ''],
     ]);
-    expect(ids(t.screen.patientsList)).toEqual([1, 2]);
+    expect(ids(t.screen.patientsList())).toEqual([1, 2]);
     expect(t.complete).toHaveBeenCalledTimes(3);
   });
 
@@ -143,21 +143,21 @@ describe('PatientListPage', () => {
     await settle();
     t.getPatientsList.mockReturnValue(throwError(() => 'offline'));
     await run(t.screen);
-    expect(t.screen.patientsList).toEqual([]);
-    expect(t.screen.loadFailed).toBe(true);
+    expect(t.screen.patientsList()).toEqual([]);
+    expect(t.screen.loadFailed()).toBe(true);
     expect(t.loader.at(-1)).toBe(false);
     t.getPatientsList.mockReturnValue(of(page(3)));
     await t.screen.doRefresh(t.trigger);
-    expect(ids(t.screen.patientsList)).toEqual([3]);
-    expect(t.screen.loadFailed).toBe(false);
+    expect(ids(t.screen.patientsList())).toEqual([3]);
+    expect(t.screen.loadFailed()).toBe(false);
   });
 
   it('a failed next page keeps the rows and says that the rest did not come', async () => {
     const t = setUp({ 1: page(1, 2) }, [2]);
     await settle();
     await t.screen.loadMorePatients(t.trigger);
-    expect(ids(t.screen.patientsList)).toEqual([1, 2]);
-    expect(t.screen.loadFailed).toBe(true);
+    expect(ids(t.screen.patientsList())).toEqual([1, 2]);
+    expect(t.screen.loadFailed()).toBe(true);
     expect(t.presentToast).toHaveBeenCalledExactlyOnceWith('No connection to the office server');
   });
 
@@ -166,7 +166,7 @@ describe('PatientListPage', () => {
     await settle();
     t.getPatientsList.mockReturnValue(throwError(() => 'Código do erro: 500, mensagem: boom'));
     await t.screen.onSearchInput('x');
-    expect(t.screen.loadFailed).toBe(true);
+    expect(t.screen.loadFailed()).toBe(true);
     expect(t.presentToast).not.toHaveBeenCalled();
   });
 
@@ -198,7 +198,7 @@ describe('PatientListPage', () => {
       await newer;
       t.send(0, page(3, 4));
       await older;
-      expect(ids(t.screen.patientsList)).toEqual([7]);
+      expect(ids(t.screen.patientsList())).toEqual([7]);
     });
 
     it('a failed older search does not hide the newer answer', async () => {
@@ -209,8 +209,8 @@ describe('PatientListPage', () => {
       t.send(1, page(7));
       t.send(0, new Error());
       await Promise.all([older, newer]);
-      expect(ids(t.screen.patientsList)).toEqual([7]);
-      expect(t.screen.loadFailed).toBe(false);
+      expect(ids(t.screen.patientsList())).toEqual([7]);
+      expect(t.screen.loadFailed()).toBe(false);
     });
 
     it('a page of an older text is not appended to the list of a newer one', async () => {
@@ -222,7 +222,7 @@ describe('PatientListPage', () => {
       await search;
       t.send(0, page(2));
       await paging;
-      expect(ids(t.screen.patientsList)).toEqual([7]);
+      expect(ids(t.screen.patientsList())).toEqual([7]);
       expect(t.screen.currentPage).toBe(1);
       expect(t.complete).toHaveBeenCalled();
     });
@@ -252,7 +252,7 @@ describe('PatientListPage', () => {
       t.screen.onSearchChange(typed('ar'));
       await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS - 1);
       t.screen.onSearchChange(typed('ars'));
-      expect(t.screen.searchInput).toBe('ars');
+      expect(t.screen.searchInput()).toBe('ars');
       await vi.advanceTimersByTimeAsync(SEARCH_PAUSE_MS - 1);
       expect(t.requests()).toEqual([[1, '']]);
       await vi.advanceTimersByTimeAsync(1);
@@ -300,7 +300,7 @@ describe('PatientListPage', () => {
         [1, ''],
         [1, ''],
       ]);
-      expect(t.screen.searchInput).toBe('');
+      expect(t.screen.searchInput()).toBe('');
     });
   });
 
@@ -311,10 +311,10 @@ describe('PatientListPage', () => {
     await t.screen.loadMorePatients(t.trigger);
     t.loader.length = 0;
     await t.screen.doRefresh(t.trigger);
-    expect(t.screen.searchInput).toBe('');
+    expect(t.screen.searchInput()).toBe('');
     expect(t.screen.currentPage).toBe(1);
     expect(t.requests().at(-1)).toEqual([1, '']);
-    expect(ids(t.screen.patientsList)).toEqual([1, 2]);
+    expect(ids(t.screen.patientsList())).toEqual([1, 2]);
     expect(t.loader).toEqual([]);
     expect(t.complete).toHaveBeenCalled();
   });
@@ -338,5 +338,41 @@ describe('PatientListPage', () => {
     await t.screen.logout();
     expect(t.navigateRoot.mock.calls).toEqual(leaves ? [['/login']] : []);
     expect(t.loader).toEqual([true, false]);
+  });
+
+  describe('on screen', () => {
+    /** The screen rendered; each list request waits for the answer the test sends. */
+    function rendered() {
+      const answers: Subject<PatientEntry[]>[] = [];
+      const t = setUp();
+      t.getPatientsList.mockImplementation(() => {
+        const answer = new Subject<PatientEntry[]>();
+        answers.push(answer);
+        return answer;
+      });
+      const fixture = TestBed.createComponent(PatientListPage);
+      const element = fixture.nativeElement as HTMLElement;
+      const rows = () => [...element.querySelectorAll('.patient-name')].map((r) => r.textContent);
+      return { answers, fixture, element, rows };
+    }
+
+    it('draws the rows and the failure line once an answer arrives, without help', async () => {
+      const { answers, fixture, element, rows } = rendered();
+      await fixture.whenStable();
+      expect(rows()).toEqual([]);
+      answers[0]!.next(page(1, 2));
+      await settle();
+      await fixture.whenStable();
+      expect(rows().map((r) => r?.replace(/\s+/g, ' ').trim())).toEqual(['P 1 (#1)', 'P 2 (#2)']);
+
+      void fixture.componentInstance.onSearchInput('x');
+      answers[1]!.error('Código do erro: 0, mensagem: offline');
+      await settle();
+      await fixture.whenStable();
+      expect(rows()).toEqual([]);
+      expect(element.querySelector('.load-failed')?.textContent).toContain(
+        'Could not reach the office server.',
+      );
+    });
   });
 });

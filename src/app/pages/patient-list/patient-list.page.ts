@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject } from '@angular/core';
+import { Component, DestroyRef, inject, signal } from '@angular/core';
 import {
   InfiniteScrollCustomEvent,
   IonButton,
@@ -65,11 +65,11 @@ export class PatientListPage {
 
   /** The last page loaded, counted from 1. */
   currentPage = 1;
-  patientsList: PatientEntry[] = [];
+  readonly patientsList = signal<PatientEntry[]>([]);
   /** The field's text, set on every keystroke; the search itself waits for a pause. */
-  searchInput = '';
+  readonly searchInput = signal('');
   /** The last list request failed: a line stands in place of rows of another text. */
-  loadFailed = false;
+  readonly loadFailed = signal(false);
 
   /**
    * Numbers the requests that replace the list. An answer (or a page to append) that arrives
@@ -99,14 +99,14 @@ export class PatientListPage {
   /** Every keystroke: the field's text is kept, and searched for after a 500 ms pause. */
   onSearchChange(event: CustomEvent<SearchbarInputEventDetail>): void {
     const text = event.detail.value ?? '';
-    this.searchInput = text;
+    this.searchInput.set(text);
     this.cancelPendingSearch();
     this.pendingSearch = setTimeout(() => void this.onSearchInput(text), SEARCH_DEBOUNCE_MS);
   }
 
   async onSearchInput(text: string): Promise<void> {
     this.cancelPendingSearch();
-    this.searchInput = text;
+    this.searchInput.set(text);
     if (text === '') {
       await this.onSearchCancel();
       return;
@@ -128,7 +128,7 @@ export class PatientListPage {
    */
   async loadMorePatients(event?: InfiniteScrollCustomEvent): Promise<void> {
     try {
-      if (this.pendingSearch) await this.onSearchInput(this.searchInput);
+      if (this.pendingSearch) await this.onSearchInput(this.searchInput());
       else if (!this.replacing) await this.appendNextPage();
     } finally {
       await event?.target.complete();
@@ -138,7 +138,7 @@ export class PatientListPage {
   async doRefresh(event?: RefresherCustomEvent): Promise<void> {
     this.cancelPendingSearch();
     this.currentPage = 1;
-    this.searchInput = '';
+    this.searchInput.set('');
     await this.getPatientsList(true);
     await event?.target.complete();
   }
@@ -172,7 +172,7 @@ export class PatientListPage {
   ionViewWillEnter(): void {
     if (!this.searchOnReturn) return;
     this.searchOnReturn = false;
-    void this.onSearchInput(this.searchInput);
+    void this.onSearchInput(this.searchInput());
   }
 
   private async appendNextPage(): Promise<void> {
@@ -180,12 +180,12 @@ export class PatientListPage {
     this.currentPage += 1;
     try {
       const page = await firstValueFrom(
-        this.patientService.getPatientsList(this.currentPage, this.searchInput),
+        this.patientService.getPatientsList(this.currentPage, this.searchInput()),
       );
       if (request !== this.listRequest) return;
       if (page.length > 0) {
-        this.patientsList = [...this.patientsList, ...page];
-        this.loadFailed = false;
+        this.patientsList.update((list) => [...list, ...page]);
+        this.loadFailed.set(false);
       } else {
         this.currentPage -= 1;
       }
@@ -194,7 +194,7 @@ export class PatientListPage {
       this.currentPage -= 1;
       this.tellNoConnection(error);
       // The rows answer the text shown; the line below them says the rest did not come.
-      this.loadFailed = true;
+      this.loadFailed.set(true);
     }
   }
 
@@ -205,15 +205,15 @@ export class PatientListPage {
     try {
       const list = await firstValueFrom(this.patientService.getPatientsList(page, query));
       if (request !== this.listRequest) return false;
-      this.patientsList = list;
-      this.loadFailed = false;
+      this.patientsList.set(list);
+      this.loadFailed.set(false);
       return true;
     } catch (error) {
       if (request !== this.listRequest) return false;
       this.tellNoConnection(error);
       // Rows that may answer another text are not left under the field.
-      this.patientsList = [];
-      this.loadFailed = true;
+      this.patientsList.set([]);
+      this.loadFailed.set(true);
       return false;
     } finally {
       if (request === this.listRequest) this.replacing = false;

@@ -52,9 +52,10 @@ describe('PhotoCategoriesPage', () => {
     return fixture;
   }
 
-  const settle = async (fixture: { detectChanges(): void; whenStable(): Promise<unknown> }) => {
+  /** Lets the loading chain (all microtasks with these answers) run, then the redraw it asks for. */
+  const settle = async (fixture: { whenStable(): Promise<unknown> }) => {
+    await new Promise((resolve) => setTimeout(resolve));
     await fixture.whenStable();
-    fixture.detectChanges();
   };
   const text = (fixture: { nativeElement: unknown }) =>
     (fixture.nativeElement as HTMLElement).textContent ?? '';

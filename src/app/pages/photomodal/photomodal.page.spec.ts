@@ -23,19 +23,18 @@ describe('PhotomodalPage', () => {
       ],
     });
     const fixture = TestBed.createComponent(PhotomodalPage);
-    // As the modal controller hands over `componentProps`: by assignment, before the first check.
-    Object.assign(fixture.componentInstance, {
-      caption: '<b>Right MIP</b>',
-      photoList: category,
-      index,
-    });
+    // As the modal controller hands over `componentProps`: each through setInput, before the
+    // first check.
+    fixture.componentRef.setInput('caption', '<b>Right MIP</b>');
+    fixture.componentRef.setInput('photoList', category);
+    fixture.componentRef.setInput('index', index);
     fixture.detectChanges();
     return fixture;
   }
 
   const previewSrc = (el: HTMLElement) => el.querySelector('img.preview')?.getAttribute('src');
 
-  it('shows the preview of the current orientation and follows orientation messages', () => {
+  it('shows the preview of the current orientation and follows orientation messages', async () => {
     const fixture = open(catalogue[2]!, 4);
     const el = fixture.nativeElement as HTMLElement;
     expect(previewSrc(el)).toBe(
@@ -43,7 +42,7 @@ describe('PhotomodalPage', () => {
     );
 
     TestBed.inject(EventsService).sendOrientationMessage('landscape-primary');
-    fixture.detectChanges();
+    await fixture.whenStable();
     expect(previewSrc(el)).toBe(
       'assets/imgs/cameraPreview/landscape-primary/intraoral/int_cam_prev4@2x.png',
     );

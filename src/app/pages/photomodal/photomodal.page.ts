@@ -1,4 +1,4 @@
-import { Component, DestroyRef, Input, OnInit, inject, signal } from '@angular/core';
+import { Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { IonContent, ModalController } from '@ionic/angular/standalone';
 
@@ -22,11 +22,10 @@ export class PhotomodalPage implements OnInit {
   private readonly orientation = inject(ScreenOrientationService);
   private readonly destroyRef = inject(DestroyRef);
 
-  // Plain inputs: the modal controller hands `componentProps` over by assignment.
-  @Input() caption = '';
-  @Input() photoList?: Pick<PhotoCategory, 'name'>;
+  readonly caption = input('');
+  readonly photoList = input<Pick<PhotoCategory, 'name'>>();
   /** Number of the view's camera preview picture, counted from 1. */
-  @Input() index = 1;
+  readonly index = input(1);
 
   readonly photoPreviewUrl = signal('');
   readonly backIcon = FIXED_ASSET_PATHS.windowBack;
@@ -40,9 +39,9 @@ export class PhotomodalPage implements OnInit {
   }
 
   getPreview(orientation: string): void {
-    const category = this.photoList;
+    const category = this.photoList();
     this.photoPreviewUrl.set(
-      category ? this.photoService.getPreview(category, this.index, orientation) : '',
+      category ? this.photoService.getPreview(category, this.index(), orientation) : '',
     );
   }
 

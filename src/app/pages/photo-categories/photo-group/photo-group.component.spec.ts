@@ -202,8 +202,11 @@ describe('PhotoGroup', () => {
     });
     expect(lab.list[1]!.uri).toBe('patients/1/y.png');
     expect(loader.at(-1)).toEqual({ isLoading: false, loaderText: '' });
-    fixture.detectChanges();
+    // The answer arrives outside any event of the view: the emptied tile is redrawn all the same.
+    await fixture.whenStable();
     expect(tiles(fixture)).toHaveLength(2);
+    expect(tiles(fixture)[0]!.querySelector('img.thumbnail')).toBeNull();
+    expect(tiles(fixture)[1]!.querySelector('img.thumbnail')).not.toBeNull();
   });
 
   it.each([

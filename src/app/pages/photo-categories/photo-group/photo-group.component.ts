@@ -1,4 +1,4 @@
-import { Component, OnInit, inject, input } from '@angular/core';
+import { ChangeDetectorRef, Component, OnInit, inject, input } from '@angular/core';
 import { ModalController, NavController } from '@ionic/angular/standalone';
 
 import { PatientService } from '../../../photo/patient.service';
@@ -43,6 +43,7 @@ export class PhotoGroup implements OnInit {
   private readonly events = inject(EventsService);
   private readonly modalCtrl = inject(ModalController);
   private readonly navCtrl = inject(NavController);
+  private readonly changeDetector = inject(ChangeDetectorRef);
 
   /** The category of the screen's catalogue copy; its slots are changed in place. */
   readonly category = input.required<PhotoCategory>();
@@ -147,6 +148,8 @@ export class PhotoGroup implements OnInit {
           for (const slot of this.photoList.list) {
             if (slot.uri === uri) emptySlot(slot);
           }
+          // The slots change in place: nothing tells the view but this.
+          this.changeDetector.markForCheck();
         }
         hide();
       },
