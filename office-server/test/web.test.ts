@@ -146,6 +146,8 @@ describe('the built app as the build compressed it', () => {
         const answer = await rawGet(office.url + path, accepted);
         assert.equal(answer.status, 200, path);
         assert.equal(answer.headers['cache-control'], policy, `${path} ${accepted}`);
+        const immutable = policy.includes('immutable');
+        assert.equal(!answer.headers['etag'], immutable, `${path} validators`);
       }
     }
     // The content policy rules pages and workers; on other files it would be dead weight.

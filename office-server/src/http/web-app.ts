@@ -15,23 +15,24 @@ const pathOf = (request: FastifyRequest) =>
   (request.url.split('?')[0] ?? '').replace(/\/{2,}/g, '/');
 
 /**
- * A hashed file never changes under its name, so it is kept for a year without asking again;
- * index.html names the current ones and is asked for every time; any other file is asked again
- * on every use, since its name stays when it changes. The answer depends on the encodings the
+ * A hashed file never changes under its name, so it is kept for a year without asking again
+ * (and goes without the validators that asking would use); index.html names the current ones
+ * and is asked for every time; any other file is asked again on every use, since its name stays
+ * when it changes. The answer depends on the encodings the
  * browser takes, and caches must know that.
  */
 function cachePolicy(request: FastifyRequest, reply: FastifyReply): void {
   const path = pathOf(request);
   if (path.startsWith('/api/') || (reply.statusCode !== 200 && reply.statusCode !== 304)) return;
   const html = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
-  reply.header(
-    'Cache-Control',
-    HASHED_FILE.test(path)
-      ? 'public, max-age=31536000, immutable'
-      : html
-        ? 'no-cache'
-        : 'public, max-age=0',
-  );
+  if (HASHED_FILE.test(path)) {
+    reply.header('Cache-Control', 'public, max-age=31536000, immutable');
+    // Never asked for again, so nothing to compare a copy with.
+    reply.removeHeader('ETag');
+    reply.removeHeader('Last-Modified');
+  } else {
+    reply.header('Cache-Control', html ? 'no-cache' : 'public, max-age=0');
+  }
   const vary = reply.getHeader('vary');
   reply.header('Vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
 }
