@@ -390,6 +390,18 @@ describe('PreviewPicturePage', () => {
     });
   });
 
+  it('frees the addresses of every picture it showed once it closes', () => {
+    const fixture = open();
+    const page = fixture.componentInstance;
+    page.imageLoaded(shown('blob:snapshot'));
+    const turned = shown('blob:turned', 1200, 1600);
+    turned.original = shown('blob:snapshot').original;
+    page.imageLoaded(turned);
+    expect(revoke).not.toHaveBeenCalled();
+    fixture.destroy();
+    expect(revoke.mock.calls.map(([url]) => url).sort()).toEqual(['blob:snapshot', 'blob:turned']);
+  });
+
   it('releases the orientation lock when closed by the system back action', () => {
     const fixture = open();
     fixture.destroy();

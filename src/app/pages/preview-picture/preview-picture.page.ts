@@ -103,6 +103,8 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   private shownSize?: Dimensions;
   /** The picture the control shows (its turned copy after a turn): its address and size. */
   private shownPicture?: { url: string; size: PixelSize };
+  /** Addresses that the control made for the pictures it showed; it never frees them itself. */
+  private readonly pictureUrls = new Set<string>();
   private pendingTurn?: PendingTurn;
 
   /** Read when the template renders (shared test bundles may order module start-up otherwise). */
@@ -118,12 +120,15 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   ngOnDestroy(): void {
     clearTimeout(this.placement);
     if (this.shownPicture) this.encoder.release(this.shownPicture.url);
+    // Each would keep a full-size picture of the patient alive for as long as the app runs.
+    for (const url of this.pictureUrls) URL.revokeObjectURL(url);
     // Whichever way the screen closed (a button, or the system's back action), free the screen.
     void this.orientation.unlock();
   }
 
   imageLoaded(image: LoadedImage): void {
     this.loaded = true;
+    this.pictureUrls.add(image.original.objectUrl).add(image.transformed.objectUrl);
     this.showPicture(image.transformed.objectUrl, image.transformed.size);
     // A quarter turn loads the turned picture again: the mirror and the frame stay as they are.
     if (this.showCropper()) return;
