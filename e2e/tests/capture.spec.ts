@@ -1,72 +1,30 @@
-import { Locator, Page } from '@playwright/test';
+import { Page } from '@playwright/test';
 import sharp from 'sharp';
 
 import { animationsSettled } from '../support/animations.ts';
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
+import {
+  ELODIE,
+  FRANCOIS,
+  answer,
+  counter,
+  openCategory,
+  openGallery,
+  preview,
+  previewPicture,
+  rotate,
+  section,
+  shoot,
+  sourceImage,
+  tile,
+  uploadAll,
+} from '../support/capture.ts';
 import { hueOf, writeSplitVideo } from '../support/fake-camera.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { loginAs, openPatient, recordUploads } from '../support/flows.ts';
-import { OfficeServer } from '../support/office.ts';
+import { openPatient, recordUploads } from '../support/flows.ts';
 import { camera, closeCamera, gallery, uploadButton } from '../support/queue.ts';
 
 const OUTPUT = 'e2e/output';
-const FRANCOIS = 'François Bélanger';
-const ELODIE = 'Élodie Arsenault';
-/** The preview's wait before its crop box moves to the camera's frame. */
-const CROPPER_PLACEMENT_DELAY_MS = 200;
-
-const counter = (page: Page) => camera(page).locator('.counter');
-const preview = (page: Page) => page.locator('page-preview-picture');
-const section = (page: Page, small: string) =>
-  gallery(page).locator(`section.page[aria-label="${small}"]`);
-const tile = (page: Page, caption: string) =>
-  gallery(page).getByRole('button', { name: caption, exact: true });
-
-async function openGallery(page: Page, office: OfficeServer, patient = FRANCOIS): Promise<void> {
-  // The page's clock runs on by itself; a test moves it on where it would wait for a timer.
-  await page.clock.install();
-  await loginAs(page, office.url);
-  await page.getByRole('search', { name: 'Search for patient' }).locator('input').fill(patient);
-  await openPatient(page, patient);
-  await expect(gallery(page).getByText(/^View Acquired Series/)).toBeVisible();
-}
-
-async function openCategory(page: Page, small: string): Promise<void> {
-  const tab = gallery(page).getByRole('tab', { name: small, exact: true });
-  await tab.click();
-  // The tab is marked active once its page has slid in.
-  await expect(tab).toHaveClass(/\bactive\b/);
-}
-
-/** Presses the shutter and waits until the preview shows the picture, framed as the camera's. */
-async function shoot(page: Page): Promise<void> {
-  await camera(page).getByRole('button', { name: 'Take picture' }).click();
-  await expect(preview(page).locator('.cropper-area:not(.hidden)')).toBeVisible();
-  await page.clock.runFor(CROPPER_PLACEMENT_DELAY_MS);
-  await expect.poll(() => scrolledToEnd(preview(page))).toBe(true);
-  await animationsSettled(page);
-}
-
-/** Whether the screen's content has scrolled as far down as it goes. */
-function scrolledToEnd(screen: Locator): Promise<boolean> {
-  return screen.locator('ion-content').evaluate(async (content) => {
-    const ionContent = content as unknown as { getScrollElement(): Promise<HTMLElement> };
-    const scroller = await ionContent.getScrollElement();
-    return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
-  });
-}
-
-async function answer(page: Page, button: 'Save' | 'Retake'): Promise<void> {
-  await preview(page).getByRole('button', { name: button }).click();
-  await expect(preview(page)).toHaveCount(0);
-}
-
-/** Uploads from the gallery's header and closes the success alert. */
-async function uploadAll(page: Page): Promise<void> {
-  await uploadButton(page).click();
-  await expect(page.getByText('Success!')).toBeVisible({ timeout: 30_000 });
-  await page.getByRole('button', { name: 'Ok' }).click();
-}
 
 /** Colours at 10 % and 90 % of the width, halfway down, of a PNG data URL. */
 async function leftAndRight(dataUrl: string): Promise<[string, string]> {
@@ -100,32 +58,6 @@ const lookOf = ({ minAlpha, top, bottom }: Awaited<ReturnType<typeof turnedPictu
   top,
   bottom,
 });
-
-const sourceImage = (page: Page) => preview(page).locator('img.ngx-ic-source-image');
-
-/** The natural size of the picture the preview screen shows. */
-const previewPicture = (page: Page) =>
-  sourceImage(page).evaluate((img: HTMLImageElement) => ({
-    width: img.naturalWidth,
-    height: img.naturalHeight,
-  }));
-
-/** Taps a rotate button and waits until the control shows the turned picture, framed. */
-async function rotate(page: Page, button: 'Rotate Left' | 'Rotate Right'): Promise<void> {
-  const { width, height } = await previewPicture(page);
-  await preview(page).getByRole('button', { name: button }).click();
-  await expect
-    .poll(() =>
-      sourceImage(page).evaluate((img: HTMLImageElement) => ({
-        complete: img.complete,
-        width: img.naturalWidth,
-        height: img.naturalHeight,
-      })),
-    )
-    .toEqual({ complete: true, width: height, height: width });
-  // The loader stays up until the control has framed the turned picture.
-  await expect(page.locator('.loader-overlay')).toHaveCount(0);
-}
 
 interface Share {
   x1: number;

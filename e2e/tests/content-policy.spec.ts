@@ -61,7 +61,11 @@ test.describe('the app under the server’s content security policy', () => {
     await gallery(page)
       .getByRole('button', { name: 'Full face, Duchenne Smile', exact: true })
       .click();
+    // Save crops in a worker of the app's own, which the policy of its script allows to run.
+    const workerScript = page.waitForResponse((r) => /\/worker-[^/]+\.js$/.test(r.url()));
     await shootAndSave(page);
+    expect((await workerScript).headers()['content-security-policy']).toBe(policy);
+    expect(page.workers()).toHaveLength(1);
     await closeCamera(page);
 
     await uploadButton(page).click();

@@ -22,16 +22,16 @@ import {
 
 const OUTPUT = 'e2e/output';
 
-/** Keeps every PNG the cropper hands out, as the bytes that Save queued. */
+/** Keeps every PNG that Save queued, as the plain bytes that the queue encrypts to store it. */
 async function keepSavedPictures(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const saved: Blob[] = [];
     (window as unknown as { savedPictures: Blob[] }).savedPictures = saved;
-    const make = URL.createObjectURL.bind(URL);
-    URL.createObjectURL = (object: Blob | MediaSource) => {
-      if (object instanceof Blob && object.type === 'image/png') saved.push(object);
-      return make(object);
-    };
+    const encrypt = SubtleCrypto.prototype.encrypt;
+    SubtleCrypto.prototype.encrypt = function (this: SubtleCrypto, ...args) {
+      saved.push(new Blob([args[2]], { type: 'image/png' }));
+      return encrypt.apply(this, args);
+    } as typeof encrypt;
   });
 }
 

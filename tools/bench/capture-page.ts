@@ -9,6 +9,7 @@ import { launchBrowser, newPhone } from '../../e2e/support/browser.ts';
 import { writeTexturedVideo } from '../../e2e/support/fake-camera.ts';
 import { loginAs, openPatient } from '../../e2e/support/flows.ts';
 import { startOffice } from '../../e2e/support/office.ts';
+import { shownPart } from '../../src/app/platform/shown-part.ts';
 
 declare global {
   interface Window {
@@ -16,8 +17,8 @@ declare global {
     benchStoredAt?: number;
     /** Called when a put of a picture succeeds. */
     benchOnStored?: () => void;
-    /** The last PNG that the preview screen produced. */
-    benchSavedPicture?: Blob;
+    /** The bytes of the last PNG that the queue stored. */
+    benchSavedBytes?: BufferSource;
     /** Main-thread tasks over 50 ms: start and duration. */
     benchLongTasks: { start: number; duration: number }[];
   }
@@ -59,7 +60,7 @@ export async function openAdditionalPage(): Promise<{
   }
 }
 
-/** Before the app starts: watches the queue store's writes, the saved PNGs and long tasks. */
+/** Before the app starts: watches the queue store's writes, the stored PNGs and long tasks. */
 export async function instrumentCapture(page: Page): Promise<void> {
   // tsx names the functions it compiles; the page scripts need its helper.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
@@ -81,11 +82,13 @@ export async function instrumentCapture(page: Page): Promise<void> {
       }
       return request;
     } as typeof put;
-    const makeUrl = URL.createObjectURL.bind(URL);
-    URL.createObjectURL = (object: Blob | MediaSource) => {
-      if (object instanceof Blob && object.type === 'image/png') window.benchSavedPicture = object;
-      return makeUrl(object);
-    };
+    // The queue encrypts each picture it stores: its plain bytes are the saved PNG, whichever
+    // way it was made. Kept as they are; the Blob is made after the timing.
+    const encrypt = SubtleCrypto.prototype.encrypt;
+    SubtleCrypto.prototype.encrypt = function (this: SubtleCrypto, ...args) {
+      window.benchSavedBytes = args[2];
+      return encrypt.apply(this, args);
+    } as typeof encrypt;
   });
 }
 
@@ -153,21 +156,46 @@ export async function timeSave(page: Page) {
   return timed;
 }
 
-/** A bare snapshot of the camera's frame, as the browser's camera takes it, and its decode. */
-export function bareSnapshotAndDecode(page: Page): Promise<{ ms: number; dataUrlChars: number }> {
-  return page.evaluate(async () => {
+/**
+ * A bare snapshot of the part of the camera's frame that the preview shows (the part the app's
+ * browser camera takes), as the browser's camera takes it, and its decode.
+ */
+export async function bareSnapshotAndDecode(
+  page: Page,
+): Promise<{ ms: number; dataUrlChars: number }> {
+  const sizes = await page.evaluate(() => {
+    const video = document.querySelector('video.camera-preview-video') as HTMLVideoElement;
+    return {
+      frame: { width: video.videoWidth, height: video.videoHeight },
+      box: { width: video.clientWidth, height: video.clientHeight },
+    };
+  });
+  const part = shownPart(sizes.frame, sizes.box, 1);
+  return page.evaluate(async (part) => {
     const video = document.querySelector('video.camera-preview-video') as HTMLVideoElement;
     const start = performance.now();
     const canvas = document.createElement('canvas');
-    canvas.width = video.videoWidth;
-    canvas.height = video.videoHeight;
-    canvas.getContext('2d')!.drawImage(video, 0, 0);
+    canvas.width = part.width;
+    canvas.height = part.height;
+    canvas
+      .getContext('2d')!
+      .drawImage(
+        video,
+        part.left,
+        part.top,
+        part.width,
+        part.height,
+        0,
+        0,
+        part.width,
+        part.height,
+      );
     const url = canvas.toDataURL('image/jpeg', 1);
     const image = new Image();
     image.src = url;
     await image.decode();
     return { ms: performance.now() - start, dataUrlChars: url.length };
-  });
+  }, part);
 }
 
 /**
@@ -176,7 +204,7 @@ export function bareSnapshotAndDecode(page: Page): Promise<{ ms: number; dataUrl
  */
 export function bareEncodeAndPut(page: Page): Promise<{ ms: number; dataUrlChars: number }> {
   return page.evaluate(async () => {
-    const saved = window.benchSavedPicture!;
+    const saved = new Blob([window.benchSavedBytes!], { type: 'image/png' });
     const bitmap = await createImageBitmap(saved);
     const canvas = document.createElement('canvas');
     canvas.width = bitmap.width;

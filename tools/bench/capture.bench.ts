@@ -1,6 +1,6 @@
 // Measures the capture path in Chromium for a 1920×1080 camera frame: shutter → preview shown
-// against a bare snapshot-and-decode of the same frame, Save → picture stored on the device
-// against a bare PNG encode of the same crop plus a bare IndexedDB put of its bytes, and the
+// against a bare snapshot-and-decode of the same part of the frame, Save → picture stored on the
+// device against a bare PNG encode of the same crop plus a bare IndexedDB put of its bytes, and the
 // longest main-thread task during Save (unthrottled). Needs the e2e build
 // (`npx ng build --configuration e2e`).
 
@@ -43,7 +43,7 @@ async function run(ROUNDS: number): Promise<BenchRow[]> {
       {
         figure: `shutter → preview shown (1920×1080)`,
         value: median(shutter),
-        baselineName: 'bare snapshot and decode',
+        baselineName: 'bare snapshot and decode of the same part',
         baseline: median(bareSnapshot),
         unit: 'ms',
         goal: '≤ 1.2×',

@@ -2,9 +2,9 @@ import {
   BrowserCameraPreviewService,
   NativeCameraPreviewService,
   PREVIEW_ACTIVE_CLASS,
-  shownPart,
   zoomScaleFor,
 } from './camera-preview.service';
+import { shownPart } from './shown-part';
 
 describe('the zoom scale and the preview fit by platform', () => {
   it.each([

@@ -2,6 +2,8 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { CameraPreview } from '@capgo/camera-preview';
 
+import { Size, shownPart } from './shown-part';
+
 /** Where and how the live preview is drawn. Without a width it spans the screen's width. */
 export interface CameraPreviewOptions {
   x: number;
@@ -35,11 +37,6 @@ export interface ZoomScale {
 /** The zoom values of iOS's camera, and of every other platform's. */
 export function zoomScaleFor(platform = Capacitor.getPlatform()): ZoomScale {
   return platform === 'ios' ? { natural: 2, min: 1 } : { natural: 10, min: 2 };
-}
-
-interface Size {
-  width: number;
-  height: number;
 }
 
 /**
@@ -365,29 +362,6 @@ export class BrowserCameraPreviewService extends CameraPreviewService {
     const track = this.track();
     return (track?.getCapabilities?.() as TrackCapabilities | undefined) ?? {};
   }
-}
-
-/**
- * The part of a camera frame that a video box of size `box` shows: the frame covers the box
- * (cut at its sides or top and bottom, centred), and a digital zoom `zoom` scales it about the
- * centre. A box not laid out (no size) shows the whole frame.
- */
-export function shownPart(
-  frame: Size,
-  box: Size,
-  zoom: number,
-): Size & { left: number; top: number } {
-  const laidOut = box.width > 0 && box.height > 0;
-  const cover = laidOut ? Math.max(box.width / frame.width, box.height / frame.height) : 1;
-  const shown = laidOut ? { width: box.width / cover, height: box.height / cover } : frame;
-  const width = Math.round(Math.min(frame.width, shown.width) / zoom);
-  const height = Math.round(Math.min(frame.height, shown.height) / zoom);
-  return {
-    left: (frame.width - width) / 2,
-    top: (frame.height - height) / 2,
-    width,
-    height,
-  };
 }
 
 export function createCameraPreviewService(): CameraPreviewService {

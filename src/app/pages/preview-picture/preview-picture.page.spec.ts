@@ -2,11 +2,13 @@ import { DebugElement } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { By } from '@angular/platform-browser';
 import { ModalController } from '@ionic/angular/standalone';
-import { ImageCroppedEvent, ImageCropperComponent } from 'ngx-image-cropper';
+import { ImageCroppedEvent, ImageCropperComponent, LoadedImage } from 'ngx-image-cropper';
 import { Subject } from 'rxjs';
 
 import { ScreenOrientationService } from '../../platform/screen-orientation.service';
+import { CropEncoderService } from '../../photo/crop-encoder.service';
 import { buildPhotoCatalogue } from '../../photo/photo-catalogue';
+import { PictureCrop } from '../../photo/picture-crop';
 import { EventsService } from '../../shell/events.service';
 import { HelperService } from '../../shell/helper.service';
 import { PictureNotStoredError } from '../../photo/upload-queue.service';
@@ -23,6 +25,20 @@ import { FlipMode, PreviewResult } from './preview-result';
 
 const PNG = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
 
+/** What the control reports once it shows a picture of `width` × `height` from `url`. */
+function shown(url = 'blob:snapshot', width = 1600, height = 1200): LoadedImage {
+  const picture = { objectUrl: url, image: new Image(), size: { width, height } };
+  return { original: picture, transformed: picture, exifTransform: { rotate: 0, flip: false } };
+}
+
+/** The crop encoder's side that the page uses. */
+interface FakeEncoder {
+  available: boolean;
+  prepare: ReturnType<typeof vi.fn<(picture: string) => void>>;
+  release: ReturnType<typeof vi.fn<(picture: string) => void>>;
+  crop: ReturnType<typeof vi.fn<(crop: PictureCrop) => Promise<Blob>>>;
+}
+
 describe('PreviewPicturePage', () => {
   let dismiss: ReturnType<typeof vi.fn>;
   let orientation: { lockCurrent: ReturnType<typeof vi.fn>; unlock: ReturnType<typeof vi.fn> };
@@ -30,7 +46,7 @@ describe('PreviewPicturePage', () => {
   let alert: ReturnType<typeof vi.fn>;
   let keep: ReturnType<typeof vi.fn>;
 
-  function open(inputs: { flip?: FlipMode; other?: boolean } = {}) {
+  function open(inputs: { flip?: FlipMode; other?: boolean; encoder?: FakeEncoder } = {}) {
     dismiss = vi.fn().mockResolvedValue(true);
     toast = vi.fn().mockResolvedValue(undefined);
     alert = vi.fn().mockResolvedValue(undefined);
@@ -47,6 +63,7 @@ describe('PreviewPicturePage', () => {
           useValue: { ...orientation, current: () => 'portrait-primary', changes: new Subject() },
         },
         { provide: HelperService, useValue: { presentToast: toast, presentBasicAlert: alert } },
+        ...(inputs.encoder ? [{ provide: CropEncoderService, useValue: inputs.encoder }] : []),
       ],
     });
     const fixture = TestBed.createComponent(PreviewPicturePage);
@@ -97,7 +114,7 @@ describe('PreviewPicturePage', () => {
     expect(orientation.lockCurrent).toHaveBeenCalled();
     expect(page.showCropper()).toBe(false);
 
-    page.imageLoaded();
+    page.imageLoaded(shown());
     expect(page.showCropper()).toBe(true);
     expect(page.transform()).toEqual({ flipH: true });
     expect(page.cropper()).toEqual({ x1: 100, y1: 100, x2: 200, y2: 200 });
@@ -118,7 +135,7 @@ describe('PreviewPicturePage', () => {
       const fixture = open({ flip });
       const page = fixture.componentInstance;
       const given = cropperOf(fixture);
-      page.imageLoaded();
+      page.imageLoaded(shown());
       button(fixture, 'Rotate Left').click();
       vi.advanceTimersByTime(TURN_START_DELAY_MS);
       fixture.detectChanges();
@@ -131,7 +148,7 @@ describe('PreviewPicturePage', () => {
       expect(page.rotation).toBe(90 * (first + 2 * second));
       // The picture itself turns; the display transform only mirrors, once.
       expect(given.transform).toEqual(mirror);
-      page.imageLoaded();
+      page.imageLoaded(shown('blob:turned', 1200, 1600));
       expect(page.transform()).toEqual(mirror);
     },
   );
@@ -140,12 +157,12 @@ describe('PreviewPicturePage', () => {
     vi.useFakeTimers();
     const fixture = open({ flip: FlipMode.HORIZONTAL });
     const page = fixture.componentInstance;
-    page.imageLoaded();
+    page.imageLoaded(shown());
     page.rotateRight();
     vi.advanceTimersByTime(TURN_START_DELAY_MS);
     // A turn before the camera's frame is placed wins over it: that frame fits the unturned picture.
     vi.advanceTimersByTime(500);
-    page.imageLoaded();
+    page.imageLoaded(shown('blob:turned', 1200, 1600));
     vi.advanceTimersByTime(500);
     fixture.detectChanges();
     expect(cropperOf(fixture).cropper).toEqual({ x1: 0, y1: 0, x2: 1e6, y2: 1e6 });
@@ -165,7 +182,7 @@ describe('PreviewPicturePage', () => {
       TestBed.inject(EventsService)
         .getLoaderMessage()
         .subscribe((m) => loader.push(m.isLoading));
-      page.imageLoaded();
+      page.imageLoaded(shown());
       page.cropperReady({ width: 400, height: 300 });
       vi.advanceTimersByTime(CROPPER_PLACEMENT_DELAY_MS);
       // The user's own box: the left half, a band across the middle.
@@ -230,7 +247,7 @@ describe('PreviewPicturePage', () => {
     ['Close', true, { satisfied: false, retake: true, newImage: PNG, isEdited: true }],
   ])('%s (free photo %s) closes with the cropped PNG', async (label, other, result) => {
     const fixture = open({ other });
-    fixture.componentInstance.imageLoaded();
+    fixture.componentInstance.imageLoaded(shown());
     const close = fixture.nativeElement.querySelector('button.close') as HTMLButtonElement;
     (label === 'Close' ? close : button(fixture, label)).click();
     await vi.waitFor(() => expect(orientation.unlock).toHaveBeenCalled());
@@ -245,7 +262,7 @@ describe('PreviewPicturePage', () => {
   it('stays open with the picture, saying why, when the device refuses to keep it', async () => {
     const fixture = open();
     const page = fixture.componentInstance;
-    page.imageLoaded();
+    page.imageLoaded(shown());
     keep.mockRejectedValueOnce(new PictureNotStoredError("the device's storage is full"));
     await page.save();
     expect(dismiss).not.toHaveBeenCalled();
@@ -271,7 +288,7 @@ describe('PreviewPicturePage', () => {
   it('names any other refusal as it is, without blaming the storage', async () => {
     const fixture = open();
     const page = fixture.componentInstance;
-    page.imageLoaded();
+    page.imageLoaded(shown());
     keep.mockRejectedValueOnce(new Error('the picture has no view'));
     await page.save();
     expect(dismiss).not.toHaveBeenCalled();
@@ -294,6 +311,95 @@ describe('PreviewPicturePage', () => {
 
     await page.retake();
     expect(dismiss).toHaveBeenCalledWith({ satisfied: false, retake: true, isEdited: true });
+  });
+
+  describe('with the crop encoder', () => {
+    const WORKER_PNG = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47, 1])], {
+      type: 'image/png',
+    });
+    const encoder = (crop = vi.fn<(crop: PictureCrop) => Promise<Blob>>()): FakeEncoder => ({
+      available: true,
+      prepare: vi.fn<(picture: string) => void>(),
+      release: vi.fn<(picture: string) => void>(),
+      crop: crop.mockResolvedValue(WORKER_PNG),
+    });
+
+    it("saves the encoder's crop of the shown picture: the box in its pixels, mirrored as shown", async () => {
+      const fake = encoder();
+      const fixture = open({ flip: FlipMode.HORIZONTAL, encoder: fake });
+      const page = fixture.componentInstance;
+      page.imageLoaded(shown('blob:snapshot', 1600, 1200));
+      expect(fake.prepare).toHaveBeenCalledExactlyOnceWith('blob:snapshot');
+      page.cropperReady({ width: 400, height: 300 });
+      page.cropper.set({ x1: 10.2, y1: 20.6, x2: 110.4, y2: 220 });
+
+      await page.save();
+      expect(fake.crop).toHaveBeenCalledExactlyOnceWith({
+        picture: 'blob:snapshot',
+        area: { x1: 41, y1: 82, x2: 442, y2: 880 },
+        flipH: true,
+        flipV: false,
+      });
+      expect(cropperOf(fixture).crop).not.toHaveBeenCalled();
+      expect(keep).toHaveBeenCalledExactlyOnceWith(
+        expect.objectContaining({ satisfied: true, newImage: WORKER_PNG }),
+      );
+      fixture.destroy();
+      expect(fake.release).toHaveBeenCalledExactlyOnceWith('blob:snapshot');
+    });
+
+    it('crops the turned picture once the control shows it, and lets the snapshot go', async () => {
+      vi.useFakeTimers();
+      const fake = encoder();
+      const fixture = open({ encoder: fake });
+      const page = fixture.componentInstance;
+      page.imageLoaded(shown('blob:snapshot', 1600, 1200));
+      page.cropperReady({ width: 400, height: 300 });
+      page.rotateRight();
+      vi.advanceTimersByTime(TURN_START_DELAY_MS);
+      page.imageLoaded(shown('blob:turned', 1200, 1600));
+      expect(fake.release).toHaveBeenCalledExactlyOnceWith('blob:snapshot');
+      expect(fake.prepare).toHaveBeenLastCalledWith('blob:turned');
+      page.cropperReady({ width: 300, height: 400 });
+      page.cropper.set({ x1: 0, y1: 0, x2: 300, y2: 400 });
+      vi.useRealTimers();
+
+      await page.save();
+      expect(fake.crop.mock.calls[0]![0]).toMatchObject({
+        picture: 'blob:turned',
+        area: { x1: 0, y1: 0, x2: 1200, y2: 1600 },
+      });
+    });
+
+    it.each<[string, (fake: FakeEncoder) => void, boolean]>([
+      ['the encoder fails', (fake) => fake.crop.mockRejectedValue(new Error('worker died')), true],
+      ['the platform has no encoder', (fake) => (fake.available = false), true],
+      ['the control has not sized the picture yet', () => undefined, false],
+    ])('crops in the control when %s, and still saves', async (_case, arrange, sized) => {
+      const fake = encoder();
+      arrange(fake);
+      const fixture = open({ encoder: fake });
+      const page = fixture.componentInstance;
+      page.imageLoaded(shown());
+      if (sized) page.cropperReady({ width: 400, height: 300 });
+
+      await page.save();
+      expect(cropperOf(fixture).crop).toHaveBeenCalledExactlyOnceWith('blob');
+      expect(keep).toHaveBeenCalledExactlyOnceWith(expect.objectContaining({ newImage: PNG }));
+      expect(dismiss).toHaveBeenCalled();
+    });
+  });
+
+  it('frees the addresses of every picture it showed once it closes', () => {
+    const fixture = open();
+    const page = fixture.componentInstance;
+    page.imageLoaded(shown('blob:snapshot'));
+    const turned = shown('blob:turned', 1200, 1600);
+    turned.original = shown('blob:snapshot').original;
+    page.imageLoaded(turned);
+    expect(revoke).not.toHaveBeenCalled();
+    fixture.destroy();
+    expect(revoke.mock.calls.map(([url]) => url).sort()).toEqual(['blob:snapshot', 'blob:turned']);
   });
 
   it('releases the orientation lock when closed by the system back action', () => {

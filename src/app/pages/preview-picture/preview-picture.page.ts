@@ -5,12 +5,15 @@ import {
   ImageCropperComponent,
   ImageCroppedEvent,
   ImageTransform,
+  LoadedImage,
 } from 'ngx-image-cropper';
 
 import { PatientIdentityComponent } from '../../components/patient-identity/patient-identity.component';
 import { ScreenOrientationService } from '../../platform/screen-orientation.service';
 import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
+import { CropEncoderService } from '../../photo/crop-encoder.service';
 import { PhotoCategory } from '../../photo/photo-catalogue';
+import { PictureCrop, PixelSize, cropArea } from '../../photo/picture-crop';
 import { PictureNotStoredError } from '../../photo/upload-queue.service';
 import { errorText } from '../../server/api.service';
 import { EventsService } from '../../shell/events.service';
@@ -62,6 +65,7 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   private readonly orientation = inject(ScreenOrientationService);
   private readonly events = inject(EventsService);
   private readonly helper = inject(HelperService);
+  private readonly encoder = inject(CropEncoderService);
 
   readonly picture = input('');
   readonly background = input('');
@@ -97,6 +101,10 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   private boxPlaced = false;
   /** The picture's size in the control when it was last shown. */
   private shownSize?: Dimensions;
+  /** The picture the control shows (its turned copy after a turn): its address and size. */
+  private shownPicture?: { url: string; size: PixelSize };
+  /** Addresses that the control made for the pictures it showed; it never frees them itself. */
+  private readonly pictureUrls = new Set<string>();
   private pendingTurn?: PendingTurn;
 
   /** Read when the template renders (shared test bundles may order module start-up otherwise). */
@@ -111,12 +119,17 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     clearTimeout(this.placement);
+    if (this.shownPicture) this.encoder.release(this.shownPicture.url);
+    // Each would keep a full-size picture of the patient alive for as long as the app runs.
+    for (const url of this.pictureUrls) URL.revokeObjectURL(url);
     // Whichever way the screen closed (a button, or the system's back action), free the screen.
     void this.orientation.unlock();
   }
 
-  imageLoaded(): void {
+  imageLoaded(image: LoadedImage): void {
     this.loaded = true;
+    this.pictureUrls.add(image.original.objectUrl).add(image.transformed.objectUrl);
+    this.showPicture(image.transformed.objectUrl, image.transformed.size);
     // A quarter turn loads the turned picture again: the mirror and the frame stay as they are.
     if (this.showCropper()) return;
     this.showCropper.set(true);
@@ -207,14 +220,7 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   async finish(satisfied: boolean, retake: boolean): Promise<void> {
     if (this.closing) return;
     this.closing = true;
-    if (this.loaded) {
-      const cropped = await this.imageCropper()
-        ?.crop('blob')
-        ?.catch((error: unknown) => console.log('Crop failed: ' + String(error)));
-      this.croppedImage = cropped?.blob ?? this.croppedImage;
-      // The control also makes an address for the Blob, which would keep it alive: not needed.
-      if (cropped?.objectUrl) URL.revokeObjectURL(cropped.objectUrl);
-    }
+    if (this.loaded) this.croppedImage = (await this.cropPicture()) ?? this.croppedImage;
     const result = previewResult(satisfied, retake, this.croppedImage, this.other());
     if (satisfied) {
       try {
@@ -247,6 +253,45 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
       },
     });
     await modal.present();
+  }
+
+  /** The crop of the shown picture, by the encoder's worker where it can, else by the control. */
+  private async cropPicture(): Promise<Blob | undefined> {
+    const crop = this.shownCrop();
+    if (crop) {
+      try {
+        return await this.encoder.crop(crop);
+      } catch (error) {
+        console.log('The crop is made here instead: ' + errorText(error));
+      }
+    }
+    const cropped = await this.imageCropper()
+      ?.crop('blob')
+      ?.catch((error: unknown) => console.log('Crop failed: ' + String(error)));
+    // The control also makes an address for the Blob, which would keep it alive: not needed.
+    if (cropped?.objectUrl) URL.revokeObjectURL(cropped.objectUrl);
+    return cropped?.blob ?? undefined;
+  }
+
+  /** What the control would crop now; none until it has sized a shown picture. */
+  private shownCrop(): PictureCrop | undefined {
+    const shown = this.shownPicture;
+    if (!this.encoder.available || !shown || !this.shownSize) return undefined;
+    const { flipH, flipV } = this.transform();
+    return {
+      picture: shown.url,
+      area: cropArea(this.cropper(), this.shownSize, shown.size),
+      flipH: !!flipH,
+      flipV: !!flipV,
+    };
+  }
+
+  /** The control shows a picture (the snapshot, or its turned copy): the encoder decodes it. */
+  private showPicture(url: string, size: PixelSize): void {
+    if (this.shownPicture?.url === url) return;
+    if (this.shownPicture) this.encoder.release(this.shownPicture.url);
+    this.shownPicture = { url, size: { ...size } };
+    this.encoder.prepare(url);
   }
 
   /**
