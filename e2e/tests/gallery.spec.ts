@@ -1,4 +1,4 @@
-import { Locator, Page } from '@playwright/test';
+import { CDPSession, Locator, Page } from '@playwright/test';
 
 import { OfficeStore } from '../../office-server/src/storage/office-store.ts';
 import { animationsSettled } from '../support/animations.ts';
@@ -61,6 +61,81 @@ async function openGallery(page: Page, office: OfficeServer, patient: string): P
   await page.locator('page-patient-list').getByRole('searchbox').fill(patient);
   await openPatient(page, patient);
   await expect(seriesLink(page)).toBeVisible();
+}
+
+/**
+ * Counts the page's object URLs that were made and not yet revoked; call before the app starts.
+ * Resolves to a reader of the count.
+ */
+async function trackObjectUrls(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const live = new Set<string>();
+    const create = URL.createObjectURL.bind(URL);
+    const revoke = URL.revokeObjectURL.bind(URL);
+    URL.createObjectURL = (object) => {
+      const url = create(object);
+      live.add(url);
+      return url;
+    };
+    URL.revokeObjectURL = (url) => {
+      live.delete(url);
+      revoke(url);
+    };
+    Object.defineProperty(window, 'liveObjectUrls', { get: () => live.size });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { liveObjectUrls: number }).liveObjectUrls);
+}
+
+/** Chromium's count of DOM nodes and JavaScript event listeners alive after a full collection. */
+interface DomCounts {
+  nodes: number;
+  jsEventListeners: number;
+}
+
+async function liveDom(cdp: CDPSession): Promise<DomCounts> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+  return { nodes, jsEventListeners };
+}
+
+/**
+ * Expects the nodes and listeners alive now to exceed `before` by less than `part` holds (the
+ * counts of one screen part: a leaked one would show whole). Polls, as a part just closed may
+ * wait for its last animation frame or timer to let go.
+ */
+async function expectNoneLeft(
+  cdp: CDPSession,
+  before: DomCounts,
+  part: DomCounts,
+  message: string,
+): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const now = await liveDom(cdp);
+        return {
+          nodes: now.nodes - before.nodes < part.nodes,
+          jsEventListeners: now.jsEventListeners - before.jsEventListeners < part.jsEventListeners,
+        };
+      },
+      { message },
+    )
+    .toEqual({ nodes: true, jsEventListeners: true });
+}
+
+/** Waits until every thumbnail of the gallery has been drawn; resolves to their number. */
+async function thumbnailsShown(page: Page): Promise<number> {
+  const thumbnails = screen(page).locator('photo-display img.thumbnail');
+  await expect(thumbnails.first()).toBeVisible();
+  for (const img of await thumbnails.all()) await expectLoaded(img);
+  return thumbnails.count();
+}
+
+async function backToPatientList(page: Page): Promise<void> {
+  await screen(page).locator('app-header').getByRole('button', { name: 'Back' }).click();
+  await waitForPatientList(page);
+  await expect(page.locator('page-photo-categories')).toHaveCount(0);
 }
 
 test.use({ storage: { realm: 'demo' } });
@@ -254,6 +329,80 @@ test.describe('photo gallery of a series', () => {
     );
     expect(readable, 'the local copy of the photo was released').toBe(false);
     expect(fullSize().length, 'nothing but the photo and its neighbours').toBeLessThanOrEqual(3);
+  });
+
+  test('leaves no gallery, listener or local picture behind after opening the series again and again', async ({
+    page,
+    office,
+  }) => {
+    const liveObjectUrls = await trackObjectUrls(page);
+    const cdp = await page.context().newCDPSession(page);
+    await openGallery(page, office, 'Élodie Arsenault');
+    const thumbnails = await thumbnailsShown(page);
+    const open = await liveDom(cdp);
+    await backToPatientList(page);
+    const closed = await liveDom(cdp);
+    const gallery: DomCounts = {
+      nodes: open.nodes - closed.nodes,
+      jsEventListeners: open.jsEventListeners - closed.jsEventListeners,
+    };
+    expect(gallery.nodes, 'the gallery went with its nodes').toBeGreaterThan(100);
+    expect(gallery.jsEventListeners, 'the gallery went with its listeners').toBeGreaterThan(0);
+
+    for (let opening = 2; opening <= 6; opening++) {
+      await openPatient(page, 'Élodie Arsenault');
+      expect(await thumbnailsShown(page)).toBe(thumbnails);
+      expect(await liveObjectUrls(), `opening ${opening}: one local URL a thumbnail`).toBe(
+        thumbnails,
+      );
+      await backToPatientList(page);
+    }
+    await expectNoneLeft(cdp, closed, gallery, 'five more openings left less than one gallery');
+    expect(await liveObjectUrls(), 'the thumbnails kept for the next opening').toBe(thumbnails);
+    await cdp.detach();
+  });
+
+  test('leaves none of its pictures or elements behind after viewing photos again and again', async ({
+    page,
+    office,
+  }) => {
+    const liveObjectUrls = await trackObjectUrls(page);
+    const cdp = await page.context().newCDPSession(page);
+    await openGallery(page, office, 'Élodie Arsenault');
+    const thumbnails = await thumbnailsShown(page);
+    const viewer = page.locator('photo-viewer');
+    const viewPhoto = async (caption: string) => {
+      await tile(page, caption).getByRole('button').click();
+      await page.getByRole('button', { name: 'View photo' }).click();
+      await expectLoaded(viewer.locator('img.full'));
+    };
+    const closeViewer = async () => {
+      await viewer.getByRole('button', { name: 'Back' }).click();
+      await expect(viewer).toHaveCount(0);
+      await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    };
+
+    await viewPhoto('Full face, Duchenne Smile');
+    const open = await liveDom(cdp);
+    await closeViewer();
+    const closed = await liveDom(cdp);
+    const shown: DomCounts = {
+      nodes: open.nodes - closed.nodes,
+      jsEventListeners: open.jsEventListeners - closed.jsEventListeners,
+    };
+    expect(shown.nodes, 'the viewer went with its nodes').toBeGreaterThan(20);
+    expect(shown.jsEventListeners, 'the viewer went with its listeners').toBeGreaterThan(0);
+    expect(await liveObjectUrls(), 'the viewer released its pictures').toBe(thumbnails);
+
+    for (const caption of ['Full face, Repose', 'Full face, Duchenne Smile', 'Full face, Repose']) {
+      await viewPhoto(caption);
+      await closeViewer();
+      expect(await liveObjectUrls(), `${caption}: the viewer released its pictures`).toBe(
+        thumbnails,
+      );
+    }
+    await expectNoneLeft(cdp, closed, shown, 'three more views left less than one viewer');
+    await cdp.detach();
   });
 
   test('opens another series from the list, creates one, and the back buttons lead where they should', async ({
