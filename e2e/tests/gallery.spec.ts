@@ -6,6 +6,7 @@ import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { loginAs, openPatient, swipeAcross, waitForPatientList } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
+import { expectDrawn, trackObjectUrls } from '../support/pictures.ts';
 
 const OUTPUT = 'e2e/output';
 const ELODIE = 1001;
@@ -61,30 +62,6 @@ async function openGallery(page: Page, office: OfficeServer, patient: string): P
   await page.locator('page-patient-list').getByRole('searchbox').fill(patient);
   await openPatient(page, patient);
   await expect(seriesLink(page)).toBeVisible();
-}
-
-/**
- * Counts the page's object URLs that were made and not yet revoked; call before the app starts.
- * Resolves to a reader of the count.
- */
-async function trackObjectUrls(page: Page): Promise<() => Promise<number>> {
-  await page.addInitScript(() => {
-    const live = new Set<string>();
-    const create = URL.createObjectURL.bind(URL);
-    const revoke = URL.revokeObjectURL.bind(URL);
-    URL.createObjectURL = (object) => {
-      const url = create(object);
-      live.add(url);
-      return url;
-    };
-    URL.revokeObjectURL = (url) => {
-      live.delete(url);
-      revoke(url);
-    };
-    Object.defineProperty(window, 'liveObjectUrls', { get: () => live.size });
-  });
-  return () =>
-    page.evaluate(() => (window as unknown as { liveObjectUrls: number }).liveObjectUrls);
 }
 
 /** Chromium's count of DOM nodes and JavaScript event listeners alive after a full collection. */
@@ -249,7 +226,7 @@ test.describe('photo gallery of a series', () => {
     await page.getByRole('button', { name: 'View photo' }).click();
     const viewer = page.locator('photo-viewer');
     await expect(viewer.locator('ion-title').getByText('Full face, Duchenne Smile')).toBeVisible();
-    await expectLoaded(viewer.locator('img.full'));
+    await expectDrawn(viewer.locator('canvas.full'));
     await page.screenshot({ path: `${OUTPUT}/gallery-viewer.png` });
     // Fitted: the whole picture shows below the band, in either orientation.
     for (const size of [PHONE_PORTRAIT, PHONE_LANDSCAPE]) {
@@ -257,7 +234,7 @@ test.describe('photo gallery of a series', () => {
       await expect
         .poll(
           async () => {
-            const box = (await viewer.locator('img.full').boundingBox())!;
+            const box = (await viewer.locator('canvas.full').boundingBox())!;
             return box.y >= 0 && box.y + box.height <= size.height + 1;
           },
           { message: `picture fits the window of ${size.width}×${size.height}` },
@@ -291,6 +268,7 @@ test.describe('photo gallery of a series', () => {
     page,
     office,
   }) => {
+    const liveObjectUrls = await trackObjectUrls(page);
     const pictures: string[] = [];
     page.on('request', (request) => {
       if (/\/image\/(stream|thumbnail)\//.test(request.url())) pictures.push(request.url());
@@ -310,24 +288,17 @@ test.describe('photo gallery of a series', () => {
     await duchenne.getByRole('button').click();
     await page.getByRole('button', { name: 'View photo' }).click();
     const viewer = page.locator('photo-viewer');
-    await expectLoaded(viewer.locator('img.full'));
+    await expectDrawn(viewer.locator('canvas.full'));
     // The photo shown, and for the swipe the one beside it on either side: never the series.
     const fetched = fullSize().length;
     expect(fetched, `the viewer fetched its photo (${fetched})`).toBeGreaterThanOrEqual(1);
     expect(fetched, `the viewer fetched its photo (${fetched})`).toBeLessThanOrEqual(3);
-    const shown = await viewer.locator('img.full').getAttribute('src');
 
     await viewer.getByRole('button', { name: 'Back' }).click();
     await expect(viewer).toHaveCount(0);
-    const readable = await page.evaluate(
-      (url) =>
-        fetch(url!).then(
-          () => true,
-          () => false,
-        ),
-      shown,
+    expect(await liveObjectUrls(), 'no local copy of a photo is left').toBe(
+      await thumbnails.count(),
     );
-    expect(readable, 'the local copy of the photo was released').toBe(false);
     expect(fullSize().length, 'nothing but the photo and its neighbours').toBeLessThanOrEqual(3);
   });
 
@@ -374,7 +345,7 @@ test.describe('photo gallery of a series', () => {
     const viewPhoto = async (caption: string) => {
       await tile(page, caption).getByRole('button').click();
       await page.getByRole('button', { name: 'View photo' }).click();
-      await expectLoaded(viewer.locator('img.full'));
+      await expectDrawn(viewer.locator('canvas.full'));
     };
     const closeViewer = async () => {
       await viewer.getByRole('button', { name: 'Back' }).click();
