@@ -124,7 +124,7 @@ test.describe('accessibility: axe on every screen, and the keyboard alone', () =
         await expect(page.getByRole('button', { name: 'View photo' })).toBeVisible();
         await audit.check('action sheet');
         await page.getByRole('button', { name: 'View photo' }).click();
-        await expect(page.locator('photo-viewer img.full')).toBeVisible();
+        await expect(page.locator('photo-viewer canvas.full')).toBeVisible();
         await audit.check('photo viewer');
         await page.locator('photo-viewer').getByRole('button', { name: 'Back' }).click();
         await expect(page.locator('photo-viewer')).toHaveCount(0);
@@ -281,7 +281,7 @@ test.describe('accessibility: axe on every screen, and the keyboard alone', () =
     await expectFocusOn(page, /^View photo$/);
     await page.keyboard.press('Enter');
     await expect(page.getByRole('dialog', { name: 'Full face, Duchenne Smile' })).toBeVisible();
-    await expect(page.locator('photo-viewer img.full')).toBeVisible();
+    await expect(page.locator('photo-viewer canvas.full')).toBeVisible();
     await assertAccessible(page, 'photo viewer opened from the keyboard');
   });
 

@@ -2,6 +2,7 @@ import { Locator, Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures.ts';
 import { loginAs, openPatient } from '../support/flows.ts';
+import { expectDrawn } from '../support/pictures.ts';
 import { closeCamera, gallery, shootAndSave, uploadButton } from '../support/queue.ts';
 
 const FRANCOIS = 'François Bélanger';
@@ -77,7 +78,7 @@ test.describe('the app under the server’s content security policy', () => {
     await expectShown(filled.locator('img.thumbnail'));
     await filled.getByRole('button').click();
     await page.getByRole('button', { name: 'View photo' }).click();
-    await expectShown(page.locator('photo-viewer img.full'));
+    await expectDrawn(page.locator('photo-viewer canvas.full'));
 
     expect(refused).toEqual([]);
   });

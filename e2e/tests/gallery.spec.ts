@@ -1,4 +1,4 @@
-import { Locator, Page } from '@playwright/test';
+import { CDPSession, Locator, Page } from '@playwright/test';
 
 import { OfficeStore } from '../../office-server/src/storage/office-store.ts';
 import { animationsSettled } from '../support/animations.ts';
@@ -6,6 +6,7 @@ import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { loginAs, openPatient, swipeAcross, waitForPatientList } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
+import { expectDrawn, trackObjectUrls } from '../support/pictures.ts';
 
 const OUTPUT = 'e2e/output';
 const ELODIE = 1001;
@@ -61,6 +62,57 @@ async function openGallery(page: Page, office: OfficeServer, patient: string): P
   await page.locator('page-patient-list').getByRole('searchbox').fill(patient);
   await openPatient(page, patient);
   await expect(seriesLink(page)).toBeVisible();
+}
+
+/** Chromium's count of DOM nodes and JavaScript event listeners alive after a full collection. */
+interface DomCounts {
+  nodes: number;
+  jsEventListeners: number;
+}
+
+async function liveDom(cdp: CDPSession): Promise<DomCounts> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+  return { nodes, jsEventListeners };
+}
+
+/**
+ * Expects the nodes and listeners alive now to exceed `before` by less than `part` holds (the
+ * counts of one screen part: a leaked one would show whole). Polls, as a part just closed may
+ * wait for its last animation frame or timer to let go.
+ */
+async function expectNoneLeft(
+  cdp: CDPSession,
+  before: DomCounts,
+  part: DomCounts,
+  message: string,
+): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        const now = await liveDom(cdp);
+        return {
+          nodes: now.nodes - before.nodes < part.nodes,
+          jsEventListeners: now.jsEventListeners - before.jsEventListeners < part.jsEventListeners,
+        };
+      },
+      { message },
+    )
+    .toEqual({ nodes: true, jsEventListeners: true });
+}
+
+/** Waits until every thumbnail of the gallery has been drawn; resolves to their number. */
+async function thumbnailsShown(page: Page): Promise<number> {
+  const thumbnails = screen(page).locator('photo-display img.thumbnail');
+  await expect(thumbnails.first()).toBeVisible();
+  for (const img of await thumbnails.all()) await expectLoaded(img);
+  return thumbnails.count();
+}
+
+async function backToPatientList(page: Page): Promise<void> {
+  await screen(page).locator('app-header').getByRole('button', { name: 'Back' }).click();
+  await waitForPatientList(page);
+  await expect(page.locator('page-photo-categories')).toHaveCount(0);
 }
 
 test.use({ storage: { realm: 'demo' } });
@@ -174,7 +226,7 @@ test.describe('photo gallery of a series', () => {
     await page.getByRole('button', { name: 'View photo' }).click();
     const viewer = page.locator('photo-viewer');
     await expect(viewer.locator('ion-title').getByText('Full face, Duchenne Smile')).toBeVisible();
-    await expectLoaded(viewer.locator('img.full'));
+    await expectDrawn(viewer.locator('canvas.full'));
     await page.screenshot({ path: `${OUTPUT}/gallery-viewer.png` });
     // Fitted: the whole picture shows below the band, in either orientation.
     for (const size of [PHONE_PORTRAIT, PHONE_LANDSCAPE]) {
@@ -182,7 +234,7 @@ test.describe('photo gallery of a series', () => {
       await expect
         .poll(
           async () => {
-            const box = (await viewer.locator('img.full').boundingBox())!;
+            const box = (await viewer.locator('canvas.full').boundingBox())!;
             return box.y >= 0 && box.y + box.height <= size.height + 1;
           },
           { message: `picture fits the window of ${size.width}×${size.height}` },
@@ -216,6 +268,7 @@ test.describe('photo gallery of a series', () => {
     page,
     office,
   }) => {
+    const liveObjectUrls = await trackObjectUrls(page);
     const pictures: string[] = [];
     page.on('request', (request) => {
       if (/\/image\/(stream|thumbnail)\//.test(request.url())) pictures.push(request.url());
@@ -235,25 +288,92 @@ test.describe('photo gallery of a series', () => {
     await duchenne.getByRole('button').click();
     await page.getByRole('button', { name: 'View photo' }).click();
     const viewer = page.locator('photo-viewer');
-    await expectLoaded(viewer.locator('img.full'));
+    await expectDrawn(viewer.locator('canvas.full'));
     // The photo shown, and for the swipe the one beside it on either side: never the series.
     const fetched = fullSize().length;
     expect(fetched, `the viewer fetched its photo (${fetched})`).toBeGreaterThanOrEqual(1);
     expect(fetched, `the viewer fetched its photo (${fetched})`).toBeLessThanOrEqual(3);
-    const shown = await viewer.locator('img.full').getAttribute('src');
 
     await viewer.getByRole('button', { name: 'Back' }).click();
     await expect(viewer).toHaveCount(0);
-    const readable = await page.evaluate(
-      (url) =>
-        fetch(url!).then(
-          () => true,
-          () => false,
-        ),
-      shown,
+    expect(await liveObjectUrls(), 'no local copy of a photo is left').toBe(
+      await thumbnails.count(),
     );
-    expect(readable, 'the local copy of the photo was released').toBe(false);
     expect(fullSize().length, 'nothing but the photo and its neighbours').toBeLessThanOrEqual(3);
+  });
+
+  test('leaves no gallery, listener or local picture behind after opening the series again and again', async ({
+    page,
+    office,
+  }) => {
+    const liveObjectUrls = await trackObjectUrls(page);
+    const cdp = await page.context().newCDPSession(page);
+    await openGallery(page, office, 'Élodie Arsenault');
+    const thumbnails = await thumbnailsShown(page);
+    const open = await liveDom(cdp);
+    await backToPatientList(page);
+    const closed = await liveDom(cdp);
+    const gallery: DomCounts = {
+      nodes: open.nodes - closed.nodes,
+      jsEventListeners: open.jsEventListeners - closed.jsEventListeners,
+    };
+    expect(gallery.nodes, 'the gallery went with its nodes').toBeGreaterThan(100);
+    expect(gallery.jsEventListeners, 'the gallery went with its listeners').toBeGreaterThan(0);
+
+    for (let opening = 2; opening <= 6; opening++) {
+      await openPatient(page, 'Élodie Arsenault');
+      expect(await thumbnailsShown(page)).toBe(thumbnails);
+      expect(await liveObjectUrls(), `opening ${opening}: one local URL a thumbnail`).toBe(
+        thumbnails,
+      );
+      await backToPatientList(page);
+    }
+    await expectNoneLeft(cdp, closed, gallery, 'five more openings left less than one gallery');
+    expect(await liveObjectUrls(), 'the thumbnails kept for the next opening').toBe(thumbnails);
+    await cdp.detach();
+  });
+
+  test('leaves none of its pictures or elements behind after viewing photos again and again', async ({
+    page,
+    office,
+  }) => {
+    const liveObjectUrls = await trackObjectUrls(page);
+    const cdp = await page.context().newCDPSession(page);
+    await openGallery(page, office, 'Élodie Arsenault');
+    const thumbnails = await thumbnailsShown(page);
+    const viewer = page.locator('photo-viewer');
+    const viewPhoto = async (caption: string) => {
+      await tile(page, caption).getByRole('button').click();
+      await page.getByRole('button', { name: 'View photo' }).click();
+      await expectDrawn(viewer.locator('canvas.full'));
+    };
+    const closeViewer = async () => {
+      await viewer.getByRole('button', { name: 'Back' }).click();
+      await expect(viewer).toHaveCount(0);
+      await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+    };
+
+    await viewPhoto('Full face, Duchenne Smile');
+    const open = await liveDom(cdp);
+    await closeViewer();
+    const closed = await liveDom(cdp);
+    const shown: DomCounts = {
+      nodes: open.nodes - closed.nodes,
+      jsEventListeners: open.jsEventListeners - closed.jsEventListeners,
+    };
+    expect(shown.nodes, 'the viewer went with its nodes').toBeGreaterThan(20);
+    expect(shown.jsEventListeners, 'the viewer went with its listeners').toBeGreaterThan(0);
+    expect(await liveObjectUrls(), 'the viewer released its pictures').toBe(thumbnails);
+
+    for (const caption of ['Full face, Repose', 'Full face, Duchenne Smile', 'Full face, Repose']) {
+      await viewPhoto(caption);
+      await closeViewer();
+      expect(await liveObjectUrls(), `${caption}: the viewer released its pictures`).toBe(
+        thumbnails,
+      );
+    }
+    await expectNoneLeft(cdp, closed, shown, 'three more views left less than one viewer');
+    await cdp.detach();
   });
 
   test('opens another series from the list, creates one, and the back buttons lead where they should', async ({

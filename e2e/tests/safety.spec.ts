@@ -215,7 +215,7 @@ test.describe('clinical safety: whose photo, glove-sized controls, automatic log
         await tile(page, 'Full face, Duchenne Smile').click();
         await page.getByRole('button', { name: 'View photo' }).click();
         const viewer = page.locator('photo-viewer');
-        await expect(viewer.locator('img.full')).toBeVisible();
+        await expect(viewer.locator('canvas.full')).toBeVisible();
         await expect(viewer.locator('ion-title')).toHaveText('Full face, Duchenne Smile');
         const viewerLine = identity(viewer);
         await expect(viewerLine).toHaveText(LIAM_LINE);

@@ -1,4 +1,4 @@
-import { Locator, Page } from '@playwright/test';
+import { Page } from '@playwright/test';
 
 import { OfficeStore } from '../../office-server/src/storage/office-store.ts';
 import { animationsSettled } from '../support/animations.ts';
@@ -6,6 +6,7 @@ import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { loginAs, openPatient, swipeAcross } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
+import { expectDrawn, trackObjectUrls } from '../support/pictures.ts';
 
 const OUTPUT = 'e2e/output';
 const ELODIE = 1001;
@@ -31,22 +32,6 @@ function seriesDates(office: OfficeServer, patientId: number): string[] {
   } finally {
     store.close();
   }
-}
-
-/** Expects `count` pictures in `images`, each arrived and drawn. */
-async function expectShown(images: Locator, count: number): Promise<void> {
-  await expect
-    .poll(
-      () =>
-        images.evaluateAll((list) => ({
-          total: list.length,
-          drawn: (list as HTMLImageElement[]).filter(
-            (img) => img.src.startsWith('blob:') && img.complete && img.naturalWidth > 0,
-          ).length,
-        })),
-      { message: `${count} pictures shown` },
-    )
-    .toEqual({ total: count, drawn: count });
 }
 
 /** A finger swipe across the viewer's pages. */
@@ -77,12 +62,13 @@ test.describe('photo viewer: paging and comparison', () => {
     page,
     office,
   }) => {
+    const liveObjectUrls = await trackObjectUrls(page);
     await openGallery(page, office, 'Élodie Arsenault');
     const [newest, older] = seriesDates(office, ELODIE);
     await gallery(page).getByRole('tab', { name: 'Intra-Oral', exact: true }).click();
     await openViewer(page, 'Right MIP');
     await expect(viewerTitle(page)).toHaveText('Right MIP');
-    await expectShown(viewer(page).locator('img.full'), 1);
+    await expectDrawn(viewer(page).locator('canvas.full'));
 
     // Catalogue order: after RightMIP come LeftMIP and UpperArch (only UpperArch is in the older series too).
     await swipe(page, 'left');
@@ -92,7 +78,7 @@ test.describe('photo viewer: paging and comparison', () => {
     await swipe(page, 'left');
     await expect(viewerTitle(page)).toHaveText('Upper Arch');
     await expect(compareButton(page)).toBeVisible();
-    await expectShown(viewer(page).locator('img.full'), 1);
+    await expectDrawn(viewer(page).locator('canvas.full'));
     await animationsSettled(page);
     await page.screenshot({ path: `${OUTPUT}/viewer-paged-upper-arch.png` });
     await swipe(page, 'right');
@@ -103,8 +89,8 @@ test.describe('photo viewer: paging and comparison', () => {
 
     await compareButton(page).click();
     await expect(comparison(page)).toBeVisible();
-    const pictures = comparison(page).locator('figure img');
-    await expectShown(pictures, 2);
+    const pictures = comparison(page).locator('figure canvas');
+    await expectDrawn(pictures, 2);
     await expect(comparison(page).locator('figcaption')).toHaveText([older!, newest!]);
     const [first, second] = await Promise.all([0, 1].map((i) => pictures.nth(i).boundingBox()));
     expect(second!.y, 'one above the other in portrait').toBeGreaterThanOrEqual(
@@ -125,7 +111,7 @@ test.describe('photo viewer: paging and comparison', () => {
           }),
       )
       .toBe(true);
-    await expectShown(pictures, 2);
+    await expectDrawn(pictures, 2);
     const landscape = await Promise.all([0, 1].map((i) => pictures.nth(i).boundingBox()));
     for (const box of landscape) {
       expect(box!.y + box!.height, 'each picture fits the window').toBeLessThanOrEqual(
@@ -136,25 +122,10 @@ test.describe('photo viewer: paging and comparison', () => {
     await page.screenshot({ path: `${OUTPUT}/viewer-compare-landscape.png` });
     await page.setViewportSize(PHONE_PORTRAIT);
 
-    // Closing lets the pictures go: their local addresses no longer lead anywhere.
-    const addresses = await pictures.evaluateAll((list) =>
-      (list as HTMLImageElement[]).map((img) => img.src),
-    );
+    // Closing lets the pictures go: no local copy is left but the gallery's thumbnails.
     await comparison(page).getByRole('button', { name: 'Back' }).click();
     await expect(comparison(page)).toHaveCount(0);
-    const stillThere = await page.evaluate(
-      async (urls) =>
-        Promise.all(
-          urls.map((url) =>
-            fetch(url).then(
-              () => true,
-              () => false,
-            ),
-          ),
-        ),
-      addresses,
-    );
-    expect(stillThere).toEqual([false, false]);
+    expect(await liveObjectUrls()).toBe(await gallery(page).locator('img.thumbnail').count());
     await expect(viewerTitle(page)).toHaveText('Upper Arch');
   });
 
@@ -179,11 +150,11 @@ test.describe('photo viewer: paging and comparison', () => {
       .getByRole('button');
     await expect(choices).toHaveText([middle!, oldest!]);
     await expect(choices.nth(0)).toHaveAttribute('aria-pressed', 'true');
-    await expectShown(comparison(page).locator('figure img'), 2);
+    await expectDrawn(comparison(page).locator('figure canvas'), 2);
     await expect(captions).toHaveText([middle!, newest!]);
     await choices.nth(1).click();
     await expect(captions).toHaveText([oldest!, newest!]);
-    await expectShown(comparison(page).locator('figure img'), 2);
+    await expectDrawn(comparison(page).locator('figure canvas'), 2);
     await animationsSettled(page);
     await page.screenshot({ path: `${OUTPUT}/viewer-compare-pick.png` });
   });

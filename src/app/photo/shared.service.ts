@@ -31,9 +31,12 @@ export class SharedService {
    * to `releaseSecureUrl` once no element shows it any more.
    */
   getSecureUrl(address: string): Observable<string> {
-    return this.http
-      .get(address, { responseType: 'blob' })
-      .pipe(map((blob) => URL.createObjectURL(blob)));
+    return this.getSecureBlob(address).pipe(map((blob) => URL.createObjectURL(blob)));
+  }
+
+  /** The bytes of a server picture, fetched as `getSecureUrl` does. */
+  getSecureBlob(address: string): Observable<Blob> {
+    return this.http.get(address, { responseType: 'blob' });
   }
 
   /** Frees the bytes behind a URL made by `getSecureUrl`. */

@@ -3,6 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/standalone';
 
+import { FakePictures, fakePictures, settlePictures } from '../../../photo/fake-pictures.testing';
 import { SeriesPhotoOfView } from '../../../photo/series-comparison.service';
 import { PhotoCompare } from './photo-compare.component';
 
@@ -16,13 +17,16 @@ describe('PhotoCompare', () => {
   const older = photoOf(4, '2025-12-01T09:00:00');
   const newer = photoOf(12, '2026-05-20T09:00:00');
   let dismiss: ReturnType<typeof vi.fn>;
-  let revoked: string[];
+  let pictures: FakePictures;
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
 
   function open(others: SeriesPhotoOfView[]) {
     dismiss = vi.fn().mockResolvedValue(true);
-    revoked = [];
-    URL.createObjectURL = (blob: Blob) => `blob:${(blob as unknown as { size: number }).size}`;
-    URL.revokeObjectURL = (url: string) => void revoked.push(url);
+    pictures = fakePictures();
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
@@ -58,16 +62,18 @@ describe('PhotoCompare', () => {
     http.verify();
   });
 
-  it('offers no choice with one other series, and lets its pictures go when closed', () => {
+  it('offers no choice with one other series, and lets its pictures go when closed', async () => {
     const fixture = open([older]);
     const http = TestBed.inject(HttpTestingController);
     expect(el(fixture).querySelector('.choice')).toBeNull();
     expect(dates(fixture)).toEqual(['Dec 1, 2025', 'Mar 1, 2026']);
     http.expectOne('https://o/full4').flush(new Blob(['four']));
-    http.expectOne('https://o/full9').flush(new Blob(['nine!']));
+    http.expectOne('https://o/full9').flush(new Blob(['nine']));
+    await settlePictures(fixture);
+    expect([...pictures.held].sort()).toEqual(['four', 'nine']);
     el(fixture).querySelector<HTMLElement>('[aria-label="Back"]')!.click();
     expect(dismiss).toHaveBeenCalled();
     fixture.destroy();
-    expect(revoked.sort()).toEqual(['blob:4', 'blob:5']);
+    expect(pictures.held.size).toBe(0);
   });
 });

@@ -9,7 +9,7 @@ import {
 
 import { DateFormatComponent } from '../../../components/date-format/date-format.component';
 import { FIXED_ASSET_PATHS } from '../../../photo/asset-paths';
-import { SecureUrlPipe } from '../../../photo/secure-url.pipe';
+import { SecurePictureDirective } from '../../../photo/secure-picture.directive';
 import { SeriesPhotoOfView } from '../../../photo/series-comparison.service';
 
 /**
@@ -18,7 +18,14 @@ import { SeriesPhotoOfView } from '../../../photo/series-comparison.service';
  */
 @Component({
   selector: 'photo-compare',
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, DateFormatComponent, SecureUrlPipe],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    DateFormatComponent,
+    SecurePictureDirective,
+  ],
   templateUrl: './photo-compare.component.html',
   styleUrl: './photo-compare.component.scss',
 })

@@ -4,6 +4,7 @@ import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/standalone';
 
 import { PatientService } from '../../../photo/patient.service';
+import { FakePictures, fakePictures, settlePictures } from '../../../photo/fake-pictures.testing';
 import { PhotoSlot } from '../../../photo/photo-catalogue';
 import { AppSetting } from '../../../server/app-setting';
 import { PhotoCompare } from '../photo-compare/photo-compare.component';
@@ -14,15 +15,20 @@ const BASE = 'https://demo.example.com/';
 describe('PhotoViewer', () => {
   let dismiss: ReturnType<typeof vi.fn>;
   let create: ReturnType<typeof vi.fn>;
-  let revoked: string[];
+  let pictures: FakePictures;
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
 
   function open(photo: PhotoSlot, props: Partial<PhotoViewer> = {}) {
     dismiss = vi.fn().mockResolvedValue(true);
     create = vi.fn().mockResolvedValue({ present: vi.fn().mockResolvedValue(undefined) });
-    revoked = [];
+    pictures = fakePictures();
     let made = 0;
     URL.createObjectURL = () => `blob:local/${++made}`;
-    URL.revokeObjectURL = (url: string) => void revoked.push(url);
+    URL.revokeObjectURL = () => undefined;
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
@@ -64,7 +70,7 @@ describe('PhotoViewer', () => {
 
   const el = (fixture: { nativeElement: unknown }) => fixture.nativeElement as HTMLElement;
 
-  it('shows the full-size photo, and the thumbnail too once the photo fails to display', () => {
+  it('shows the full-size photo, and the thumbnail too once the photo fails to display', async () => {
     const fixture = open({
       name: 'RightMIP',
       captionInside: 'Right MIP',
@@ -74,11 +80,11 @@ describe('PhotoViewer', () => {
     });
     const http = TestBed.inject(HttpTestingController);
     expect(el(fixture).querySelector('ion-title')?.textContent?.trim()).toBe('Right MIP');
+    expect(el(fixture).querySelector('canvas.full')?.getAttribute('aria-label')).toBe('Photo');
     http.expectOne('https://o/full').flush(new Blob(['not a picture']));
     expect(el(fixture).querySelector('img.thumbnail')).toBeNull();
 
-    el(fixture).querySelector('img.full')!.dispatchEvent(new Event('error'));
-    fixture.detectChanges();
+    await settlePictures(fixture);
     expect(el(fixture).querySelector('img.thumbnail')).not.toBeNull();
     http.expectOne('https://o/thumb');
   });
@@ -94,7 +100,7 @@ describe('PhotoViewer', () => {
     expect(dismiss).toHaveBeenCalledWith({});
   });
 
-  it('pages through the series, the title following, holding only the pictures beside the page on show', () => {
+  it('pages through the series, the title following, holding only the pictures beside the page on show', async () => {
     const slots = [slot('Retracted', 0), slot('RightMIP', 1), slot('', 2), slot('LowerArch', 3)];
     const fixture = open(slots[0]!, { slots });
     const http = TestBed.inject(HttpTestingController);
@@ -103,19 +109,22 @@ describe('PhotoViewer', () => {
     http.expectOne('https://o/full0').flush(new Blob(['0']));
     http.expectOne('https://o/full1').flush(new Blob(['1']));
     http.expectNone('https://o/full2');
+    await settlePictures(fixture);
+    expect([...pictures.held].sort()).toEqual(['0', '1']);
 
     fixture.componentInstance.pages.slideTo(2);
     fixture.detectChanges();
     expect(title()).toBe('');
     http.expectOne('https://o/full2').flush(new Blob(['2']));
     http.expectOne('https://o/full3').flush(new Blob(['3']));
+    await settlePictures(fixture);
     // Page 0 is two pages away now: its picture is let go.
-    expect(revoked).toEqual(['blob:local/1']);
+    expect([...pictures.held].sort()).toEqual(['1', '2', '3']);
     fixture.componentInstance.pages.slideTo(3);
     fixture.detectChanges();
     expect(title()).toBe('Caption of LowerArch');
     fixture.destroy();
-    expect(revoked).toHaveLength(4);
+    expect(pictures.held.size).toBe(0);
     http.verify();
   });
 
@@ -188,15 +197,15 @@ describe('PhotoViewer', () => {
     expect(el(fixture).querySelector('.series-date')).toBeNull();
   });
 
-  it('fetches the full-size photo when it opens and releases it when it closes', () => {
+  it('fetches the full-size photo when it opens and releases it when it closes', async () => {
     const fixture = open({ uri: 'u', photo: 'https://o/full', thumbnail: 'https://o/thumb' });
     TestBed.inject(HttpTestingController)
       .expectOne('https://o/full')
       .flush(new Blob(['x']));
-    fixture.detectChanges();
-    expect(el(fixture).querySelector('img.full')?.getAttribute('src')).toBe('blob:local/1');
-    expect(revoked).toEqual([]);
+    await settlePictures(fixture);
+    expect(el(fixture).querySelector('canvas.full')?.classList).toContain('drawn');
+    expect([...pictures.held]).toEqual(['x']);
     fixture.destroy();
-    expect(revoked).toEqual(['blob:local/1']);
+    expect(pictures.held.size).toBe(0);
   });
 });

@@ -21,6 +21,7 @@ import { DateFormatComponent } from '../../../components/date-format/date-format
 import { PatientIdentityComponent } from '../../../components/patient-identity/patient-identity.component';
 import { FIXED_ASSET_PATHS } from '../../../photo/asset-paths';
 import { PhotoSlot } from '../../../photo/photo-catalogue';
+import { SecurePictureDirective } from '../../../photo/secure-picture.directive';
 import { SecureUrlPipe } from '../../../photo/secure-url.pipe';
 import {
   SeriesComparisonService,
@@ -50,6 +51,7 @@ export function viewerName(slot: PhotoSlot): string {
     IonTitle,
     IonContent,
     SecureUrlPipe,
+    SecurePictureDirective,
     PatientIdentityComponent,
     DateFormatComponent,
   ],

@@ -1,0 +1,95 @@
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import { Component, signal } from '@angular/core';
+import { TestBed } from '@angular/core/testing';
+
+import { FakePictures, fakePictures, settlePictures } from './fake-pictures.testing';
+import { SecurePictureDirective } from './secure-picture.directive';
+
+@Component({
+  imports: [SecurePictureDirective],
+  template: `<canvas
+    [securePicture]="address()"
+    (pictureFailed)="failures = failures + 1"
+  ></canvas>`,
+})
+class Host {
+  readonly address = signal<string | undefined>('https://o/a');
+  failures = 0;
+}
+
+describe('SecurePictureDirective', () => {
+  let pictures: FakePictures;
+
+  beforeEach(() => {
+    pictures = fakePictures();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(), provideHttpClientTesting()],
+    });
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  function create() {
+    const fixture = TestBed.createComponent(Host);
+    fixture.detectChanges();
+    const canvas = (fixture.nativeElement as HTMLElement).querySelector('canvas')!;
+    return { fixture, canvas, http: TestBed.inject(HttpTestingController) };
+  }
+
+  it('draws the picture at its own size, and gives it back when the address changes or the canvas goes', async () => {
+    const { fixture, canvas, http } = create();
+    expect(canvas.classList).not.toContain('drawn');
+    http.expectOne('https://o/a').flush(new Blob(['a']));
+    await settlePictures(fixture);
+    expect(pictures.transfers).toEqual(['a']);
+    expect([canvas.width, canvas.height]).toEqual([640, 480]);
+    expect(canvas.classList).toContain('drawn');
+
+    fixture.componentInstance.address.set('https://o/b');
+    fixture.detectChanges();
+    expect(pictures.transfers).toEqual(['a', null]);
+    expect(canvas.classList).not.toContain('drawn');
+    http.expectOne('https://o/b').flush(new Blob(['b']));
+    await settlePictures(fixture);
+    expect(pictures.transfers).toEqual(['a', null, 'b']);
+
+    fixture.destroy();
+    expect(pictures.transfers).toEqual(['a', null, 'b', null]);
+    http.verify();
+  });
+
+  it('closes a picture decoded after its canvas went, and cancels a download still running', async () => {
+    const { fixture, http } = create();
+    http.expectOne('https://o/a').flush(new Blob(['a']));
+    fixture.destroy();
+    await new Promise((done) => setTimeout(done));
+    expect(pictures.closed).toEqual(['a']);
+    expect(pictures.transfers).toEqual([]);
+
+    const second = create();
+    const request = second.http.expectOne('https://o/a');
+    second.fixture.destroy();
+    expect(request.cancelled).toBe(true);
+  });
+
+  it('reports bytes that are not a picture, and leaves the canvas empty when the download fails', async () => {
+    const { fixture, canvas, http } = create();
+    http.expectOne('https://o/a').flush(new Blob(['not a picture']));
+    await settlePictures(fixture);
+    expect(fixture.componentInstance.failures).toBe(1);
+
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    fixture.componentInstance.address.set('https://o/b');
+    fixture.detectChanges();
+    http.expectOne('https://o/b').flush(new Blob([]), { status: 500, statusText: 'Server Error' });
+    await settlePictures(fixture);
+    expect(fixture.componentInstance.failures).toBe(1);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('Picture not loaded'));
+    expect(canvas.classList).not.toContain('drawn');
+    expect(pictures.transfers).toEqual([]);
+  });
+});
