@@ -13,6 +13,8 @@ export interface RunningServer {
   /** Base address without a trailing slash, e.g. "http://127.0.0.1:8080". */
   url: string;
   port: number;
+  /** Resolves once the thumbnails being made after their uploads were answered are on disk. */
+  settle(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -31,14 +33,17 @@ export async function startServer(
     if (store.isEmpty()) await seedDemoOffice(store, library, config.seed, config.now);
     const auth = new AuthService(store.logins, config.sessionTtlMs, config.now);
     auth.forgetExpired();
-    const uploads = new UploadDecoder();
+    const uploads = new UploadDecoder(config.maxPicturePixels);
     const app = await buildApp({ config, store, auth, library, uploads }, options);
     const housekeeping = setInterval(() => auth.forgetExpired(), config.housekeepingIntervalMs);
     housekeeping.unref();
     app.addHook('onClose', async () => {
       clearInterval(housekeeping);
       await uploads.close();
+      await library.settle();
     });
+    // The seed's thumbnails are written under temporary names, which the sweep would remove.
+    await library.settle();
     const swept = await library.sweep();
     if (swept.length > 0) app.log.info({ files: swept }, 'removed files of unfinished uploads');
     await app.listen({ port: config.port, host: config.host }).catch(async (error: unknown) => {
@@ -50,6 +55,7 @@ export async function startServer(
     return {
       url: `${config.tls ? 'https' : 'http'}://${host}:${port}`,
       port,
+      settle: () => library.settle(),
       async close() {
         await app.close();
         store.close();

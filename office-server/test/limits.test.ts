@@ -137,6 +137,7 @@ describe('request limits', () => {
       session,
     );
     const path = `api/velan/image/upload/base64/photo/patientId/1003/seriesId/${series.body.id}?name=Smile&template=velan`;
+    await office.settle();
     const before = photoFiles(office.dataDir);
     const tooLarge: [string, Buffer][] = [
       // Its header claims 400 million pixels; decoding it would fail, so only the header was read.

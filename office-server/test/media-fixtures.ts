@@ -1,4 +1,6 @@
-/** Small but well-formed video files, built from their container structure. */
+import { crc32 } from 'node:zlib';
+
+// Media files built from their structure: small but well-formed videos, and PNGs of any make.
 
 const ebmlSize = (size: number) => {
   const bytes = Buffer.alloc(8);
@@ -47,3 +49,57 @@ export function isoMediaFile(brand = 'isom'): Buffer {
     isoBox('mdat', Buffer.alloc(300, 7)),
   ]);
 }
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** A PNG chunk with its length and checksum. */
+export function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length);
+  head.write(type, 4, 'latin1');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(data, crc32(Buffer.from(type, 'latin1'))));
+  return Buffer.concat([head, data, crc]);
+}
+
+export interface PngParts {
+  width?: number;
+  height?: number;
+  colourType?: number;
+  /** The image data as stored: a zlib stream. */
+  idat: Buffer;
+  /** Chunks between the header and the image data. */
+  before?: Buffer[];
+  end?: boolean;
+}
+
+/** An 8-bit PNG built chunk by chunk, for pictures no encoder would write. */
+export function pngFile({
+  width = 40,
+  height = 30,
+  colourType = 2,
+  idat,
+  before = [],
+  end = true,
+}: PngParts): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = colourType;
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    pngChunk('IHDR', header),
+    ...before,
+    pngChunk('IDAT', idat),
+    ...(end ? [pngChunk('IEND', Buffer.alloc(0))] : []),
+  ]);
+}
+
+/** `rows` scanlines of a 40 pixel wide RGB picture, each with the filter type `filter`. */
+export const rgbRows = (rows: number, filter = 0) =>
+  Buffer.concat(
+    Array.from({ length: rows }, (_, y) =>
+      Buffer.concat([Buffer.from([filter]), Buffer.alloc(40 * 3, (y * 7) % 256)]),
+    ),
+  );

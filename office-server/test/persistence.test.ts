@@ -148,3 +148,44 @@ test('a kill while an upload is being written leaves no photo and no file behind
     await server.close();
   }
 });
+
+test('a kill just after an upload was answered leaves the photo, and its thumbnail is served', async () => {
+  const folder = join(root, 'killed-after-answer');
+  const running = await startProcess(folder);
+  let api = new Api(running.url);
+  const { session, seriesId } = await newSeries(api);
+  // A picture whose thumbnail takes long enough to make that the kill comes first.
+  const width = 2400;
+  const noise = Buffer.alloc(width * width * 3);
+  for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+  const png = await sharp(noise, { raw: { width, height: width, channels: 3 } })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  const upload = await api.post<{ id: number; version: number; uri: string }>(
+    `api/velan/image/upload/base64/photo/patientId/1002/seriesId/${seriesId}?name=UpperArch&template=velan`,
+    { data: `data:image/png;base64,${png.toString('base64')}`, isFullFacial: false },
+    session,
+  );
+  assert.equal(upload.status, 200);
+  await running.kill();
+
+  const server = await startServer({
+    ...defaultConfig(),
+    dataDir: folder,
+    port: 0,
+    logLevel: 'silent',
+    webDir: root,
+  });
+  try {
+    api = new Api(server.url);
+    const address = `patientId/1002/image/${upload.body.id}/${upload.body.version}`;
+    const image = await api.image(`api/velan/image/stream/${address}`, session);
+    assert.ok(image.bytes.equals(png));
+    const thumbnail = await api.image(`api/velan/image/thumbnail/${address}`, session);
+    assert.equal(thumbnail.type, 'image/jpeg');
+    const made = await sharp(thumbnail.bytes).metadata();
+    assert.deepEqual([made.width, made.height], [320, 320]);
+  } finally {
+    await server.close();
+  }
+});

@@ -164,6 +164,7 @@ describe('series and photos', () => {
         )
       ).body.id;
     const mine = await newSeries();
+    await office.settle();
     const filesBefore = photoFiles(office.dataDir).length;
     const send = (key: string, query: string, series = mine) =>
       office.api.post<Photo>(
@@ -189,6 +190,7 @@ describe('series and photos', () => {
     assert.deepEqual([a.status, b.status], [200, 200]);
     assert.deepEqual(a.body, b.body);
     assert.equal((await listPhotos(1004, mine)).length, 3);
+    await office.settle();
     assert.equal(photoFiles(office.dataDir).length, filesBefore + 6);
 
     // A key names one upload: the same key for another series is refused.
@@ -281,6 +283,7 @@ describe('series and photos', () => {
         Buffer.concat([isoBox('wide', Buffer.alloc(0)), garbage]),
       ],
     ];
+    await office.settle();
     const before = { rows: (await listPhotos()).length, files: photoFiles(office.dataDir) };
     for (const [label, type, bytes] of refused) {
       assert.equal((await upload(type, bytes)).status, 400, label);
@@ -349,6 +352,7 @@ describe('series and photos', () => {
         413,
       ],
     ];
+    await office.settle();
     const before = { rows: (await listPhotos()).length, files: photoFiles(office.dataDir) };
     for (const [label, raw, status] of cases) {
       const answer = await office.api.postRaw<{ error: string }>(path, raw, session);

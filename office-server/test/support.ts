@@ -22,6 +22,8 @@ export interface TestOffice {
   /** Everything the server logged so far. */
   log(): string;
   api: Api;
+  /** Resolves once the server's work after its answers (thumbnails) is done. */
+  settle(): Promise<void>;
   /** Stops the server and starts a new one on the same data folder. */
   restart(): Promise<void>;
   close(): Promise<void>;
@@ -59,6 +61,7 @@ export async function startOffice(overrides: Partial<ServerConfig> = {}): Promis
     clock,
     log: () => logged,
     api: new Api(server.url),
+    settle: () => server.settle(),
     async restart() {
       await server.close();
       server = await startServer(config, { logStream });

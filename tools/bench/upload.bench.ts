@@ -1,8 +1,13 @@
 // The app's upload of nine 1920×1080 camera pictures (queued through the camera and preview,
 // sent one after another by Upload) against bare POSTs of the same request bodies from the same
-// page to a trivial server that reads each body and answers at once. Needs the e2e build.
+// page to a trivial server that reads each body and answers at once: over loopback, where the
+// wire costs next to nothing, and over a link like an office's Wi-Fi seen from a phone (CDP's
+// network emulation for both). The app's time runs in the page from the tap on Upload to the
+// "Success!" alert, so that neither the test driver's click nor closing the alert counts.
+// Needs the e2e build.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { CDPSession, Page } from 'playwright-core';
 
 import { Bench, BenchRow, median } from './table.ts';
 import { createSeries, shootExtraOral, texturedCameraFlag, uploadQueue } from './camera-series.ts';
@@ -11,6 +16,21 @@ import { loginAs, openPatient } from '../../e2e/support/flows.ts';
 import { startOffice } from '../../e2e/support/office.ts';
 
 const PATIENT = 'François Bélanger';
+
+interface Link {
+  label: string;
+  /** CDP's network conditions; none for loopback as it is. */
+  conditions?: { latency: number; uploadThroughput: number; downloadThroughput: number };
+}
+
+const MBIT = 1e6 / 8;
+const LINKS: Link[] = [
+  { label: 'loopback' },
+  {
+    label: 'office Wi-Fi: 40 Mbit/s up, 100 down, 5 ms',
+    conditions: { latency: 5, uploadThroughput: 40 * MBIT, downloadThroughput: 100 * MBIT },
+  },
+];
 
 /** Reads every body to its end and answers as the office does; allows any page to call it. */
 async function startTrivialServer() {
@@ -30,6 +50,60 @@ async function startTrivialServer() {
   return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(r)) };
 }
 
+async function emulate(cdp: CDPSession, link: Link): Promise<void> {
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    ...(link.conditions ?? { latency: 0, uploadThroughput: -1, downloadThroughput: -1 }),
+  });
+}
+
+/** Milliseconds from the tap on Upload to the "Success!" alert, timed in the page. */
+async function timedUpload(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    const times: { tap?: number; success?: number } = {};
+    (window as unknown as { __upload: typeof times }).__upload = times;
+    const upload = [...document.querySelectorAll('app-header ion-button')].find((button) =>
+      button.textContent?.includes('Upload'),
+    );
+    upload?.addEventListener('click', () => (times.tap ??= performance.now()), { capture: true });
+    // No named functions in here: the page does not know the bundler's helper that names them.
+    const watch = new MutationObserver(() => {
+      const alerts = [...document.querySelectorAll('ion-alert')];
+      if (times.tap === undefined || !alerts.some((a) => a.textContent?.includes('Success!'))) {
+        return;
+      }
+      times.success = performance.now();
+      watch.disconnect();
+    });
+    watch.observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await uploadQueue(page);
+  const { tap, success } = await page.evaluate(
+    () => (window as unknown as { __upload: { tap?: number; success?: number } }).__upload,
+  );
+  if (tap === undefined || success === undefined) throw new Error('the upload was not timed');
+  return success - tap;
+}
+
+/** Milliseconds for bare POSTs of `bodies`, one after another, from the page to `url`. */
+async function barePosts(page: Page, bodies: string[], url: string): Promise<number> {
+  await page.evaluate(() => ((window as unknown as { __bodies: string[] }).__bodies = []));
+  for (const body of bodies) {
+    await page.evaluate(
+      (text) => (window as unknown as { __bodies: string[] }).__bodies.push(text),
+      body,
+    );
+  }
+  return page.evaluate(async (to) => {
+    const start = performance.now();
+    for (const body of (window as unknown as { __bodies: string[] }).__bodies) {
+      const answer = await fetch(to, { method: 'POST', body });
+      await answer.json();
+    }
+    return performance.now() - start;
+  }, url);
+}
+
 async function run(rounds: number): Promise<BenchRow[]> {
   const office = await startOffice();
   const trivial = await startTrivialServer();
@@ -37,7 +111,11 @@ async function run(rounds: number): Promise<BenchRow[]> {
   try {
     // The baseline's trivial server is another origin, which the app's content policy refuses;
     // the app's own requests go to its own origin either way.
-    const { page } = await newPhone(browser, { storage: { realm: 'demo' }, bypassCSP: true });
+    const { context, page } = await newPhone(browser, {
+      storage: { realm: 'demo' },
+      bypassCSP: true,
+    });
+    const cdp = await context.newCDPSession(page);
     await loginAs(page, office.url);
     await page.getByRole('search', { name: 'Search for patient' }).locator('input').fill(PATIENT);
     await openPatient(page, PATIENT);
@@ -48,47 +126,31 @@ async function run(rounds: number): Promise<BenchRow[]> {
         bodies.push(request.postData() ?? '');
       }
     });
-    const app: number[] = [];
-    const bare: number[] = [];
+    const app = LINKS.map((): number[] => []);
+    const bare = LINKS.map((): number[] => []);
     let megabytes = 0;
     for (let round = 0; round < rounds; round++) {
-      await createSeries(page);
-      await shootExtraOral(page);
-      bodies.length = 0;
-      const start = performance.now();
-      await uploadQueue(page);
-      const appMs = performance.now() - start;
-      if (bodies.length !== 9) throw new Error(`expected 9 uploads, saw ${bodies.length}`);
-      megabytes = bodies.reduce((sum, body) => sum + body.length, 0) / 1e6;
-      app.push(megabytes / (appMs / 1000));
-
-      await page.evaluate(() => ((window as unknown as { __bodies: string[] }).__bodies = []));
-      for (const body of bodies) {
-        await page.evaluate(
-          (text) => (window as unknown as { __bodies: string[] }).__bodies.push(text),
-          body,
-        );
+      for (const [i, link] of LINKS.entries()) {
+        await createSeries(page);
+        await shootExtraOral(page);
+        bodies.length = 0;
+        await emulate(cdp, link);
+        const appMs = await timedUpload(page);
+        if (bodies.length !== 9) throw new Error(`expected 9 uploads, saw ${bodies.length}`);
+        megabytes = bodies.reduce((sum, body) => sum + body.length, 0) / 1e6;
+        app[i]!.push(megabytes / (appMs / 1000));
+        bare[i]!.push(megabytes / ((await barePosts(page, bodies, trivial.url)) / 1000));
+        await emulate(cdp, LINKS[0]!);
       }
-      const bareMs = await page.evaluate(async (url) => {
-        const start = performance.now();
-        for (const body of (window as unknown as { __bodies: string[] }).__bodies) {
-          const answer = await fetch(url, { method: 'POST', body });
-          await answer.json();
-        }
-        return performance.now() - start;
-      }, trivial.url);
-      bare.push(megabytes / (bareMs / 1000));
     }
-    return [
-      {
-        figure: `upload of nine 1920×1080 pictures (${megabytes.toFixed(1)} MB of JSON)`,
-        value: median(app),
-        baselineName: 'bare POSTs of the same bodies to a trivial server',
-        baseline: median(bare),
-        unit: 'MB/s',
-        goal: '≥ 0.8×',
-      },
-    ];
+    return LINKS.map((link, i) => ({
+      figure: `upload of nine 1920×1080 pictures (${megabytes.toFixed(1)} MB of JSON), ${link.label}`,
+      value: median(app[i]!),
+      baselineName: `bare POSTs of the same bodies to a trivial server, ${link.label}`,
+      baseline: median(bare[i]!),
+      unit: 'MB/s',
+      goal: '≥ 0.8×',
+    }));
   } finally {
     await browser.close();
     await trivial.close();

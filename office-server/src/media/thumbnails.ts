@@ -1,7 +1,8 @@
 import sharp from 'sharp';
 
-import { ClientError, badRequest } from '../http/errors.ts';
+import { badRequest } from '../http/errors.ts';
 import { Limiter } from './limiter.ts';
+import { checkPixelCount } from './pixel-limit.ts';
 
 export const THUMBNAIL_SIZE = 320;
 export const THUMBNAIL_TYPE = 'image/jpeg';
@@ -25,12 +26,7 @@ export function makeThumbnail(picture: Buffer, maxPixels: number): Promise<Buffe
       .metadata()
       .catch(() => ({ width: 0, height: 0 }));
     if (!width || !height) throw badRequest('data is not a readable picture');
-    if (width * height > maxPixels) {
-      throw new ClientError(
-        413,
-        `the picture has ${width}×${height} pixels, more than the ${maxPixels} allowed`,
-      );
-    }
+    checkPixelCount(width, height, maxPixels);
     try {
       return await sharp(picture, { failOn: 'error', limitInputPixels: maxPixels })
         .rotate()

@@ -1,5 +1,6 @@
 import { badRequest } from '../http/errors.ts';
 import { type DecodedMedia, decodeDataUrl } from './data-url.ts';
+import { checkPng } from './png-check.ts';
 
 /** The body of an upload: `{ data: <data URL>, isFullFacial: <boolean> }`. */
 export interface UploadBody {
@@ -7,8 +8,11 @@ export interface UploadBody {
   isFullFacial: boolean;
 }
 
-/** Reads an upload's JSON body and decodes its data URL; refuses any other shape. */
-export function parseUploadBody(raw: Uint8Array): UploadBody {
+/**
+ * Reads an upload's JSON body and decodes its data URL; refuses any other shape. A PNG is also
+ * checked to decode in full, and to have at most `maxPixels`.
+ */
+export async function parseUploadBody(raw: Uint8Array, maxPixels: number): Promise<UploadBody> {
   let body: unknown;
   try {
     body = JSON.parse(Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('utf8'));
@@ -21,7 +25,9 @@ export function parseUploadBody(raw: Uint8Array): UploadBody {
   const { data, isFullFacial } = body as Record<string, unknown>;
   if (typeof data !== 'string' || data === '') throw badRequest('body/data must be a data URL');
   if (typeof isFullFacial !== 'boolean') throw badRequest('body/isFullFacial must be boolean');
-  return { media: decodeDataUrl(data), isFullFacial };
+  const media = decodeDataUrl(data);
+  if (media.type.mimeType === 'image/png') await checkPng(media.bytes, maxPixels);
+  return { media, isFullFacial };
 }
 
 /** What postMessage may hand over instead of copying: the view's buffer, when all of it is the view. */

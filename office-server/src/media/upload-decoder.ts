@@ -18,7 +18,11 @@ export class UploadDecoder {
   private readonly idle: Worker[] = [];
   private readonly all = new Set<Worker>();
 
-  constructor(workers = 2) {
+  /** `maxPixels`: the largest picture accepted (see `parseUploadBody`). */
+  constructor(
+    private readonly maxPixels: number,
+    workers = 2,
+  ) {
     this.limiter = new Limiter(workers);
   }
 
@@ -26,7 +30,7 @@ export class UploadDecoder {
   decode(body: Uint8Array): Promise<UploadBody> {
     return this.limiter.run(async () => {
       const worker = this.idle.pop() ?? this.spawn();
-      const reply = await ask(worker, body);
+      const reply = await ask(worker, { body, maxPixels: this.maxPixels });
       if (this.all.has(worker)) this.idle.push(worker);
       if (!reply.ok) {
         if (reply.status < 500) throw new ClientError(reply.status, reply.message);
@@ -55,7 +59,7 @@ export class UploadDecoder {
   }
 }
 
-function ask(worker: Worker, body: Uint8Array): Promise<UploadReply> {
+function ask(worker: Worker, request: UploadRequest): Promise<UploadReply> {
   return new Promise((resolve, reject) => {
     const onMessage = (reply: UploadReply) => settle(() => resolve(reply));
     const onError = (error: Error) => settle(() => reject(error));
@@ -66,7 +70,6 @@ function ask(worker: Worker, body: Uint8Array): Promise<UploadReply> {
       done();
     };
     worker.on('message', onMessage).on('error', onError).on('exit', onExit);
-    const request: UploadRequest = { body };
-    worker.postMessage(request, transferList(body));
+    worker.postMessage(request, transferList(request.body));
   });
 }

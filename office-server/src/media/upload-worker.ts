@@ -7,6 +7,7 @@ import { parseUploadBody, transferList } from './upload-body.ts';
 
 export interface UploadRequest {
   body: Uint8Array;
+  maxPixels: number;
 }
 
 export type UploadReply =
@@ -16,9 +17,9 @@ export type UploadReply =
 const port = parentPort;
 if (!port) throw new Error('upload-worker.ts runs as a worker thread');
 
-port.on('message', ({ body }: UploadRequest) => {
+port.on('message', async ({ body, maxPixels }: UploadRequest) => {
   try {
-    const { media, isFullFacial } = parseUploadBody(body);
+    const { media, isFullFacial } = await parseUploadBody(body, maxPixels);
     const bytes = new Uint8Array(media.bytes.buffer, media.bytes.byteOffset, media.bytes.length);
     const reply: UploadReply = { ok: true, mimeType: media.type.mimeType, bytes, isFullFacial };
     port.postMessage(reply, transferList(bytes));

@@ -3,6 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
+import { openDB } from 'idb';
 
 import { KeepAwakeService } from '../platform/keep-awake.service';
 import { LoaderMessage, SeriesPhoto } from '../server/api-records';
@@ -202,7 +203,9 @@ describe('PhotoService', () => {
         BASE + '/api/velan/image/upload/base64/photo/patientId/1002/seriesId/9' + query,
       );
       expect(req.request.method).toBe('POST');
-      expect(req.request.body).toEqual({ data: PNG_DATA_URL, isFullFacial: true });
+      expect(req.request.headers.get('Content-Type')).toBe('application/json');
+      const body = new TextDecoder().decode(req.request.body as ArrayBuffer);
+      expect(body).toBe(JSON.stringify({ data: PNG_DATA_URL, isFullFacial: true }));
       expect(req.request.headers.get('Idempotency-Key')).toBe(queued!.id);
       req.flush(photo({}));
     });
@@ -291,6 +294,22 @@ describe('PhotoService', () => {
       expect(announced.at(-1)).toEqual([queued[0]]);
       expect(template[2]!.list.find((s) => s.name === 'RightMIP')!.uri).toBe('');
       expect(template[2]!.list.find((s) => s.name === 'LeftMIP')!.uri).toBe('u2');
+    });
+
+    it('counts a picture gone from the device store as a failed send of its own item only', async () => {
+      const queued = await queue(item('RightMIP'), item('LeftMIP'), item('UpperArch'));
+      const db = await openDB('lumidex-upload-queue');
+      await db.delete('pictures', queued[1]!.id);
+      db.close();
+      const done = service.upload(1001, 7, template);
+
+      await answerUpload({ id: 1, uri: 'u1' });
+      await answerUpload({ id: 3, uri: 'u3' });
+
+      expect(await done).toBe(1);
+      expect(service.uploadErrors).toEqual([queued[1]]);
+      expect(service.photoListToUpload).toEqual([queued[1]]);
+      expect(template[2]!.list.find((s) => s.name === 'UpperArch')!.uri).toBe('u3');
     });
 
     it('writes back only answers for the series on screen, and nothing without a template', async () => {

@@ -32,6 +32,7 @@ import {
   teethOutlineOf,
   templateByName,
 } from './photo-catalogue';
+import { uploadBody } from './upload-body';
 import { NewUploadItem, UploadItem } from './upload-item';
 import { UploadRuns } from './upload-runs';
 import { UploadQueueService } from './upload-queue.service';
@@ -308,10 +309,16 @@ export class PhotoService {
     }
     this.uploadErrors = [];
     const sent: UploadItem[] = [];
-    for (const item of run) {
+    const removals: Promise<void>[] = [];
+    // Each picture is read from the device store while the one before it is on the wire.
+    let next = run[0] && this.readPicture(run[0]);
+    for (const [i, item] of run.entries()) {
+      const picture = next;
+      const following = run[i + 1];
+      next = following && this.readPicture(following);
       let answer: SeriesPhoto;
       try {
-        answer = await firstValueFrom(this.uploadPictures(item));
+        answer = await firstValueFrom(this.uploadPictures(item, picture));
       } catch (error) {
         console.log('Upload of "' + item.name + '" failed: ' + String(error));
         if (!this.uploadErrors.includes(item)) this.uploadErrors.push(item);
@@ -336,8 +343,9 @@ export class PhotoService {
       }
       sent.push(item);
       // The server holds it: its bytes leave the device now, whatever happens to the run.
-      await this.queue.remove([item]);
+      removals.push(this.queue.remove([item]));
     }
+    await Promise.all(removals);
     this.events.sendPhotoLoaderMessage({ isLoading: false, loaderText: '' });
 
     if (sent.length < n && this.uploadErrors.length > 0) {
@@ -360,24 +368,32 @@ export class PhotoService {
   /**
    * Sends one item to its own patient and series, under its device-made id as the
    * `Idempotency-Key`: a retry after a lost answer is answered with the photo stored first.
-   * The picture's data URL is built from the device's store for this request only.
+   * The request's body (the picture's data URL in JSON) is built for this request only, from
+   * `picture` when the caller has read it already, else from the device's store.
    */
-  uploadPictures(item: UploadItem): Observable<SeriesPhoto> {
+  uploadPictures(item: UploadItem, picture?: Promise<ArrayBuffer>): Observable<SeriesPhoto> {
     const query = [
       ...(item.template === 'labCommunication' ? ['labCommunication=true'] : []),
       'name=' + item.name,
       'template=' + item.template,
     ].join('&');
-    return defer(() => this.queue.pictureDataUrl(item)).pipe(
-      switchMap((data) => {
-        const body: UploadRequest = { data, isFullFacial: item.isFullFacial };
-        return this.api.post<SeriesPhoto>(
-          uploadPath(item.patientId, item.seriesId) + '?' + query,
-          body,
-          { 'Idempotency-Key': item.id },
-        );
-      }),
+    return defer(async () =>
+      uploadBody(await (picture ?? this.queue.picture(item)), item.isFullFacial),
+    ).pipe(
+      switchMap((body) =>
+        this.api.post<SeriesPhoto>(uploadPath(item.patientId, item.seriesId) + '?' + query, body, {
+          'Content-Type': 'application/json',
+          'Idempotency-Key': item.id,
+        }),
+      ),
     );
+  }
+
+  /** Starts reading the item's picture; a failure counts when the picture is sent. */
+  private readPicture(item: UploadItem): Promise<ArrayBuffer> {
+    const picture = this.queue.picture(item);
+    picture.catch(() => undefined);
+    return picture;
   }
 
   /** Sends a recorded video straight into the series as an additional item; first answer only. */

@@ -10,8 +10,7 @@ import { PictureNotStoredError, UploadQueueService } from './upload-queue.servic
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const png = (...bytes: number[]) =>
   new Blob([new Uint8Array([...PNG_SIGNATURE, ...bytes])], { type: 'image/png' });
-const dataUrlOf = (...bytes: number[]) =>
-  'data:image/png;base64,' + btoa(String.fromCharCode(...PNG_SIGNATURE, ...bytes));
+const bytesOf = (...bytes: number[]) => new Uint8Array([...PNG_SIGNATURE, ...bytes]);
 
 const fields = (name: string, extra: Partial<NewUploadItem> = {}): NewUploadItem => ({
   name,
@@ -59,8 +58,8 @@ describe('UploadQueueService', () => {
     const again = await restart();
     expect(again.inRealm()).toEqual([a, b, c]);
     expect(await firstValueFrom(again.observablePhotoList)).toEqual([a, b, c]);
-    expect(await again.pictureDataUrl(b)).toBe(dataUrlOf(2));
-    expect(await again.pictureDataUrl(c)).toBe(dataUrlOf(3));
+    expect(new Uint8Array(await again.picture(b))).toEqual(bytesOf(2));
+    expect(new Uint8Array(await again.picture(c))).toEqual(bytesOf(3));
   });
 
   it('puts a picture queued while the store is still being read behind the restored ones', async () => {
@@ -95,7 +94,7 @@ describe('UploadQueueService', () => {
     await queue.remove([b]);
     expect(queue.inRealm()).toEqual([a, c]);
     expect(await storedBytes()).toHaveLength(2);
-    await expect(queue.pictureDataUrl(b)).rejects.toThrow('no longer on this device');
+    await expect(queue.picture(b)).rejects.toThrow('no longer on this device');
 
     await queue.keepOnly([c]);
     expect((await restart()).inRealm()).toEqual([c]);

@@ -2,7 +2,6 @@ import { Injectable, inject } from '@angular/core';
 import { DBSchema, IDBPDatabase, openDB } from 'idb';
 import { BehaviorSubject, Observable, map } from 'rxjs';
 
-import { blobToDataUrl } from '../platform/device-file.service';
 import { StorageBrowser } from '../shell/storage-browser';
 import { SealedPicture, makePictureKey, openPicture, sealPicture } from './sealed-picture';
 import { NewUploadItem, UploadItem } from './upload-item';
@@ -88,12 +87,11 @@ export class UploadQueueService {
     return item;
   }
 
-  /** The item's picture as the PNG data URL that its upload request carries. */
-  async pictureDataUrl(item: UploadItem): Promise<string> {
+  /** The item's picture, the PNG bytes that its upload request carries. */
+  async picture(item: UploadItem): Promise<ArrayBuffer> {
     const record = await (await this.open()).get('pictures', item.id);
     if (!record) throw new Error('the picture is no longer on this device');
-    const png = await openPicture(await this.pictureKey(), record, item.id);
-    return blobToDataUrl(new Blob([png], { type: 'image/png' }));
+    return openPicture(await this.pictureKey(), record, item.id);
   }
 
   /** Drops the items and deletes their pictures from the device. */

@@ -1,0 +1,194 @@
+import assert from 'node:assert/strict';
+import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { deflateSync } from 'node:zlib';
+import sharp from 'sharp';
+
+import { pngChunk, pngFile, rgbRows } from './media-fixtures.ts';
+import { type TestOffice, photoFiles, startOffice } from './support.ts';
+
+interface Photo {
+  id: number;
+  version: number;
+  uri: string;
+}
+
+const dataUrl = (bytes: Buffer) => `data:image/png;base64,${bytes.toString('base64')}`;
+const thumbnailOf = (uri: string) => uri.replace(/\.png$/, '.thumb.jpg');
+
+/** Noise barely compresses: a PNG that takes a while to decode. */
+async function noisePng(width: number, height: number): Promise<Buffer> {
+  const noise = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+  return sharp(noise, { raw: { width, height, channels: 3 } })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+}
+
+describe('PNG uploads and their thumbnails', () => {
+  let office: TestOffice;
+  let session: string;
+  let seriesId: number;
+
+  before(async () => {
+    office = await startOffice();
+    session = await office.api.login();
+    const series = await office.api.post<{ id: number }>(
+      'api/velan/image/series/add',
+      { patientId: 1003, kind: 'photo', description: '' },
+      session,
+    );
+    seriesId = series.body.id;
+  });
+  after(() => office.close());
+
+  const upload = (png: Buffer) =>
+    office.api.post<Photo & { error?: string }>(
+      `api/velan/image/upload/base64/photo/patientId/1003/seriesId/${seriesId}?name=&template=additional`,
+      { data: dataUrl(png), isFullFacial: false },
+      session,
+    );
+  const thumbnail = (photo: Photo) =>
+    office.api.image(
+      `api/velan/image/thumbnail/patientId/1003/image/${photo.id}/${photo.version}`,
+      session,
+    );
+  const decodes = (png: Buffer) =>
+    sharp(png, { failOn: 'error' })
+      .raw()
+      .toBuffer()
+      .then(
+        () => true,
+        () => false,
+      );
+
+  test('a PNG is stored exactly when all of it decodes; what does not, stores nothing', async () => {
+    const whole = rgbRows(30);
+    const idat = deflateSync(whole);
+    const palette = pngChunk('PLTE', Buffer.alloc(3 * 4, 200));
+    const cases: [string, Buffer, number][] = [
+      ['whole', pngFile({ idat }), 200],
+      [
+        'data past the last scanline',
+        pngFile({ idat: deflateSync(Buffer.concat([whole, Buffer.alloc(90)])) }),
+        200,
+      ],
+      [
+        'a palette picture with its palette',
+        pngFile({ colourType: 3, before: [palette], idat: deflateSync(Buffer.alloc(30 * 41)) }),
+        200,
+      ],
+      ['one scanline short', pngFile({ idat: deflateSync(rgbRows(29)) }), 400],
+      [
+        'a scanline of an unknown filter type',
+        pngFile({ idat: deflateSync(Buffer.concat([rgbRows(29), rgbRows(1, 5)])) }),
+        400,
+      ],
+      ['image data that is not zlib', pngFile({ idat: Buffer.alloc(400, 0x5a) }), 400],
+      ['a zlib stream cut short', pngFile({ idat: idat.subarray(0, -6) }), 400],
+      [
+        'a chunk that fails its checksum',
+        Buffer.from(pngFile({ idat }).map((b, i) => (i === 60 ? b ^ 1 : b))),
+        400,
+      ],
+      ['no end chunk', pngFile({ idat, end: false }), 200],
+      [
+        'a damaged chunk after the image data',
+        Buffer.concat([pngFile({ idat, end: false }), Buffer.from('tEXt and no more')]),
+        200,
+      ],
+      ['image data and no more', pngFile({ idat, end: false }).subarray(0, -4), 400],
+      [
+        'a palette picture without its palette',
+        pngFile({ colourType: 3, idat: deflateSync(Buffer.alloc(30 * 41)) }),
+        400,
+      ],
+      ['an unknown colour type', pngFile({ colourType: 5, idat }), 400],
+    ];
+    const files = photoFiles(office.dataDir);
+    for (const [label, png, status] of cases) {
+      const answer = await upload(png);
+      assert.equal(answer.status, status, label);
+      assert.equal(await decodes(png), status === 200, `${label}: a decoder agrees`);
+      if (status === 200) {
+        assert.equal((await thumbnail(answer.body)).type, 'image/jpeg', label);
+        files.push(answer.body.uri, thumbnailOf(answer.body.uri));
+      } else {
+        assert.deepEqual(answer.body, { error: 'data is not a readable picture' }, label);
+      }
+    }
+    assert.deepEqual(photoFiles(office.dataDir).sort(), files.sort());
+  });
+
+  test('a PNG larger than allowed is refused from its header, without inflating it', async () => {
+    // 200 million pixels of zeros: a few hundred kilobytes that would inflate to 600 MB.
+    const huge = pngFile({ width: 20_000, height: 10_000, idat: deflateSync(Buffer.alloc(1)) });
+    const answer = await upload(huge);
+    assert.equal(answer.status, 413);
+    assert.match(answer.body.error ?? '', /20000×10000 pixels, more than the 50000000 allowed/);
+  });
+
+  test('PNGs of every colour type, depth and interlacing get their thumbnail', async () => {
+    const base = sharp({
+      create: { width: 500, height: 300, channels: 4, background: '#8a4f2b80' },
+    });
+    const variants: [string, ReturnType<typeof sharp>][] = [
+      ['RGBA', base.clone().png()],
+      ['RGB, interlaced', base.clone().removeAlpha().png({ progressive: true })],
+      ['16-bit RGB', base.clone().removeAlpha().toColourspace('rgb16').png()],
+      ['grey', base.clone().removeAlpha().greyscale().png()],
+      [
+        '2-bit palette, interlaced',
+        base.clone().png({ palette: true, colours: 4, progressive: true }),
+      ],
+    ];
+    for (const [label, encoder] of variants) {
+      const answer = await upload(await encoder.toBuffer());
+      assert.equal(answer.status, 200, label);
+      const made = await sharp((await thumbnail(answer.body)).bytes).metadata();
+      assert.deepEqual([made.format, made.width, made.height], ['jpeg', 320, 192], label);
+    }
+  });
+
+  test('thumbnails asked for as soon as the upload is answered are all the one made', async () => {
+    const answer = await upload(await noisePng(2400, 1600));
+    assert.equal(answer.status, 200);
+    const asked = await Promise.all([1, 2, 3].map(() => thumbnail(answer.body)));
+    for (const { status, type } of asked) assert.deepEqual([status, type], [200, 'image/jpeg']);
+    assert.ok(asked.every(({ bytes }) => bytes.equals(asked[0]!.bytes)));
+    const made = await sharp(asked[0]!.bytes).metadata();
+    assert.deepEqual([made.width, made.height], [320, 213]);
+  });
+
+  test('a photo deleted while its thumbnail is being made leaves no file behind', async () => {
+    const answer = await upload(await noisePng(2400, 1600));
+    const deleted = await office.api.post(
+      `api/velan/image/delete/uri/${encodeURIComponent(answer.body.uri)}`,
+      { uri: encodeURIComponent(answer.body.uri) },
+      session,
+    );
+    assert.equal(deleted.status, 200);
+    await office.restart();
+    const left = photoFiles(office.dataDir).filter((file) =>
+      file.startsWith(answer.body.uri.slice(0, -4)),
+    );
+    assert.deepEqual(left, []);
+  });
+
+  test('a thumbnail missing at a restart is made when it is asked for', async () => {
+    const png = await noisePng(800, 600);
+    const answer = await upload(png);
+    await office.restart();
+    const path = thumbnailOf(answer.body.uri);
+    rmSync(join(office.dataDir, 'photos', path));
+    await office.restart();
+    assert.ok(!photoFiles(office.dataDir).includes(path));
+
+    const asked = await Promise.all([1, 2].map(() => thumbnail(answer.body)));
+    for (const { status, type } of asked) assert.deepEqual([status, type], [200, 'image/jpeg']);
+    assert.ok(asked[1]!.bytes.equals(asked[0]!.bytes));
+    assert.ok(photoFiles(office.dataDir).includes(path), 'the thumbnail made is kept');
+    assert.ok(!photoFiles(office.dataDir).some((file) => file.endsWith('.tmp')));
+  });
+});
