@@ -29,6 +29,25 @@ after(() => rmSync(root, { recursive: true, force: true }));
 const startProcess = (dataFolder = dataDir) =>
   spawnOffice({ dataDir: dataFolder, env: { LOG_LEVEL: 'warn' } });
 
+/** The server started again, in this process, on the data a killed one left. */
+const restartOn = (dataFolder: string) =>
+  startServer({
+    ...defaultConfig(),
+    dataDir: dataFolder,
+    port: 0,
+    logLevel: 'silent',
+    webDir: root,
+  });
+
+/** Noise barely compresses: a PNG of it is large, slow to write and slow to decode. */
+function noisePng(width: number): Promise<Buffer> {
+  const noise = Buffer.alloc(width * width * 3);
+  for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+  return sharp(noise, { raw: { width, height: width, channels: 3 } })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+}
+
 test('what was answered as stored survives a kill and a restart', async () => {
   const running = await startProcess();
   let api = new Api(running.url);
@@ -53,13 +72,7 @@ test('what was answered as stored survives a kill and a restart', async () => {
     writeFileSync(join(dataDir, 'photos', file), 'partial');
   }
 
-  const server = await startServer({
-    ...defaultConfig(),
-    dataDir,
-    port: 0,
-    logLevel: 'silent',
-    webDir: root,
-  });
+  const server = await restartOn(dataDir);
   try {
     api = new Api(server.url);
     assert.equal((await api.get('api/auth/isAuthenticated', session)).status, 200);
@@ -97,13 +110,8 @@ test('a kill while an upload is being written leaves no photo and no file behind
   const running = await startProcess(folder);
   let api = new Api(running.url);
   const { session, seriesId } = await newSeries(api);
-  // Noise barely compresses: a picture of several megabytes takes a while to write and flush.
-  const width = 1600;
-  const noise = Buffer.alloc(width * width * 3);
-  for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
-  const png = await sharp(noise, { raw: { width, height: width, channels: 3 } })
-    .png({ compressionLevel: 1 })
-    .toBuffer();
+  // A picture of several megabytes takes a while to write and flush.
+  const png = await noisePng(1600);
   const path = `api/velan/image/upload/base64/photo/patientId/1002/seriesId/${seriesId}?name=UpperArch&template=velan`;
   const body = { data: `data:image/png;base64,${png.toString('base64')}`, isFullFacial: false };
 
@@ -122,13 +130,7 @@ test('a kill while an upload is being written leaves no photo and no file behind
   await upload;
   assert.ok(caught && !answered, 'the kill came while the upload was being written');
 
-  const server = await startServer({
-    ...defaultConfig(),
-    dataDir: folder,
-    port: 0,
-    logLevel: 'silent',
-    webDir: root,
-  });
+  const server = await restartOn(folder);
   try {
     api = new Api(server.url);
     const listed = `api/velan/image/photo/patientId/1002/${seriesId}`;
@@ -155,12 +157,7 @@ test('a kill just after an upload was answered leaves the photo, and its thumbna
   let api = new Api(running.url);
   const { session, seriesId } = await newSeries(api);
   // A picture whose thumbnail takes long enough to make that the kill comes first.
-  const width = 2400;
-  const noise = Buffer.alloc(width * width * 3);
-  for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
-  const png = await sharp(noise, { raw: { width, height: width, channels: 3 } })
-    .png({ compressionLevel: 1 })
-    .toBuffer();
+  const png = await noisePng(2400);
   const upload = await api.post<{ id: number; version: number; uri: string }>(
     `api/velan/image/upload/base64/photo/patientId/1002/seriesId/${seriesId}?name=UpperArch&template=velan`,
     { data: `data:image/png;base64,${png.toString('base64')}`, isFullFacial: false },
@@ -169,13 +166,7 @@ test('a kill just after an upload was answered leaves the photo, and its thumbna
   assert.equal(upload.status, 200);
   await running.kill();
 
-  const server = await startServer({
-    ...defaultConfig(),
-    dataDir: folder,
-    port: 0,
-    logLevel: 'silent',
-    webDir: root,
-  });
+  const server = await restartOn(folder);
   try {
     api = new Api(server.url);
     const address = `patientId/1002/image/${upload.body.id}/${upload.body.version}`;
