@@ -63,7 +63,8 @@ export class PhotoViewer implements OnInit {
   private readonly comparison = inject(SeriesComparisonService);
   private readonly destroyRef = inject(DestroyRef);
 
-  // Plain inputs: the modal controller hands `componentProps` over by assignment.
+  // Plain inputs, read once as the viewer opens: the modal controller sets `componentProps`
+  // through setInput before the first redraw.
   /** The slot opened. */
   @Input({ required: true }) photo!: PhotoSlot;
   /** The filled slots of the series in catalogue order, `photo` among them. */
