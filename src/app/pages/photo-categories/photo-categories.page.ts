@@ -32,6 +32,7 @@ import { UploadItem } from '../../photo/upload-item';
 import { Id, PhotoSeries, sameId } from '../../server/api-records';
 import { EventsService } from '../../shell/events.service';
 import { CategoryPages, PAGE_TRANSITION_MS, tabForKey } from './category-pages';
+import { PageSwipeDirective } from './page-swipe.directive';
 import { PhotoGroup } from './photo-group/photo-group.component';
 
 /** Pause after a page change before the strip is measured (the underline has moved by then). */
@@ -42,7 +43,16 @@ const STRIP_SCROLL_EXTRA_SHARE = 0.1;
 /** The working screen of one photo series: one swipeable page of tiles per category. */
 @Component({
   selector: 'page-photo-categories',
-  imports: [IonContent, IonButton, IonIcon, IonItem, IonLabel, AppHeaderComponent, PhotoGroup],
+  imports: [
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonItem,
+    IonLabel,
+    AppHeaderComponent,
+    PhotoGroup,
+    PageSwipeDirective,
+  ],
   templateUrl: './photo-categories.page.html',
   styleUrl: './photo-categories.page.scss',
 })

@@ -30,6 +30,7 @@ import {
 } from '../../../photo/series-comparison.service';
 import { Id } from '../../../server/api-records';
 import { CategoryPages, PAGE_TRANSITION_MS } from '../category-pages';
+import { PageSwipeDirective } from '../page-swipe.directive';
 import { PhotoCompare } from '../photo-compare/photo-compare.component';
 
 /**
@@ -52,6 +53,7 @@ export function viewerName(slot: PhotoSlot): string {
     IonContent,
     SecureUrlPipe,
     SecurePictureDirective,
+    PageSwipeDirective,
     PatientIdentityComponent,
     DateFormatComponent,
   ],
