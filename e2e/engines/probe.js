@@ -20,9 +20,7 @@
     if (FALLBACK.test(String(args[0]))) fail('crop off the worker: ' + args.map(String).join(' '));
     log.apply(console, args);
   };
-  addEventListener('error', (event) =>
-    fail('uncaught: ' + (event.error?.stack ?? event.message ?? 'a resource failed to load')),
-  );
+  addEventListener('error', (event) => fail('uncaught: ' + (event.error?.stack ?? event.message)));
   addEventListener('unhandledrejection', (event) =>
     fail('unhandled rejection: ' + (event.reason?.stack ?? String(event.reason))),
   );
