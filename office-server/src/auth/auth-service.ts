@@ -127,6 +127,7 @@ export class AuthService {
     const user = this.logins.findUser(username);
     if (!user) {
       // As long as a wrong password takes: the answer's time does not tell which names exist.
+      this.logins.countUnknownUserLogin();
       await verifyPassword(password, await this.dummyHash);
       return refuse(LOGIN_MESSAGES.unknownUser);
     }

@@ -2,7 +2,11 @@ import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
-import { type RequestListener, type ServerOptions, createServer as createHttpServer } from 'node:http';
+import {
+  type RequestListener,
+  type ServerOptions,
+  createServer as createHttpServer,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { Socket } from 'node:net';
 
@@ -136,7 +140,11 @@ const CLIENT_ERRORS: Record<string, [number, string]> = {
  * Only the error's code is logged: the error carries the raw bytes received, which hold the
  * session header and whatever the request named.
  */
-function answerClientError(this: FastifyInstance, error: Error & { code?: string }, socket: Socket) {
+function answerClientError(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: Socket,
+) {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
   this.log.debug({ code: error.code }, 'client error');
   const [status, text] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request'];

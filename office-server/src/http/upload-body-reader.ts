@@ -41,7 +41,8 @@ export function readUploadBody(body: IncomingMessage, limit: number): Promise<Re
       hash.update(chunk);
       received += chunk.length;
     };
-    const onEnd = () => resolve({ bytes: whole ?? Buffer.concat(chunks), sha256: hash.digest('hex') });
+    const onEnd = () =>
+      resolve({ bytes: whole ?? Buffer.concat(chunks), sha256: hash.digest('hex') });
     body.on('data', onData).on('end', onEnd).on('error', fail);
   });
 }

@@ -26,6 +26,10 @@ function prepareStatements(db: Database.Database) {
        FROM login_failures WHERE user_id = ? AND at > ?`,
     ),
     clearLoginFailures: db.prepare('DELETE FROM login_failures WHERE user_id = ? AND address = ?'),
+    countUnknownUserLogin: db.prepare(
+      `INSERT INTO meta (key, value) VALUES ('unknown-user-logins', '1')
+       ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1`,
+    ),
     deleteLoginFailure: db.prepare('DELETE FROM login_failures WHERE id = ?'),
     deleteLoginFailuresUntil: db.prepare('DELETE FROM login_failures WHERE at <= ?'),
     claimTotpStep: db.prepare(
@@ -70,6 +74,7 @@ type ClaimAttempt = (source: AttemptSource, since: number, limit: number) => Cla
 export class LoginRepository {
   private readonly sql: ReturnType<typeof prepareStatements>;
   private readonly claimAttempt: Database.Transaction<ClaimAttempt>;
+  private readonly countUnknown: Database.Transaction<() => void>;
 
   constructor(db: Database.Database) {
     this.sql = prepareStatements(db);
@@ -78,6 +83,10 @@ export class LoginRepository {
       if ((counted?.here ?? 0) >= limit) return null;
       const result = this.sql.recordLoginFailure.run(userId, address, at);
       return { attemptId: Number(result.lastInsertRowid), accountFailures: counted?.n ?? 0 };
+    });
+    this.countUnknown = db.transaction(() => {
+      this.sql.countLoginFailuresSince.get('', 0, 0);
+      this.sql.countUnknownUserLogin.run();
     });
   }
 
@@ -109,6 +118,14 @@ export class LoginRepository {
    */
   claimLoginAttempt(source: AttemptSource, since: number, limit: number): ClaimedAttempt | null {
     return this.claimAttempt.immediate(source, since, limit);
+  }
+
+  /**
+   * Counts a login under a name that no account has, in a write transaction as durable as the
+   * one that claims an attempt of a known account: both answers wait for the disk alike.
+   */
+  countUnknownUserLogin(): void {
+    this.countUnknown.immediate();
   }
 
   /** Takes back an attempt that was not a wrong guess after all. */

@@ -39,7 +39,10 @@ function prepareStatements(db: Database.Database) {
        VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     // Keys stored before they had a user count for every user.
-    findByIdempotencyKey: db.prepare<[string, number], PhotoRow & { request_digest: string | null }>(
+    findByIdempotencyKey: db.prepare<
+      [string, number],
+      PhotoRow & { request_digest: string | null }
+    >(
       `SELECT ${PHOTO_COLUMNS}, request_digest FROM photos JOIN series ON series.id = series_id
        WHERE idempotency_key = ? AND (idempotency_user_id = ? OR idempotency_user_id IS NULL)
        ORDER BY idempotency_user_id IS NULL LIMIT 1`,
