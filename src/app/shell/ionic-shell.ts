@@ -9,6 +9,7 @@ import {
   ViewContainerRef,
   inject,
   makeEnvironmentProviders,
+  ChangeDetectionStrategy,
 } from '@angular/core';
 import { DOCUMENT, Location } from '@angular/common';
 import { ActivatedRoute, Router } from '@angular/router';
@@ -55,6 +56,7 @@ export function provideIonicShell(config: IonicAngularConfig = {}): EnvironmentP
 /** Ionic's stacking router outlet (page transitions, swipe back), as the standalone one is. */
 @Component({
   selector: 'ion-router-outlet',
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: '<ng-container #outletContent><ng-content></ng-content></ng-container>',
 })
 export class AppRouterOutlet extends IonRouterOutlet {

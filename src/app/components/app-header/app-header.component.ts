@@ -1,4 +1,13 @@
-import { Component, DestroyRef, OnInit, inject, input, output, signal } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  OnInit,
+  inject,
+  input,
+  output,
+  signal,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonBadge,
@@ -40,6 +49,7 @@ export interface BackTarget {
     PatientIdentityComponent,
   ],
   templateUrl: './app-header.component.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './app-header.component.scss',
 })
 export class AppHeaderComponent implements OnInit {

@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ModalController, NavController } from '@ionic/angular/standalone';
@@ -93,7 +93,7 @@ describe('CameramodalPage', () => {
     };
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: AppSetting, useValue: { getAPIUrl: () => 'https://demo.example.com/' } },
         { provide: CameraPreviewService, useValue: preview },

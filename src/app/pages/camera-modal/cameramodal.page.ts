@@ -7,6 +7,7 @@ import {
   inject,
   signal,
   viewChild,
+  ChangeDetectionStrategy,
 } from '@angular/core';
 import { Router } from '@angular/router';
 import {
@@ -76,6 +77,7 @@ const PREVIEW_SHARE_WITHOUT_OUTLINE = 0.75;
   selector: 'page-cameramodal',
   imports: [IonContent, IonIcon, IonToggle, PinchDetector, PatientIdentityComponent],
   templateUrl: './cameramodal.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './cameramodal.page.scss',
 })
 export class CameramodalPage implements OnInit, OnDestroy {

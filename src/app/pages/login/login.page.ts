@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import { IonButton, IonContent, IonInput, NavController } from '@ionic/angular/standalone';
 import { firstValueFrom } from 'rxjs';
 
@@ -29,6 +29,7 @@ const CODE_DIGITS = 6;
   selector: 'page-login',
   imports: [IonContent, IonInput, IonButton],
   templateUrl: './login.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './login.page.scss',
 })
 export class LoginPage {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal, ChangeDetectionStrategy } from '@angular/core';
 import {
   InfiniteScrollCustomEvent,
   IonButton,
@@ -54,6 +54,7 @@ const SEARCH_DEBOUNCE_MS = 500;
     IonInfiniteScrollContent,
   ],
   templateUrl: './patient-list.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './patient-list.page.scss',
 })
 export class PatientListPage {

@@ -9,6 +9,7 @@ import {
   signal,
   viewChild,
   viewChildren,
+  ChangeDetectionStrategy,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
@@ -54,6 +55,7 @@ const STRIP_SCROLL_EXTRA_SHARE = 0.1;
     PageSwipeDirective,
   ],
   templateUrl: './photo-categories.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './photo-categories.page.scss',
 })
 export class PhotoCategoriesPage implements OnInit, OnDestroy {

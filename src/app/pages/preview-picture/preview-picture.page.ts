@@ -1,4 +1,13 @@
-import { Component, OnDestroy, OnInit, inject, input, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  OnDestroy,
+  OnInit,
+  inject,
+  input,
+  signal,
+  viewChild,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { IonContent, ModalController } from '@ionic/angular/standalone';
 import {
   Dimensions,
@@ -58,6 +67,7 @@ interface PendingTurn {
   selector: 'page-preview-picture',
   imports: [IonContent, ImageCropperComponent, CropBoxAccess, PatientIdentityComponent],
   templateUrl: './preview-picture.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './preview-picture.page.scss',
 })
 export class PreviewPicturePage implements OnInit, OnDestroy {

@@ -1,4 +1,11 @@
-import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  OnInit,
+  inject,
+  signal,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import {
@@ -35,6 +42,7 @@ import { EventsService } from '../../shell/events.service';
     DateFormatComponent,
   ],
   templateUrl: './series-list.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './series-list.page.scss',
 })
 export class SeriesListPage implements OnInit {

@@ -1,4 +1,12 @@
-import { Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
+import {
+  Component,
+  OnDestroy,
+  OnInit,
+  inject,
+  input,
+  signal,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { IonContent, ModalController } from '@ionic/angular/standalone';
 
 /** How a recording in the browser ends: kept ("Stop" or the time limit) or thrown away. */
@@ -15,6 +23,7 @@ const TICK_MS = 250;
   selector: 'browser-recorder',
   imports: [IonContent],
   templateUrl: './browser-recorder.component.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './browser-recorder.component.scss',
 })
 export class BrowserRecorderComponent implements OnInit, OnDestroy {

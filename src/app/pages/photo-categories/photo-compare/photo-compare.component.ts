@@ -1,4 +1,12 @@
-import { Component, Input, OnInit, computed, inject, signal } from '@angular/core';
+import {
+  Component,
+  Input,
+  OnInit,
+  computed,
+  inject,
+  signal,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import {
   IonContent,
   IonHeader,
@@ -27,6 +35,7 @@ import { SeriesPhotoOfView } from '../../../photo/series-comparison.service';
     SecurePictureDirective,
   ],
   templateUrl: './photo-compare.component.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './photo-compare.component.scss',
 })
 export class PhotoCompare implements OnInit {

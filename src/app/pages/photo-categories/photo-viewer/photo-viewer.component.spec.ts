@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/standalone';
@@ -31,7 +31,7 @@ describe('PhotoViewer', () => {
     URL.revokeObjectURL = () => undefined;
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: AppSetting, useValue: { getAPIUrl: () => BASE } },
         { provide: ModalController, useValue: { dismiss, create } },

@@ -8,6 +8,7 @@ import {
   effect,
   inject,
   signal,
+  ChangeDetectionStrategy,
 } from '@angular/core';
 import {
   IonContent,
@@ -58,6 +59,7 @@ export function viewerName(slot: PhotoSlot): string {
     DateFormatComponent,
   ],
   templateUrl: './photo-viewer.component.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './photo-viewer.component.scss',
 })
 export class PhotoViewer implements OnInit {
