@@ -20,7 +20,7 @@ import { AppSetting } from '../server/app-setting';
 import { UserService } from '../server/user.service';
 import { EventsService } from './events.service';
 import { IdleLogoffService } from './idle-logoff.service';
-import { AppRouterOutlet } from './ionic-shell';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { LoaderOverlayState } from './loader-overlay.state';
 import { focusScreen } from './screen-focus';
 import { isSignedOutScreen, startScreen } from './start-screen';
@@ -36,7 +36,7 @@ const defineSpinner = () =>
  */
 @Component({
   selector: 'app-root',
-  imports: [AppRouterOutlet],
+  imports: [IonRouterOutlet],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app-root.component.html',
   changeDetection: ChangeDetectionStrategy.Eager,

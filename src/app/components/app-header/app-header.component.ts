@@ -17,7 +17,7 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
 import { PatientIdentityComponent } from '../patient-identity/patient-identity.component';

@@ -13,10 +13,11 @@ import { Router } from '@angular/router';
 import {
   IonContent,
   IonIcon,
+  IonRouterOutlet,
   IonToggle,
   ModalController,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { gridOutline } from 'ionicons/icons';
 import { Subscription, firstValueFrom } from 'rxjs';
@@ -40,7 +41,6 @@ import { SharedService } from '../../photo/shared.service';
 import { Id } from '../../server/api-records';
 import { EventsService } from '../../shell/events.service';
 import { HelperService } from '../../shell/helper.service';
-import { AppRouterOutlet } from '../../shell/ionic-shell';
 import { PhotomodalPage } from '../photomodal/photomodal.page';
 import { PreviewPicturePage } from '../preview-picture/preview-picture.page';
 import { CropperPosition, PreviewResult, previewResult } from '../preview-picture/preview-result';
@@ -90,7 +90,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
   private readonly modalCtrl = inject(ModalController);
   private readonly navCtrl = inject(NavController);
   private readonly lifecycle = inject(AppLifecycleService);
-  private readonly routerOutlet = inject(AppRouterOutlet, { optional: true });
+  private readonly routerOutlet = inject(IonRouterOutlet, { optional: true });
   private readonly deviceTilt = inject(DeviceTiltService);
   private readonly screenOrientation = inject(ScreenOrientationService);
   private readonly framingGrid = inject(FramingGridSetting);

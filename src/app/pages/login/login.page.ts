@@ -1,5 +1,5 @@
 import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
-import { IonButton, IonContent, IonInput, NavController } from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonInput, NavController } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 
 import { AuthAnswer } from '../../server/api-records';

@@ -18,7 +18,7 @@ import {
   NavController,
   RefresherCustomEvent,
   SearchbarInputEventDetail,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 
 import { DateFormatComponent } from '../../components/date-format/date-format.component';

@@ -20,7 +20,7 @@ import {
   IonItem,
   IonLabel,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronForward, reload } from 'ionicons/icons';
 import { Subscription, distinctUntilChanged, firstValueFrom, map } from 'rxjs';

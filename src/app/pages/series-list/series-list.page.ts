@@ -17,7 +17,7 @@ import {
   IonLabel,
   IonList,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { AppHeaderComponent, BackTarget } from '../../components/app-header/app-header.component';
 import { DateFormatComponent } from '../../components/date-format/date-format.component';

@@ -7,7 +7,7 @@ import {
   signal,
   ChangeDetectionStrategy,
 } from '@angular/core';
-import { IonContent, ModalController } from '@ionic/angular/standalone';
+import { IonContent, ModalController } from '@ionic/angular';
 
 /** How a recording in the browser ends: kept ("Stop" or the time limit) or thrown away. */
 export type RecordingEnd = 'stop' | 'cancel';

@@ -1,7 +1,7 @@
 import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '@ionic/angular';
 
 import { FakePictures, fakePictures, settlePictures } from '../../../photo/fake-pictures.testing';
 import { SeriesPhotoOfView } from '../../../photo/series-comparison.service';

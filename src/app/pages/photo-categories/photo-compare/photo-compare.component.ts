@@ -13,7 +13,7 @@ import {
   IonTitle,
   IonToolbar,
   ModalController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { DateFormatComponent } from '../../../components/date-format/date-format.component';
 import { FIXED_ASSET_PATHS } from '../../../photo/asset-paths';

@@ -1,5 +1,5 @@
 import { Component, OnInit, computed, input, output, ChangeDetectionStrategy } from '@angular/core';
-import { IonBadge, IonIcon } from '@ionic/angular/standalone';
+import { IonBadge, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 

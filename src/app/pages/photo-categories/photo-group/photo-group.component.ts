@@ -6,7 +6,7 @@ import {
   input,
   ChangeDetectionStrategy,
 } from '@angular/core';
-import { ModalController, NavController } from '@ionic/angular/standalone';
+import { ModalController, NavController } from '@ionic/angular';
 
 import { PatientService } from '../../../photo/patient.service';
 import {

@@ -16,7 +16,7 @@ import {
   IonTitle,
   IonToolbar,
   ModalController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { DateFormatComponent } from '../../../components/date-format/date-format.component';
 import { PatientIdentityComponent } from '../../../components/patient-identity/patient-identity.component';
