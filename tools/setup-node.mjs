@@ -19,6 +19,8 @@ if (installed() !== wanted) {
 }
 
 function installed() {
-  const run = spawnSync(resolve(repo, 'node_modules/.bin/node'), ['--version'], { encoding: 'utf8' });
+  const run = spawnSync(resolve(repo, 'node_modules/.bin/node'), ['--version'], {
+    encoding: 'utf8',
+  });
   return run.stdout?.trim();
 }

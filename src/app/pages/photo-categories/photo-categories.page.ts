@@ -13,14 +13,7 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  NavController,
-} from '@ionic/angular';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronForward, reload } from 'ionicons/icons';
 import { Subscription, distinctUntilChanged, firstValueFrom, map } from 'rxjs';

@@ -7,13 +7,7 @@ import {
   signal,
   ChangeDetectionStrategy,
 } from '@angular/core';
-import {
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular';
+import { IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 
 import { DateFormatComponent } from '../../../components/date-format/date-format.component';
 import { FIXED_ASSET_PATHS } from '../../../photo/asset-paths';
