@@ -43,7 +43,7 @@ export class BrowserScreenOrientationService extends ScreenOrientationService {
   }
 
   async lockCurrent(): Promise<void> {
-    // `lock` is missing from some browsers' typings and refused on most desktops.
+    // `lock` is missing from some browsers (Safari) and refused on most desktops.
     const lockable = this.screenOrientation as
       (ScreenOrientation & { lock?: (type: string) => Promise<void> }) | undefined;
     try {
