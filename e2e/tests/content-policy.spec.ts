@@ -45,7 +45,7 @@ test.describe('the app under the server’s content security policy', () => {
     await loginAs(page, office.url);
     const policy = (await first).headers()['content-security-policy'] ?? '';
     expect(policy).toMatch(/default-src 'self'/);
-    // The full stylesheet is switched on by the build's one inline handler.
+    // The full stylesheet is switched on by the build's one inline script.
     await expect
       .poll(() =>
         page.evaluate(() =>

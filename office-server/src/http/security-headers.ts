@@ -2,11 +2,14 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 /**
- * The build loads its full stylesheet with `<link media="print" onload="this.media='all'">`;
- * that one handler is allowed by its hash, no other inline script.
+ * The build loads its full stylesheet with `<link media="print" data-beasties-media="all">` and
+ * switches it on with one inline script at the end of the page; that script is allowed by its
+ * hash, no other inline script.
  */
-const STYLESHEET_HANDLER = "this.media='all'";
-const handlerHash = createHash('sha256').update(STYLESHEET_HANDLER).digest('base64');
+const STYLESHEET_SWITCH =
+  "document.querySelectorAll('link[data-beasties-media]').forEach(function(l){" +
+  "l.media=l.getAttribute('data-beasties-media');l.removeAttribute('data-beasties-media')})";
+const switchHash = createHash('sha256').update(STYLESHEET_SWITCH).digest('base64');
 
 /**
  * What a page of the served app may load: its own scripts and files; the pictures and
@@ -15,7 +18,7 @@ const handlerHash = createHash('sha256').update(STYLESHEET_HANDLER).digest('base
  */
 export const CONTENT_SECURITY_POLICY = [
   "default-src 'self'",
-  `script-src 'self' 'unsafe-hashes' 'sha256-${handlerHash}'`,
+  `script-src 'self' 'sha256-${switchHash}'`,
   "style-src 'self' 'unsafe-inline'",
   "img-src 'self' blob: data:",
   "media-src 'self' blob:",

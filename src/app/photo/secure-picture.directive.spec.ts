@@ -1,6 +1,6 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component, signal } from '@angular/core';
+import { Component, signal, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { SessionEnd } from '../shell/session-end';
@@ -9,6 +9,7 @@ import { SecurePictureDirective } from './secure-picture.directive';
 
 @Component({
   imports: [SecurePictureDirective],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<canvas
     [securePicture]="address()"
     (pictureFailed)="failures = failures + 1"
@@ -25,7 +26,7 @@ describe('SecurePictureDirective', () => {
   beforeEach(() => {
     pictures = fakePictures();
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting()],
+      providers: [provideHttpClient(withXhr()), provideHttpClientTesting()],
     });
   });
 

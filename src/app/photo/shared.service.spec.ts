@@ -1,4 +1,4 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
@@ -13,7 +13,7 @@ describe('SharedService.getBase64StringByFilePath', () => {
     read = vi.fn().mockResolvedValue('data:video/mp4;base64,AAAA');
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         { provide: DeviceFileService, useValue: { readAsDataUrl: read } },
       ],
     });
@@ -52,7 +52,7 @@ describe('SharedService kept pictures', () => {
     URL.revokeObjectURL = (url: string) => void revoked.push(url);
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: DeviceFileService, useValue: {} },
       ],

@@ -1,4 +1,13 @@
-import { Component, DestroyRef, OnInit, inject, input, output, signal } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  OnInit,
+  inject,
+  input,
+  output,
+  signal,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonBadge,
@@ -8,7 +17,7 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
 import { PatientIdentityComponent } from '../patient-identity/patient-identity.component';
@@ -40,6 +49,7 @@ export interface BackTarget {
     PatientIdentityComponent,
   ],
   templateUrl: './app-header.component.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './app-header.component.scss',
 })
 export class AppHeaderComponent implements OnInit {

@@ -1,4 +1,11 @@
-import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  inject,
+  signal,
+  viewChild,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import {
   InfiniteScrollCustomEvent,
   IonButton,
@@ -18,7 +25,7 @@ import {
   NavController,
   RefresherCustomEvent,
   SearchbarInputEventDetail,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 
 import { DateFormatComponent } from '../../components/date-format/date-format.component';
@@ -58,6 +65,7 @@ export const NO_ANSWER_LINE = 'The office server could not answer. Pull down to 
     IonInfiniteScrollContent,
   ],
   templateUrl: './patient-list.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './patient-list.page.scss',
 })
 export class PatientListPage {

@@ -1,11 +1,13 @@
-import { Component, Input, OnInit, computed, inject, signal } from '@angular/core';
 import {
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+  Component,
+  Input,
+  OnInit,
+  computed,
+  inject,
+  signal,
+  ChangeDetectionStrategy,
+} from '@angular/core';
+import { IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 
 import { DateFormatComponent } from '../../../components/date-format/date-format.component';
 import { PatientIdentityComponent } from '../../../components/patient-identity/patient-identity.component';
@@ -29,6 +31,7 @@ import { SeriesPhotoOfView } from '../../../photo/series-comparison.service';
     SecurePictureDirective,
   ],
   templateUrl: './photo-compare.component.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './photo-compare.component.scss',
 })
 export class PhotoCompare implements OnInit {

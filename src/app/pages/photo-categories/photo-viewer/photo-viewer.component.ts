@@ -8,14 +8,9 @@ import {
   effect,
   inject,
   signal,
+  ChangeDetectionStrategy,
 } from '@angular/core';
-import {
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 
 import { DateFormatComponent } from '../../../components/date-format/date-format.component';
 import { PatientIdentityComponent } from '../../../components/patient-identity/patient-identity.component';
@@ -58,6 +53,7 @@ export function viewerName(slot: PhotoSlot): string {
     DateFormatComponent,
   ],
   templateUrl: './photo-viewer.component.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './photo-viewer.component.scss',
 })
 export class PhotoViewer implements OnInit {
