@@ -1,6 +1,7 @@
 import {
   HTTP_INTERCEPTORS,
   HttpClient,
+  HttpContext,
   HttpErrorResponse,
   provideHttpClient,
   withInterceptorsFromDi,
@@ -10,7 +11,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/standalone';
 
 import { HelperService } from '../shell/helper.service';
-import { AuthInterceptor } from './auth.interceptor';
+import { AuthInterceptor, RESEND_WHEN_REFUSED } from './auth.interceptor';
 
 const URL = 'http://office.test/api/thing';
 
@@ -87,6 +88,16 @@ describe('AuthInterceptor', () => {
     expect(navigateRoot).not.toHaveBeenCalled();
   });
 
+  it('sends a request marked final on refusal once more when another failure ends it', () => {
+    const seen: { value?: unknown } = {};
+    http
+      .post(URL, {}, { context: new HttpContext().set(RESEND_WHEN_REFUSED, false) })
+      .subscribe((value) => (seen.value = value));
+    backend.expectOne(URL).flush('busy', { status: 503, statusText: 'Service Unavailable' });
+    backend.expectOne(URL).flush({ second: true });
+    expect(seen.value).toEqual({ second: true });
+  });
+
   it('passes a failure of the second sending on unchanged, without a third sending', () => {
     const seen = send();
     backend.expectOne(URL).error(new ProgressEvent('error'), { status: 0 });
@@ -131,6 +142,21 @@ describe('AuthInterceptor', () => {
       expect(localStorage.getItem('session')).toBeNull();
       expect(navigateRoot).not.toHaveBeenCalled();
       backend.expectOne(URL).flush({});
+    });
+
+    it('ends a request marked final on refusal with the refusal itself, sent once', async () => {
+      localStorage.setItem('session', 'abc');
+      localStorage.setItem('realm', 'demo');
+      const seen: { error?: HttpErrorResponse } = {};
+      http
+        .post(URL, { big: true }, { context: new HttpContext().set(RESEND_WHEN_REFUSED, false) })
+        .subscribe({ error: (error: HttpErrorResponse) => (seen.error = error) });
+      backend.expectOne(URL).flush(null, { status, statusText: 'Refused' });
+      backend.expectNone(URL);
+      expect(seen.error?.status).toBe(status);
+      expect(localStorage.getItem('session')).toBeNull();
+      expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/login');
+      await vi.waitFor(() => expect(presentToast).toHaveBeenCalledTimes(1));
     });
 
     it('does not act again when the second sending is refused too', async () => {

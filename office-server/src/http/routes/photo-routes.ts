@@ -136,10 +136,13 @@ function uploadRoute(app: ApiServer, { store, library, uploads }: Services): voi
   app.post(
     '/api/velan/image/upload/base64/photo/patientId/:patientId/seriesId/:seriesId',
     { schema: uploadSchema },
-    async (request) => {
+    async (request, reply) => {
       const series = requireSeries(store, request.params.patientId, request.params.seriesId);
       const { template, name = '', labCommunication } = request.query;
       const idempotencyKey = request.headers['idempotency-key'];
+      // The key comes back with the answer: the app then knows that a resend is answered, not
+      // stored twice.
+      if (idempotencyKey) reply.header('Idempotency-Key', idempotencyKey);
       const first = idempotencyKey && storedBefore(store, idempotencyKey, series);
       if (first) return uploadAnswerOf(first);
       const { media, isFullFacial } = await uploads.decode(uploadBytes(request.body));
