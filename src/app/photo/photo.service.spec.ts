@@ -121,6 +121,14 @@ describe('PhotoService', () => {
     );
   }
 
+  /** How many pictures the device store holds. */
+  async function storedCount(): Promise<number> {
+    const db = await openDB('lumidex-upload-queue');
+    const count = await db.count('pictures');
+    db.close();
+    return count;
+  }
+
   describe('matching', () => {
     it('fills named slots with addresses of the given patient, the last photo of a name winning', () => {
       service.matchSeriesPhotos(
@@ -342,6 +350,93 @@ describe('PhotoService', () => {
       expect(service.photoListToUpload).toEqual([]);
     });
 
+    it.each([
+      ['a view answered with another view', item('RightMIP'), { name: 'LeftMIP' }],
+      ['a view answered with a free photo', item('RightMIP'), { name: '' }],
+      [
+        'a free picture answered with a view',
+        item('', { template: 'additional' }),
+        { name: 'RightMIP' },
+      ],
+      [
+        'an Additional picture answered with a Lab-Communication photo',
+        item('', { template: 'additional' }),
+        { template: 'labCommunication', labCommunication: true },
+      ],
+      [
+        'a free picture answered with a photo the screen showed before it was sent',
+        item('', { template: 'additional' }),
+        { uri: 'shown-before', template: 'additional' },
+      ],
+    ] as const)('keeps %s queued as failed', async (_case, fields, answer) => {
+      service.matchSeriesPhotos(
+        template,
+        [photo({ uri: 'shown-before', template: 'additional' })],
+        1001,
+      );
+      const [queued] = await queue(fields);
+      const done = service.upload(1001, 7, template);
+      await answerUpload(answer);
+      expect(await done).toBe(1);
+      expect(service.photoListToUpload).toEqual([queued]);
+      expect(service.uploadErrors).toEqual([queued]);
+      expect(await storedCount()).toBe(1);
+      expect(alerts).toHaveBeenCalledExactlyOnceWith(
+        'Connection interrupted',
+        'Could not upload all photos, check your connectivity and then upload the rest of the photos',
+        'Ok',
+      );
+      expect(template[2]!.list.every((slot) => slot.uri === '')).toBe(true);
+      expect(template[4]!.list.map((slot) => slot.uri)).toEqual(['shown-before']);
+    });
+
+    it('keeps a free picture queued when its answer is the photo another picture was answered with', async () => {
+      const [first, second] = await queue(
+        item('', { template: 'additional' }),
+        item('', { template: 'additional' }),
+      );
+      const done = service.upload(1001, 7, template);
+      await answerUpload({ uri: 'one' });
+      await answerUpload({ uri: 'one' });
+      expect(await done).toBe(1);
+      expect(service.photoListToUpload).toEqual([second]);
+      expect(service.photoListToUpload).not.toContain(first);
+      expect(template[4]!.list.map((slot) => slot.uri)).toEqual(['one']);
+    });
+
+    it('keeps a picture answered 503 (the server is busy) queued for the retry', async () => {
+      const [busy, next] = await queue(item('RightMIP'), item('LeftMIP'));
+      const done = service.upload(1001, 7, template);
+      (await nextUpload()).flush('busy', {
+        status: 503,
+        statusText: 'Service Unavailable',
+        headers: { 'Retry-After': '2' },
+      });
+      await answerUpload({});
+      expect(await done).toBe(1);
+      expect(service.photoListToUpload).toEqual([busy]);
+      expect(service.photoListToUpload).not.toContain(next);
+      expect(alerts).toHaveBeenCalledWith('Connection interrupted', expect.any(String), 'Ok');
+    });
+
+    it.each([401, 403])(
+      'ends the run at a %i answer, keeping every picture not sent, with no connection alert',
+      async (status) => {
+        const queued = await queue(item('RightMIP'), item('LeftMIP'), item('UpperArch'));
+        const done = service.upload(1001, 7, template);
+        await answerUpload({});
+        (await nextUpload()).flush(null, { status, statusText: 'Refused' });
+        expect(await done).toBe(1);
+        // No third request: nothing more goes out without a session.
+        http.expectNone((r) => r.url.includes('/image/upload/'));
+        expect(service.photoListToUpload).toEqual([queued[1], queued[2]]);
+        expect(await storedCount()).toBe(2);
+        expect(alerts).not.toHaveBeenCalled();
+        expect(photoLoader.at(-1)).toEqual({ isLoading: false, loaderText: '' });
+        expect(keepAwake.allowSleep).toHaveBeenCalledTimes(1);
+      },
+    );
+
     it('writes back only answers for the series on screen, and nothing without a template', async () => {
       await queue(
         item('RightMIP', { patientId: 2002, seriesId: 5 }),
@@ -469,7 +564,9 @@ describe('PhotoService', () => {
         await first;
         await queue(...savedSince.map(() => item('RightMIP')));
         const waiting = service.photoListToUpload;
-        expect(waiting.length).toBe(firstRun.filter((a) => a === 'fail').length + savedSince.length);
+        expect(waiting.length).toBe(
+          firstRun.filter((a) => a === 'fail').length + savedSince.length,
+        );
 
         const retry = service.upload(1001, 7, template);
         const series = await vi.waitFor(() =>

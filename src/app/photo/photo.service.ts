@@ -435,10 +435,14 @@ export class PhotoService {
       uploadBody(await (picture ?? this.queue.picture(item)), item.isFullFacial),
     ).pipe(
       switchMap((body) =>
-        this.api.upload<SeriesPhoto>(uploadPath(item.patientId, item.seriesId) + '?' + query, body, {
-          'Content-Type': 'application/json',
-          'Idempotency-Key': item.id,
-        }),
+        this.api.upload<SeriesPhoto>(
+          uploadPath(item.patientId, item.seriesId) + '?' + query,
+          body,
+          {
+            'Content-Type': 'application/json',
+            'Idempotency-Key': item.id,
+          },
+        ),
       ),
       map((response) => {
         if (response.headers.get('Idempotency-Key') === item.id) this.keysHonoured.add(item.realm);

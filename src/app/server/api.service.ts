@@ -1,9 +1,4 @@
-import {
-  HttpClient,
-  HttpContext,
-  HttpErrorResponse,
-  HttpResponse,
-} from '@angular/common/http';
+import { HttpClient, HttpContext, HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, retry, throwError, timer } from 'rxjs';
 
@@ -44,7 +39,11 @@ export class ApiService {
    * A refused session ends it at once: sent again without the header, its megabytes would only
    * be refused again.
    */
-  upload<T>(path: string, body: object, headers?: Record<string, string>): Observable<HttpResponse<T>> {
+  upload<T>(
+    path: string,
+    body: object,
+    headers?: Record<string, string>,
+  ): Observable<HttpResponse<T>> {
     const context = new HttpContext().set(RESEND_WHEN_REFUSED, false);
     return this.http
       .post<T>(this.url(path), body, { headers, context, observe: 'response' })

@@ -1,4 +1,12 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, effect, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  DOCUMENT,
+  DestroyRef,
+  effect,
+  inject,
+  signal,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
@@ -15,6 +23,7 @@ import { EventsService } from './events.service';
 import { IdleLogoffService } from './idle-logoff.service';
 import { AppRouterOutlet } from './ionic-shell';
 import { LoaderOverlayState } from './loader-overlay.state';
+import { showScreensAfterOverlays } from './overlay-aria';
 import { focusScreen } from './screen-focus';
 import { isSignedOutScreen, startScreen } from './start-screen';
 import { StorageBrowser } from './storage-browser';
@@ -59,6 +68,7 @@ export class AppRootComponent {
 
   constructor() {
     defineIonApp();
+    inject(DestroyRef).onDestroy(showScreensAfterOverlays(inject(DOCUMENT)));
     // The overlay's spinner is fetched when the overlay first shows, not with the start-up.
     effect(() => {
       if (this.overlayVisible()) void defineSpinner();
