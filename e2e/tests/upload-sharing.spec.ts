@@ -1,0 +1,70 @@
+import { Page } from '@playwright/test';
+
+import { expect, test } from '../support/fixtures.ts';
+import { loginAs } from '../support/flows.ts';
+import {
+  badge,
+  closeCamera,
+  gallery,
+  openGalleryOf,
+  readStore,
+  shootAndSave,
+  storedPictures,
+  uploadButton,
+} from '../support/queue.ts';
+
+test.use({ storage: { realm: 'demo' } });
+
+/** Waits for the alert that ends an upload run, gives its header and closes it. */
+async function runEnd(page: Page): Promise<string> {
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toBeVisible({ timeout: 30_000 });
+  const header = (await alert.locator('.alert-head h2').first().textContent()) ?? '';
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(alert).toHaveCount(0);
+  return header.trim();
+}
+
+test.describe('two copies of the app on one device', () => {
+  test('share one queue: both upload at once, each picture once, and a later picture shows in both', async ({
+    page,
+    office,
+  }) => {
+    const patientId = 1045;
+    await loginAs(page, office.url);
+    await openGalleryOf(page, patientId);
+    await gallery(page)
+      .getByRole('button', { name: 'Full face, Duchenne Smile', exact: true })
+      .click();
+    for (let i = 0; i < 3; i++) await shootAndSave(page);
+    await closeCamera(page);
+    await expect(badge(page)).toHaveText('3');
+
+    // Opened afterwards, the second copy restores the same three pictures.
+    const other = await page.context().newPage();
+    await loginAs(other, office.url);
+    await openGalleryOf(other, patientId);
+    await expect(badge(other)).toHaveText('3');
+
+    await Promise.all([uploadButton(page).click(), uploadButton(other).click()]);
+    const ends = await Promise.all([runEnd(page), runEnd(other)]);
+    expect(ends).toEqual(['Success!', 'Success!']);
+    await expect(badge(page)).toHaveText('0');
+    await expect(badge(other)).toHaveText('0');
+    await expect(page.getByText('Connection interrupted')).toHaveCount(0);
+    await expect(other.getByText('Connection interrupted')).toHaveCount(0);
+    const stored = readStore(office, (store) => {
+      const [series] = store.series.list(patientId);
+      return store.photos.list(series!.id).map((photo) => photo.name);
+    });
+    expect(stored).toEqual(['Duchenne-Smile', 'FullFace-FullSmile', 'FullFace-Repose']);
+    expect(await storedPictures(page)).toBe(0);
+
+    // A picture queued later in one copy counts in the other at once.
+    await gallery(page).getByRole('button', { name: 'Full face, Retracted', exact: true }).click();
+    await shootAndSave(page);
+    await closeCamera(page);
+    await expect(badge(page)).toHaveText('1');
+    await expect(badge(other)).toHaveText('1');
+  });
+});
