@@ -5,6 +5,7 @@ import { expect, test } from '../support/fixtures.ts';
 import { DEMO_PASSWORD, fillLogin, loginAs } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
 import {
+  FIRST_VIEWS,
   badge,
   closeCamera,
   gallery,
@@ -17,13 +18,6 @@ import {
 } from '../support/queue.ts';
 
 const PICTURES = 5;
-const FIRST_VIEWS = [
-  'Duchenne-Smile',
-  'FullFace-FullSmile',
-  'FullFace-Repose',
-  'Retracted',
-  'The-Shush-Position',
-];
 
 /**
  * Lets the first k - 1 uploads through; the k-th reaches the server, which stores it, but its

@@ -51,6 +51,17 @@ async function savedPictures(page: Page): Promise<Buffer[]> {
   return texts.map((url) => Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
 }
 
+/** The device's storage is full for the next write. */
+function refuseNextStore(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function () {
+      IDBObjectStore.prototype.put = put;
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+  });
+}
+
 /** Uploads from the gallery's header and waits for the success alert. */
 async function uploadAll(page: Page): Promise<void> {
   await uploadButton(page).click();
@@ -137,14 +148,7 @@ test.describe('upload queue on the device', () => {
     const preview = page.locator('page-preview-picture');
     const picture = preview.locator('.cropper-area:not(.hidden)');
     await expect(picture).toBeVisible();
-    // The device's storage is full for the next write.
-    await page.evaluate(() => {
-      const put = IDBObjectStore.prototype.put;
-      IDBObjectStore.prototype.put = function () {
-        IDBObjectStore.prototype.put = put;
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      };
-    });
+    await refuseNextStore(page);
     await preview.getByRole('button', { name: 'Save' }).click();
     const alert = page.getByRole('alertdialog');
     await expect(alert.getByText('Picture not saved')).toBeVisible();
@@ -173,13 +177,7 @@ test.describe('upload queue on the device', () => {
     await camera(page).getByRole('button', { name: 'Take picture' }).click();
     const preview = page.locator('page-preview-picture');
     await expect(preview.locator('.cropper-area:not(.hidden)')).toBeVisible();
-    await page.evaluate(() => {
-      const put = IDBObjectStore.prototype.put;
-      IDBObjectStore.prototype.put = function () {
-        IDBObjectStore.prototype.put = put;
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      };
-    });
+    await refuseNextStore(page);
     await preview.getByRole('button', { name: 'Save' }).click();
     const alert = page.getByRole('alertdialog');
     await expect(alert.getByText('Picture not saved')).toBeVisible();

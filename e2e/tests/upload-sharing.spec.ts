@@ -1,10 +1,10 @@
-import { Page } from '@playwright/test';
-
 import { expect, test } from '../support/fixtures.ts';
 import { loginAs } from '../support/flows.ts';
 import {
+  FIRST_VIEWS,
   badge,
   closeCamera,
+  closeRunAlert,
   gallery,
   openGalleryOf,
   readStore,
@@ -14,16 +14,6 @@ import {
 } from '../support/queue.ts';
 
 test.use({ storage: { realm: 'demo' } });
-
-/** Waits for the alert that ends an upload run, gives its header and closes it. */
-async function runEnd(page: Page): Promise<string> {
-  const alert = page.getByRole('alertdialog');
-  await expect(alert).toBeVisible({ timeout: 30_000 });
-  const header = (await alert.locator('.alert-head h2').first().textContent()) ?? '';
-  await alert.getByRole('button', { name: 'Ok' }).click();
-  await expect(alert).toHaveCount(0);
-  return header.trim();
-}
 
 test.describe('two copies of the app on one device', () => {
   test('share one queue: both upload at once, each picture once, and a later picture shows in both', async ({
@@ -47,7 +37,7 @@ test.describe('two copies of the app on one device', () => {
     await expect(badge(other)).toHaveText('3');
 
     await Promise.all([uploadButton(page).click(), uploadButton(other).click()]);
-    const ends = await Promise.all([runEnd(page), runEnd(other)]);
+    const ends = await Promise.all([closeRunAlert(page), closeRunAlert(other)]);
     expect(ends).toEqual(['Success!', 'Success!']);
     await expect(badge(page)).toHaveText('0');
     await expect(badge(other)).toHaveText('0');
@@ -57,7 +47,7 @@ test.describe('two copies of the app on one device', () => {
       const [series] = store.series.list(patientId);
       return store.photos.list(series!.id).map((photo) => photo.name);
     });
-    expect(stored).toEqual(['Duchenne-Smile', 'FullFace-FullSmile', 'FullFace-Repose']);
+    expect(stored).toEqual(FIRST_VIEWS.slice(0, 3));
     expect(await storedPictures(page)).toBe(0);
 
     // A picture queued later in one copy counts in the other at once.

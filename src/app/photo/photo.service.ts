@@ -229,18 +229,18 @@ export class PhotoService {
         .keepAwake()
         .then(() => console.log('Keep awake: screen kept on for the upload'))
         .catch((error: unknown) => console.log('Keep awake refused: ' + String(error)));
-      // Another copy of the app may be sending the same queue: this one waits for its turn,
-      // then sees what is left.
+      // Another copy of the app may be sending the same queue: this one waits for its turn
+      // (under the upload's own overlay, which no loader timer hides), then sees what is left.
       let waited = false;
       return await this.copies.oneRunAtATime(
         async () => {
           await this.queue.restore();
-          if (waited) this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+          if (waited) this.events.sendPhotoLoaderMessage({ isLoading: false, loaderText: '' });
           return this.uploadOrRecover(patientId, seriesId, template);
         },
         () => {
           waited = true;
-          this.events.sendLoaderMessage({ isLoading: true, loaderText: '', noTimeOut: true });
+          this.events.sendPhotoLoaderMessage({ isLoading: true, loaderText: '', noTimeOut: true });
         },
       );
     } finally {
