@@ -16,7 +16,7 @@ import {
 test.use({ storage: { realm: 'demo' } });
 
 test.describe('two copies of the app on one device', () => {
-  test('share one queue: both upload at once, each picture once, and a later picture shows in both', async ({
+  test('share one queue: both upload at once, one waiting for the other, each picture once, and a later picture shows in both', async ({
     page,
     office,
   }) => {
@@ -36,7 +36,19 @@ test.describe('two copies of the app on one device', () => {
     await openGalleryOf(other, patientId);
     await expect(badge(other)).toHaveText('3');
 
-    await Promise.all([uploadButton(page).click(), uploadButton(other).click()]);
+    // The first copy's first picture is held on the wire until the other is seen waiting.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/image/upload/**', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await uploadButton(page).click();
+    await expect(page.getByText('Uploading 1 of 3')).toBeVisible();
+    await uploadButton(other).click();
+    // It waits for its turn under the overlay.
+    await expect(other.locator('.loader-overlay')).toBeVisible();
+    release();
     const ends = await Promise.all([closeRunAlert(page), closeRunAlert(other)]);
     expect(ends).toEqual(['Success!', 'Success!']);
     await expect(badge(page)).toHaveText('0');
