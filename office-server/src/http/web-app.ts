@@ -11,8 +11,9 @@ const HASHED_FILE =
   /^\/(?:(?:main|polyfills|styles|chunk|worker)-[\w-]{8}\.(?:js|css)|media\/[^/]+-[\w-]{8}\.[a-z0-9]+)$/;
 
 /**
- * The pictures shipped with the app: the app names them by fixed paths, and a release that
- * changes one ships it under a new name, so they are kept as hashed files are.
+ * The pictures shipped with the app, kept as hashed files are: they are the first screen's and
+ * every gallery's, and are asked for again and again. A release that changes one must give it a
+ * new name (the app names them by fixed paths), or browsers keep showing the one they have.
  */
 const SHIPPED_PICTURE = /^\/assets\/imgs\/.+\.(?:png|jpe?g|svg|webp)$/;
 
