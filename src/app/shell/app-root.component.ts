@@ -1,4 +1,5 @@
 import { CUSTOM_ELEMENTS_SCHEMA, Component, effect, inject, signal } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
@@ -12,11 +13,12 @@ import { StatusBarService } from '../platform/status-bar.service';
 import { AppSetting } from '../server/app-setting';
 import { UserService } from '../server/user.service';
 import { EventsService } from './events.service';
+import { removeFirstScreen } from './first-screen';
 import { IdleLogoffService } from './idle-logoff.service';
 import { AppRouterOutlet } from './ionic-shell';
 import { LoaderOverlayState } from './loader-overlay.state';
 import { focusScreen } from './screen-focus';
-import { isSignedOutScreen, startScreen } from './start-screen';
+import { StartScreen, isSignedOutScreen, startScreen } from './start-screen';
 import { StorageBrowser } from './storage-browser';
 
 const defineSpinner = () =>
@@ -48,6 +50,7 @@ export class AppRootComponent {
   private readonly userService = inject(UserService);
   private readonly navCtrl = inject(NavController);
   private readonly router = inject(Router);
+  private readonly doc = inject(DOCUMENT);
 
   private readonly overlay = new LoaderOverlayState();
   readonly isLoading = this.overlay.isLoading;
@@ -102,7 +105,9 @@ export class AppRootComponent {
     this.lifecycle.reload();
   }
 
-  private async openFirst(screen: string): Promise<void> {
+  private async openFirst(screen: StartScreen): Promise<void> {
+    // The realm page takes index.html's plain realm form over itself; other screens drop it.
+    if (screen !== '/realm') removeFirstScreen(this.doc);
     await this.navCtrl.navigateRoot(screen);
     this.started.set(true);
   }

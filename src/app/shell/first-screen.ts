@@ -40,3 +40,11 @@ export function takeFirstScreen(doc: Document): FirstScreenInput | null {
   screen.remove();
   return input;
 }
+
+/**
+ * Removes the plain realm form where the app opens another screen: its script leaves it on a
+ * page that cannot see the stored keys (they are kept where only the app reads them).
+ */
+export function removeFirstScreen(doc: Document): void {
+  doc.getElementById(FIRST_SCREEN_ID)?.remove();
+}
