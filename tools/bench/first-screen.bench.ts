@@ -1,7 +1,8 @@
 // The first screen as a phone loads it, from the production build (`npm run build`) served by
 // the office server, beside a bare page with one input served by the same server:
-// - with an empty cache and 4× CPU throttling: the bytes transferred until the realm input is
-//   usable and for the whole start-up (until the network is idle), the time until the input is
+// - with an empty cache and 4× CPU throttling: the bytes the usable realm input needs (the page
+//   and its styles and pictures: it takes typing before any script has run) and the bytes of
+//   the whole start-up (until the network is idle), the time until the input is
 //   usable (it takes typing that the app keeps), and the time until the app has started and
 //   taken the realm form over (from then on Enter runs discovery at once);
 // - Lighthouse's mobile run (its own throttling), median of three: Performance and SEO scores,
@@ -52,8 +53,14 @@ interface Load {
   msStarted?: number;
 }
 
-/** Loads `url` in a fresh phone (empty cache): bytes received and ms to a usable input. */
-async function loadOnce(browser: Browser, url: string): Promise<Load> {
+/**
+ * Loads `url` in a fresh phone (empty cache): bytes received and ms to a usable input (and to
+ * the app's start, for a page that has one). The bytes the input needs are those of the page
+ * and of its other files than scripts (styles, pictures) that had arrived when it was usable
+ * (as the page's resource timing gives them): it takes typing before any script has run, and
+ * over loopback the scripts would arrive at the same time whether needed or not.
+ */
+async function loadOnce(browser: Browser, url: string, app: boolean): Promise<Load> {
   const { context, page } = await newPhone(browser);
   try {
     const cdp = await context.newCDPSession(page);
@@ -67,13 +74,31 @@ async function loadOnce(browser: Browser, url: string): Promise<Load> {
       timeout: 60_000,
       polling: 'raf',
     });
-    const kBUsable = bytes / 1000;
+    if (app) {
+      await page.waitForFunction(() => '__appStartedAt' in window, null, {
+        timeout: 60_000,
+        polling: 'raf',
+      });
+    }
     await page.waitForLoadState('networkidle');
-    const times = await page.evaluate(() => {
+    const measured = await page.evaluate(() => {
       const w = window as unknown as { __inputUsableAt: number; __appStartedAt?: number };
-      return { msUsable: w.__inputUsableAt, msStarted: w.__appStartedAt };
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ] as PerformanceResourceTiming[];
+      const bytesUsable = entries
+        .filter((entry) => entry.responseEnd <= w.__inputUsableAt)
+        .filter((entry) => !new URL(entry.name).pathname.endsWith('.js'))
+        .reduce((sum, entry) => sum + entry.transferSize, 0);
+      return { msUsable: w.__inputUsableAt, msStarted: w.__appStartedAt, bytesUsable };
     });
-    return { kBUsable, kBAll: bytes / 1000, ...times };
+    return {
+      kBUsable: measured.bytesUsable / 1000,
+      kBAll: bytes / 1000,
+      msUsable: measured.msUsable,
+      msStarted: measured.msStarted,
+    };
   } finally {
     await context.close();
   }
@@ -151,8 +176,8 @@ async function run(rounds: number): Promise<BenchRow[]> {
     const app: Load[] = [];
     const bare: Load[] = [];
     for (let round = 0; round < rounds; round++) {
-      app.push(await loadOnce(browser, `${office.url}/`));
-      bare.push(await loadOnce(browser, `${office.url}/${BARE_PAGE}`));
+      app.push(await loadOnce(browser, `${office.url}/`, true));
+      bare.push(await loadOnce(browser, `${office.url}/${BARE_PAGE}`, false));
     }
     const appLighthouse: LighthouseRun[] = [];
     const bareLighthouse: LighthouseRun[] = [];
@@ -178,7 +203,7 @@ async function run(rounds: number): Promise<BenchRow[]> {
     });
     return [
       {
-        figure: 'first screen: bytes transferred until the realm input is usable (empty cache)',
+        figure: 'first screen: bytes the usable realm input needs (page, styles, pictures)',
         value: m(app, 'kBUsable'),
         baselineName: bareName,
         baseline: m(bare, 'kBUsable'),
