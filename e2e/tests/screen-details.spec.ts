@@ -172,8 +172,11 @@ test.describe('realm screen', () => {
   test.use({ storage: undefined, viewport: PHONE_LANDSCAPE });
   test('turned, keeps the logo under the Login button', async ({ page, office }) => {
     await page.goto(office.url);
-    const button = (await page.getByRole('button', { name: 'Login' }).boundingBox())!;
-    const logo = (await page.getByRole('img', { name: 'Zendrel' }).boundingBox())!;
+    // The app's own realm screen, once it has taken over the one index.html shows.
+    const screen = page.locator('page-realm');
+    await expect(screen.getByRole('button', { name: 'Login' })).toBeVisible();
+    const button = (await screen.getByRole('button', { name: 'Login' }).boundingBox())!;
+    const logo = (await screen.getByRole('img', { name: 'Zendrel' }).boundingBox())!;
     expect(logo.y).toBeGreaterThanOrEqual(button.y + button.height);
     expect(logo.x).toBeGreaterThanOrEqual(button.x);
     expect(logo.x + logo.width).toBeLessThanOrEqual(button.x + button.width);

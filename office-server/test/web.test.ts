@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { get } from 'node:http';
 import { request } from 'node:https';
@@ -87,11 +88,12 @@ describe('the built app as the build compressed it', () => {
   const folder = mkdtempSync(join(tmpdir(), 'office-web-'));
   const web = join(folder, 'www');
   const script = `console.log(${JSON.stringify('Lumidex '.repeat(200))});`;
-  const page = `<!doctype html><title>Lumidex</title><script src="main-AB12CD34.js"></script>${' '.repeat(600)}`;
+  const inlineScript = "document.body.dataset['ready'] = '';";
+  const page = `<!doctype html><title>Lumidex</title><script src="main-AB12CD34.js"></script><script>${inlineScript}</script>${' '.repeat(600)}`;
   let office: TestOffice;
   before(async () => {
     mkdirSync(join(web, 'media'), { recursive: true });
-    mkdirSync(join(web, 'assets'), { recursive: true });
+    mkdirSync(join(web, 'assets', 'imgs', 'connect'), { recursive: true });
     writeFileSync(join(web, 'index.html'), page);
     writeFileSync(join(web, 'main-AB12CD34.js'), script);
     writeFileSync(join(web, 'chunk-Dl_bVb-1.js'), script);
@@ -99,6 +101,7 @@ describe('the built app as the build compressed it', () => {
     writeFileSync(join(web, 'lumidex-settings.json'), '{}');
     writeFileSync(join(web, 'media', 'font-ZX98YW76.svg'), `<svg>${' '.repeat(600)}</svg>`);
     writeFileSync(join(web, 'assets', 'logo.svg'), `<svg>${' '.repeat(600)}</svg>`);
+    writeFileSync(join(web, 'assets', 'imgs', 'connect', 'connect@2x.png'), 'not a real png');
     execFileSync(process.execPath, [
       resolve(import.meta.dirname, '../../tools/compress-build.mjs'),
       web,
@@ -134,7 +137,7 @@ describe('the built app as the build compressed it', () => {
     }
   });
 
-  test('keeps hashed files a year, asks for index.html every time, and other files on each use', async () => {
+  test('keeps hashed files and shipped pictures a year, asks for index.html every time, and other files on each use', async () => {
     const policies: [string, string][] = [
       ['/main-AB12CD34.js', 'public, max-age=31536000, immutable'],
       ['/chunk-Dl_bVb-1.js', 'public, max-age=31536000, immutable'],
@@ -145,6 +148,7 @@ describe('the built app as the build compressed it', () => {
       ['/index.html', 'no-cache'],
       ['/patient-list', 'no-cache'],
       ['/assets/logo.svg', 'public, max-age=0'],
+      ['/assets/imgs/connect/connect@2x.png', 'public, max-age=31536000, immutable'],
     ];
     for (const [path, policy] of policies) {
       for (const accepted of ['br', undefined]) {
@@ -168,6 +172,15 @@ describe('the built app as the build compressed it', () => {
       const answer = await rawGet(office.url + path, 'br');
       assert.equal(!!answer.headers['content-security-policy'], withPolicy, path);
     }
+    // Of inline scripts, index.html's own run, by their hash, and no other.
+    const policy = String(
+      (await rawGet(office.url + '/', 'br')).headers['content-security-policy'],
+    );
+    const scripts = /script-src ([^;]*)/.exec(policy)?.[1] ?? '';
+    const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    assert.ok(scripts.includes(hash(inlineScript)), scripts);
+    assert.ok(!scripts.includes(hash(`${inlineScript} `)), scripts);
+    assert.doesNotMatch(scripts, /unsafe-inline/);
     const deepLink = await rawGet(`${office.url}/patient-list`, 'br');
     assert.equal(brotliDecompressSync(deepLink.body).toString(), page);
     assert.equal(

@@ -123,9 +123,19 @@ export async function timeClick(
               };
               return;
             }
+            // Painted: the picture decoded, then the frame that shows it drawn (the second
+            // animation frame after the decode starts once the first has been painted).
             const poll = () => {
-              if (!document.querySelector(until.shown)) return void requestAnimationFrame(poll);
-              finish(performance.now());
+              const shown = document.querySelector<HTMLImageElement>(until.shown);
+              if (!shown) return void requestAnimationFrame(poll);
+              void shown
+                .decode()
+                .catch(() => undefined)
+                .then(() =>
+                  requestAnimationFrame(() =>
+                    requestAnimationFrame(() => finish(performance.now())),
+                  ),
+                );
             };
             poll();
           },
@@ -139,7 +149,7 @@ export async function timeClick(
   return measured;
 }
 
-/** Shutter → the preview screen shows the picture. */
+/** Shutter → the preview screen's picture decoded and painted. */
 export function timeShutter(page: Page) {
   return timeClick(page, 'page-cameramodal button.shutter', {
     shown: 'page-preview-picture .cropper-area:not(.hidden) img.ngx-ic-source-image',
@@ -158,7 +168,8 @@ export async function timeSave(page: Page) {
 
 /**
  * A bare snapshot of the part of the camera's frame that the preview shows (the part the app's
- * browser camera takes), as the browser's camera takes it, and its decode.
+ * browser camera takes), as the browser's camera takes it, its decode and its paint over the
+ * whole screen (the end point of the app's shutter figure).
  */
 export async function bareSnapshotAndDecode(
   page: Page,
@@ -194,7 +205,13 @@ export async function bareSnapshotAndDecode(
     const image = new Image();
     image.src = url;
     await image.decode();
-    return { ms: performance.now() - start, dataUrlChars: url.length };
+    image.style.cssText =
+      'position:fixed;inset:0;width:100%;height:100%;object-fit:contain;z-index:100001';
+    document.body.append(image);
+    await new Promise((painted) => requestAnimationFrame(() => requestAnimationFrame(painted)));
+    const ms = performance.now() - start;
+    image.remove();
+    return { ms, dataUrlChars: url.length };
   }, part);
 }
 

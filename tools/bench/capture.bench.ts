@@ -1,5 +1,5 @@
-// Measures the capture path in Chromium for a 1920×1080 camera frame: shutter → preview shown
-// against a bare snapshot-and-decode of the same part of the frame, Save → picture stored on the
+// Measures the capture path in Chromium for a 1920×1080 camera frame: shutter → preview picture
+// painted against a bare snapshot, decode and paint of the same part of the frame, Save → picture stored on the
 // device against a bare PNG encode of the same crop plus a bare IndexedDB put of its bytes, and the
 // longest main-thread task during Save (unthrottled). Needs the e2e build
 // (`npx ng build --configuration e2e`).
@@ -41,9 +41,9 @@ async function run(ROUNDS: number): Promise<BenchRow[]> {
     }
     return [
       {
-        figure: `shutter → preview shown (1920×1080)`,
+        figure: `shutter → preview picture painted (1920×1080)`,
         value: median(shutter),
-        baselineName: 'bare snapshot and decode of the same part',
+        baselineName: 'bare snapshot, decode and paint of the same part',
         baseline: median(bareSnapshot),
         unit: 'ms',
         goal: '≤ 1.2×',

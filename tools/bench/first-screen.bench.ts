@@ -1,36 +1,66 @@
-// The first screen as a phone loads it: bytes transferred until the realm screen is usable and
-// the time until its input is usable, with 4× CPU throttling, against a bare page with one
-// input served by the same office server. Needs the e2e build, compressed as the build scripts
-// leave it (`npx ng build --configuration e2e && node tools/compress-build.mjs www-e2e`).
+// The first screen as a phone loads it, from the production build (`npm run build`) served by
+// the office server, beside a bare page with one input served by the same server:
+// - with an empty cache and 4× CPU throttling: the bytes the usable realm input needs (the page
+//   and its styles and pictures: it takes typing before any script has run) and the bytes of
+//   the whole start-up (until the network is idle), the time until the input is
+//   usable (it takes typing that the app keeps), and the time until the app has started and
+//   taken the realm form over (from then on Enter runs discovery at once);
+// - Lighthouse's mobile run (its own throttling), median of three: Performance and SEO scores,
+//   first and largest contentful paint, total blocking time, and the deepest request chain.
+import { execFile } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import { Browser } from 'playwright-core';
 
 import { Bench, BenchRow, median } from './table.ts';
-import { launchBrowser, newPhone } from '../../e2e/support/browser.ts';
-import { WEB_E2E, startOffice } from '../../e2e/support/office.ts';
+import { chromiumPath, launchBrowser, newPhone } from '../../e2e/support/browser.ts';
+import { REPO, startOffice } from '../../e2e/support/office.ts';
 
 const CPU_SLOWDOWN = 4;
 const BARE_PAGE = 'bare-first-screen.html';
+const LIGHTHOUSE_RUNS = 3;
+const WEB_PRODUCTION = process.env['LUMIDEX_WEB_PRODUCTION'] ?? join(REPO, 'www');
 
-/** In the page from its first script on: the time at which a visible text input first shows. */
+/**
+ * In the page from its first script on: the time at which a visible text input first shows,
+ * and the time at which no plain first screen (`#first-screen`) is left and a realm page's
+ * input is (the app has started; a bare page has neither, and never sets it).
+ */
 const WATCH_INPUT = `
   (() => {
     const usable = () => {
       const input = document.querySelector('input');
       return !!input && !input.disabled && input.getBoundingClientRect().width > 0;
     };
+    const started = () =>
+      !document.getElementById('first-screen') && !!document.querySelector('page-realm input');
     const poll = () => {
-      if (usable()) window.__inputUsableAt = performance.now();
+      if (window.__inputUsableAt === undefined && usable()) window.__inputUsableAt = performance.now();
+      if (started()) window.__appStartedAt = performance.now();
       else requestAnimationFrame(poll);
     };
     poll();
   })();
 `;
 
-/** Loads `url` in a fresh phone (empty cache) and returns bytes received and ms to a usable input. */
-async function loadOnce(browser: Browser, url: string): Promise<{ kB: number; ms: number }> {
+interface Load {
+  /** kB until the input was usable, and until the network was idle. */
+  kBUsable: number;
+  kBAll: number;
+  msUsable: number;
+  msStarted?: number;
+}
+
+/**
+ * Loads `url` in a fresh phone (empty cache): bytes received and ms to a usable input (and to
+ * the app's start, for a page that has one). The bytes the input needs are those of the page
+ * and of its other files than scripts (styles, pictures) that had arrived when it was usable
+ * (as the page's resource timing gives them): it takes typing before any script has run, and
+ * over loopback the scripts would arrive at the same time whether needed or not.
+ */
+async function loadOnce(browser: Browser, url: string, app: boolean): Promise<Load> {
   const { context, page } = await newPhone(browser);
   try {
     const cdp = await context.newCDPSession(page);
@@ -39,55 +69,176 @@ async function loadOnce(browser: Browser, url: string): Promise<{ kB: number; ms
     let bytes = 0;
     cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength));
     await page.addInitScript({ content: WATCH_INPUT });
-    await page.goto(url);
+    await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => '__inputUsableAt' in window, null, {
       timeout: 60_000,
+      polling: 'raf',
     });
+    if (app) {
+      await page.waitForFunction(() => '__appStartedAt' in window, null, {
+        timeout: 60_000,
+        polling: 'raf',
+      });
+    }
     await page.waitForLoadState('networkidle');
-    const ms = await page.evaluate(
-      () => (window as unknown as { __inputUsableAt: number }).__inputUsableAt,
-    );
-    return { kB: bytes / 1000, ms };
+    const measured = await page.evaluate(() => {
+      const w = window as unknown as { __inputUsableAt: number; __appStartedAt?: number };
+      const entries = [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ] as PerformanceResourceTiming[];
+      const bytesUsable = entries
+        .filter((entry) => entry.responseEnd <= w.__inputUsableAt)
+        .filter((entry) => !new URL(entry.name).pathname.endsWith('.js'))
+        .reduce((sum, entry) => sum + entry.transferSize, 0);
+      return { msUsable: w.__inputUsableAt, msStarted: w.__appStartedAt, bytesUsable };
+    });
+    return {
+      kBUsable: measured.bytesUsable / 1000,
+      kBAll: bytes / 1000,
+      msUsable: measured.msUsable,
+      msStarted: measured.msStarted,
+    };
   } finally {
     await context.close();
   }
 }
 
+interface LighthouseRun {
+  performance: number;
+  seo: number;
+  fcp: number;
+  lcp: number;
+  tbt: number;
+  chain: number;
+}
+
+/** The depth of the deepest chain of requests in Lighthouse's network dependency tree. */
+function deepestChain(chains: Record<string, { children?: object }> | undefined): number {
+  if (!chains) return 0;
+  return Math.max(
+    0,
+    ...Object.values(chains).map(
+      (chain) => 1 + deepestChain(chain.children as Record<string, { children?: object }>),
+    ),
+  );
+}
+
+/** One Lighthouse mobile run (its default settings) of `url`, in Debian's Chromium. */
+async function lighthouse(url: string): Promise<LighthouseRun> {
+  const { stdout } = await promisify(execFile)(
+    'npx',
+    [
+      'lighthouse',
+      url,
+      '--output=json',
+      '--quiet',
+      '--only-categories=performance,seo',
+      '--chrome-flags=--headless=new --no-sandbox --disable-gpu',
+    ],
+    { cwd: REPO, env: { ...process.env, CHROME_PATH: chromiumPath() }, maxBuffer: 1 << 28 },
+  );
+  const report = JSON.parse(stdout) as {
+    categories: Record<'performance' | 'seo', { score: number }>;
+    audits: Record<
+      string,
+      {
+        numericValue?: number;
+        details?: { items?: { value?: { chains?: Record<string, { children?: object }> } }[] };
+      }
+    >;
+  };
+  const metric = (id: string) => report.audits[id]?.numericValue ?? Number.NaN;
+  const tree = report.audits['network-dependency-tree-insight']?.details?.items?.[0]?.value;
+  return {
+    performance: report.categories.performance.score * 100,
+    seo: report.categories.seo.score * 100,
+    fcp: metric('first-contentful-paint'),
+    lcp: metric('largest-contentful-paint'),
+    tbt: metric('total-blocking-time'),
+    chain: deepestChain(tree?.chains),
+  };
+}
+
 async function run(rounds: number): Promise<BenchRow[]> {
   // A copy of the build with the bare page beside it, so that both come from one server.
   const web = join(mkdtempSync(join(tmpdir(), 'lumidex-bench-web-')), 'www');
-  cpSync(WEB_E2E, web, { recursive: true });
+  cpSync(WEB_PRODUCTION, web, { recursive: true });
   writeFileSync(
     join(web, BARE_PAGE),
-    '<!doctype html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+    '<!doctype html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">' +
+      '<meta name="description" content="A bare page with one input">' +
       '<title>Bare</title></head><body><input type="text" aria-label="Office realm" placeholder="Type your office realm"></body></html>',
   );
   const office = await startOffice({ webDir: web });
   const browser = await launchBrowser();
   try {
-    const app: { kB: number; ms: number }[] = [];
-    const bare: { kB: number; ms: number }[] = [];
+    const app: Load[] = [];
+    const bare: Load[] = [];
     for (let round = 0; round < rounds; round++) {
-      app.push(await loadOnce(browser, `${office.url}/`));
-      bare.push(await loadOnce(browser, `${office.url}/${BARE_PAGE}`));
+      app.push(await loadOnce(browser, `${office.url}/`, true));
+      bare.push(await loadOnce(browser, `${office.url}/${BARE_PAGE}`, false));
     }
+    const appLighthouse: LighthouseRun[] = [];
+    const bareLighthouse: LighthouseRun[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      appLighthouse.push(await lighthouse(`${office.url}/`));
+      bareLighthouse.push(await lighthouse(`${office.url}/${BARE_PAGE}`));
+    }
+    const m = (loads: Load[], key: keyof Load) => median(loads.map((load) => load[key] ?? NaN));
+    const lh = (runs: LighthouseRun[], key: keyof LighthouseRun) => median(runs.map((r) => r[key]));
+    const bareName = 'bare one-input page';
+    const lighthouseRow = (
+      figure: string,
+      key: keyof LighthouseRun,
+      unit: BenchRow['unit'],
+      goal: string,
+    ): BenchRow => ({
+      figure: `first screen, Lighthouse mobile (median of ${LIGHTHOUSE_RUNS}): ${figure}`,
+      value: lh(appLighthouse, key),
+      baselineName: bareName,
+      baseline: lh(bareLighthouse, key),
+      unit,
+      goal,
+    });
     return [
       {
-        figure: 'first screen: bytes transferred (realm screen, empty cache)',
-        value: median(app.map((r) => r.kB)),
-        baselineName: 'bare one-input page',
-        baseline: median(bare.map((r) => r.kB)),
+        figure: 'first screen: bytes the usable realm input needs (page, styles, pictures)',
+        value: m(app, 'kBUsable'),
+        baselineName: bareName,
+        baseline: m(bare, 'kBUsable'),
         unit: 'kB',
-        goal: 'value ≤ 150 kB',
+        goal: 'value ≤ 110 kB',
+      },
+      {
+        figure: 'first screen: bytes transferred by the whole start-up (until network idle)',
+        value: m(app, 'kBAll'),
+        baselineName: bareName,
+        baseline: m(bare, 'kBAll'),
+        unit: 'kB',
+        goal: 'value ≤ 110 kB',
       },
       {
         figure: `first screen: realm input usable (${CPU_SLOWDOWN}× CPU slowdown)`,
-        value: median(app.map((r) => r.ms)),
-        baselineName: 'bare one-input page',
-        baseline: median(bare.map((r) => r.ms)),
+        value: m(app, 'msUsable'),
+        baselineName: bareName,
+        baseline: m(bare, 'msUsable'),
         unit: 'ms',
         goal: '≤ 2×',
       },
+      {
+        figure: `first screen: app started, realm form taken over (${CPU_SLOWDOWN}× CPU slowdown)`,
+        value: m(app, 'msStarted'),
+        baselineName: `${bareName}, input usable`,
+        baseline: m(bare, 'msUsable'),
+        unit: 'ms',
+      },
+      lighthouseRow('Performance score', 'performance', 'score', 'value ≥ 99'),
+      lighthouseRow('SEO score', 'seo', 'score', 'value = 100'),
+      lighthouseRow('first contentful paint', 'fcp', 'ms', ''),
+      lighthouseRow('largest contentful paint', 'lcp', 'ms', ''),
+      lighthouseRow('total blocking time', 'tbt', 'ms', ''),
+      lighthouseRow('deepest request chain', 'chain', 'requests', 'value ≤ 2'),
     ];
   } finally {
     await browser.close();

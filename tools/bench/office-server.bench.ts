@@ -1,6 +1,7 @@
-// Measures the office server over loopback, each figure beside a bare Fastify server (its own
-// process, fixed answers of the same sizes) measured in the same run: ping latency idle and while
-// one 53 MB upload is received, and the patient list's throughput and p99 at 1 and 32 clients.
+// Measures the office server over loopback, each figure beside a baseline measured in the same
+// run: ping latency idle beside a bare Fastify server (its own process, fixed answers of the same
+// sizes), ping latency while one 53 MB upload is received beside the same server's idle pings,
+// and the patient list's throughput and p99 at 1 and 32 clients beside the bare server.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
@@ -162,11 +163,19 @@ export default {
       };
       const body = await uploadBody(UPLOAD_MB);
 
-      const figures = new Map<string, { office: number[]; bare: number[] }>();
-      const add = (name: string, officeValue: number, bareValue: number) => {
-        const entry = figures.get(name) ?? { office: [], bare: [] };
+      const figures = new Map<
+        string,
+        { office: number[]; baseline: number[]; baselineName: string }
+      >();
+      const add = (
+        name: string,
+        officeValue: number,
+        baselineValue: number,
+        baselineName = 'bare Fastify',
+      ) => {
+        const entry = figures.get(name) ?? { office: [], baseline: [], baselineName };
         entry.office.push(officeValue);
-        entry.bare.push(bareValue);
+        entry.baseline.push(baselineValue);
         figures.set(name, entry);
       };
       for (let round = 0; round < rounds; round++) {
@@ -176,23 +185,28 @@ export default {
         ];
         add('ping p50, idle', percentile(officeIdle, 50), percentile(bareIdle, 50));
         add('ping p99, idle', percentile(officeIdle, 99), percentile(bareIdle, 99));
+        // The bare server buffers a body on its main thread without looking at it, which says
+        // nothing of pings during an upload: the office server's own idle pings are the measure.
         const officeBusy = await uploadWithPings(officeTarget, body);
-        const bareBusy = await uploadWithPings(bareTarget, body);
+        const idle = 'the same server, idle';
         add(
           `ping p50, during a ${UPLOAD_MB} MB upload`,
           percentile(officeBusy, 50),
-          percentile(bareBusy, 50),
+          percentile(officeIdle, 50),
+          idle,
         );
         add(
           `ping p99, during a ${UPLOAD_MB} MB upload`,
           percentile(officeBusy, 99),
-          percentile(bareBusy, 99),
+          percentile(officeIdle, 99),
+          idle,
         );
         // The longest stall, which a p99 over a long upload's many pings could hide.
         add(
           `longest ping, during a ${UPLOAD_MB} MB upload`,
           Math.max(...officeBusy),
-          Math.max(...bareBusy),
+          Math.max(...officeIdle),
+          idle,
         );
         for (const clients of [1, 32] as const) {
           const officeLoad = await listLoad(officeTarget, clients);
@@ -209,14 +223,16 @@ export default {
           );
         }
       }
-      return [...figures].map(([figure, { office: values, bare: baselines }]) => ({
-        figure,
-        value: median(values),
-        baselineName: 'bare Fastify',
-        baseline: median(baselines),
-        unit: figure.endsWith('throughput') ? 'req/s' : 'ms',
-        goal: figure === `ping p99, during a ${UPLOAD_MB} MB upload` ? 'value ≤ 50 ms' : '',
-      }));
+      return [...figures].map(
+        ([figure, { office: values, baseline: baselines, baselineName }]) => ({
+          figure,
+          value: median(values),
+          baselineName,
+          baseline: median(baselines),
+          unit: figure.endsWith('throughput') ? 'req/s' : 'ms',
+          goal: figure === `ping p99, during a ${UPLOAD_MB} MB upload` ? 'value ≤ 50 ms' : '',
+        }),
+      );
     } finally {
       bare?.kill('SIGTERM');
       await office.stop();

@@ -1,18 +1,23 @@
 // Runs every benchmark in tools/bench/*.bench.ts (or the ones named) and prints one table.
-// Usage: node --import tsx tools/bench/run.ts [--rounds N] [name …]
+// Usage: node --import tsx tools/bench/run.ts [--rounds N] [--patients N …] [name …]
 // Each benchmark builds or starts what it needs itself. Not a test: it prints figures.
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 
-import { Bench, BenchRow, formatTable } from './table.ts';
+import { Bench, BenchOptions, BenchRow, formatTable } from './table.ts';
 
 const args = process.argv.slice(2);
-const roundsAt = args.indexOf('--rounds');
-const rounds = roundsAt >= 0 ? Math.max(5, Number(args[roundsAt + 1])) : 5;
-const names = args.filter(
-  (arg, i) => !arg.startsWith('--') && (roundsAt < 0 || i !== roundsAt + 1),
-);
+/** The values given after each `flag`, and the arguments that are neither flags nor values. */
+const valuesOf = (flag: string) =>
+  args.flatMap((arg, i) => (arg === flag && i + 1 < args.length ? [Number(args[i + 1])] : []));
+const roundsGiven = valuesOf('--rounds')[0];
+const rounds = roundsGiven === undefined ? 5 : Math.max(5, roundsGiven);
+const options: BenchOptions = { patients: valuesOf('--patients') };
+if (options.patients.some((n) => !Number.isInteger(n) || n < 10)) {
+  throw new Error('--patients takes a whole number of at least 10');
+}
+const names = args.filter((arg, i) => !arg.startsWith('--') && !args[i - 1]?.startsWith('--'));
 
 const files = readdirSync(import.meta.dirname)
   .filter((file) => file.endsWith('.bench.ts'))
@@ -28,7 +33,7 @@ async function main(): Promise<void> {
       .default as Bench;
     console.error(`running ${bench.name} (${rounds} rounds)…`);
     try {
-      for (const row of await bench.run(rounds)) rows.push({ bench: bench.name, row });
+      for (const row of await bench.run(rounds, options)) rows.push({ bench: bench.name, row });
     } catch (error) {
       failed = true;
       console.error(`${bench.name} failed:`, error);

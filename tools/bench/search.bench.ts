@@ -1,6 +1,9 @@
-// Times the office server's patient search and list at 50,000 seeded patients, at 1 and 32
-// concurrent clients, next to a bare Fastify server answering the very same bytes, each in a
-// process of its own on loopback. Needs no app build.
+// Times the office server's patient search and list at 50,000 seeded patients (and at every
+// `--patients N` asked for), at 1 and 32 concurrent clients, next to a bare Fastify server
+// answering the very same bytes, each in a process of its own on loopback. Searches: one hit,
+// and two common words (a first and a last name); the list's last page asked again and again
+// (warm: the server remembers where it starts) and cold (a page not asked before each time).
+// Needs no app build.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -8,60 +11,78 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { Worker } from 'node:worker_threads';
 
-import { Bench, BenchRow, median } from './table.ts';
+import { Bench, BenchOptions, BenchRow, median } from './table.ts';
 import { REPO, startOffice } from '../../e2e/support/office.ts';
 
-const PATIENTS = 50_000;
+const BASE_PATIENTS = 50_000;
 const PAGE_SIZE = 20;
-const LAST_PAGE = Math.ceil(PATIENTS / PAGE_SIZE);
 /** Requests of one round, per client. */
 const REQUESTS = { 1: 300, 32: 40 } as const;
+/**
+ * Cold pages of one round, from one client: each one a page never asked for before (from many
+ * clients at once, a page answered earlier would teach the server where a later one starts).
+ */
+const COLD_REQUESTS = 20;
 
-const REQUESTS_TIMED = {
-  oneHit: `api/velan/patient/recent/1?allPatients=false&query=${encodeURIComponent('arsenault')}`,
-  firstPage: 'api/velan/patient/recent/1?allPatients=false',
-  lastPage: `api/velan/patient/recent/${LAST_PAGE}?allPatients=false`,
-};
-type Timed = keyof typeof REQUESTS_TIMED;
+const listPath = (page: number, query = '') =>
+  `api/velan/patient/recent/${page}?allPatients=false` +
+  (query ? `&query=${encodeURIComponent(query)}` : '');
+
+const lastPageOf = (patients: number) => Math.ceil(patients / PAGE_SIZE);
+
+type Timed = 'oneHit' | 'twoWords' | 'firstPage' | 'lastPage';
+const timedPaths = (patients: number): Record<Timed, string> => ({
+  oneHit: listPath(1, 'arsenault'),
+  twoWords: listPath(1, 'marie tremblay'),
+  firstPage: listPath(1),
+  lastPage: listPath(lastPageOf(patients)),
+});
 
 /** Client threads: one thread of fetches would be the bottleneck before either server is. */
 const THREADS = 4;
 
-/** Sends requests as `clients` clients at once, each waiting for its answer; the times in ms. */
+/**
+ * Sends requests as `clients` clients at once, each waiting for its answer; the times in ms.
+ * Client c sends urls[c * requests + i] (or the one url again); `bytes` < 0: any size.
+ */
 const CLIENTS_THREAD = `
-const { parentPort, workerData: { url, headers, clients, requests, bytes } } = require('node:worker_threads');
-const client = async (times) => {
+const { parentPort, workerData: { urls, headers, clients, requests, bytes } } = require('node:worker_threads');
+const client = async (c, times) => {
   for (let i = 0; i < requests; i++) {
+    const url = urls.length === 1 ? urls[0] : urls[c * requests + i];
     const start = performance.now();
     const answer = await fetch(url, { headers });
     const size = (await answer.arrayBuffer()).byteLength;
     times.push(performance.now() - start);
-    if (!answer.ok || size !== bytes) throw new Error(url + ': ' + answer.status + ', ' + size + ' bytes');
+    if (!answer.ok || (bytes >= 0 && size !== bytes)) throw new Error(url + ': ' + answer.status + ', ' + size + ' bytes');
   }
 };
 const times = [];
-Promise.all(Array.from({ length: clients }, () => client(times))).then(() => parentPort.postMessage(times));
+Promise.all(Array.from({ length: clients }, (_, c) => client(c, times))).then(() => parentPort.postMessage(times));
 `;
 
-/** Mean time of one request, in ms, while `clients` clients send requests at once. */
+/** Mean time of one request, in ms, while `clients` clients send `requests` requests each. */
 async function msPerRequest(
-  url: string,
+  urls: string[],
   headers: Record<string, string>,
   clients: 1 | 32,
+  requests: number,
   bytes: number,
 ): Promise<number> {
   const threads = Math.min(THREADS, clients);
+  const perThread = clients / threads;
   const times = await Promise.all(
     Array.from(
       { length: threads },
-      () =>
+      (_, t) =>
         new Promise<number[]>((done, fail) => {
+          const share = perThread * requests;
           const workerData = {
-            url,
+            urls: urls.length === 1 ? urls : urls.slice(t * share, (t + 1) * share),
             headers,
-            clients: clients / threads,
+            clients: perThread,
             bytes,
-            requests: REQUESTS[clients],
+            requests,
           };
           new Worker(CLIENTS_THREAD, { eval: true, workerData })
             .once('message', done)
@@ -87,90 +108,162 @@ async function startBareServer(answers: string): Promise<{ port: number; child: 
   throw new Error('the bare server did not start');
 }
 
+/** The medians of one office's figures, by `"office|bare <case> <clients>"`. */
+type Figures = (key: string) => number;
+
+async function measureOffice(patients: number, rounds: number): Promise<Figures> {
+  const web = mkdtempSync(join(tmpdir(), 'bench-search-web-'));
+  const office = await startOffice({
+    webDir: web,
+    env: { DEMO_PATIENTS: String(patients), PAGE_SIZE: String(PAGE_SIZE), LOG_LEVEL: 'warn' },
+  });
+  let bare: ChildProcess | undefined;
+  try {
+    const base = `http://127.0.0.1:${office.port}`;
+    const login = await fetch(`${base}//api/auth/login/zendrel`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username: 'demo', password: 'lumidex-demo' }),
+    });
+    const session = ((await login.json()) as { message: string }).message;
+    const headers = { Authorization: `GALVORIN session=${session}` };
+
+    const paths = timedPaths(patients);
+    const answers: Record<string, { type: string; body: string }> = {};
+    for (const [name, path] of Object.entries(paths)) {
+      const answer = await fetch(`${base}//${path}`, { headers });
+      const body = await answer.text();
+      if (!answer.ok || body === '[]') throw new Error(`${path}: ${answer.status} ${body}`);
+      answers[name] = { type: answer.headers.get('content-type') ?? '', body };
+    }
+    if ((JSON.parse(answers['oneHit']!.body) as unknown[]).length !== 1) {
+      throw new Error('the search for one patient found more');
+    }
+    const answersFile = join(web, 'answers.json');
+    writeFileSync(answersFile, JSON.stringify(answers));
+    const started = await startBareServer(answersFile);
+    bare = started.child;
+
+    const officeUrl = (path: string) => `${base}//${path}`;
+    const bareUrl = (name: Timed) => `http://127.0.0.1:${started.port}/${name}`;
+    const size = (name: Timed) => Buffer.byteLength(answers[name]!.body);
+    // Cold pages count down from the page before the last, never asking for one twice (the
+    // last one was asked for above); a page's answer teaches the server its start and the next
+    // page's, which the pages after it in this order never use.
+    let nextCold = lastPageOf(patients) - 1;
+    const coldPages = (count: number) =>
+      Array.from({ length: count }, () => officeUrl(listPath(nextCold--)));
+
+    const measured = new Map<string, number[]>();
+    const add = (key: string, value: number) =>
+      measured.set(key, [...(measured.get(key) ?? []), value]);
+    const cases: [Timed, 1 | 32][] = [
+      ['oneHit', 1],
+      ['oneHit', 32],
+      ['twoWords', 1],
+      ['twoWords', 32],
+      ['lastPage', 1],
+      ['lastPage', 32],
+      ['firstPage', 1],
+    ];
+    // One warm-up round, then the measured ones; office and bare alternate within a round.
+    for (let round = 0; round <= rounds; round++) {
+      for (const [name, clients] of cases) {
+        const n = REQUESTS[clients];
+        const ours = await msPerRequest([officeUrl(paths[name])], headers, clients, n, size(name));
+        const theirs = await msPerRequest([bareUrl(name)], {}, clients, n, size(name));
+        if (round === 0) continue;
+        add(`office ${name} ${clients}`, ours);
+        add(`bare ${name} ${clients}`, theirs);
+      }
+      const cold = await msPerRequest(coldPages(COLD_REQUESTS), headers, 1, COLD_REQUESTS, -1);
+      if (round > 0) add('office coldPage 1', cold);
+    }
+    if (nextCold < lastPageOf(patients) * 0.75) throw new Error('cold pages reached too far back');
+    return (key) => median(measured.get(key)!);
+  } finally {
+    bare?.kill('SIGTERM');
+    await office.stop();
+    rmSync(web, { recursive: true, force: true });
+  }
+}
+
+const perRequest = (clients: 1 | 32) =>
+  `${clients} client${clients > 1 ? 's' : ''} (ms per request)`;
+
+function officeRows(patients: number, m: Figures): BenchRow[] {
+  const bareName = 'bare Fastify, same bytes';
+  const last = lastPageOf(patients);
+  const row = (figure: string, name: Timed, clients: 1 | 32): BenchRow => ({
+    figure: `${figure}, ${perRequest(clients)}`,
+    value: m(`office ${name} ${clients}`),
+    baselineName: bareName,
+    baseline: m(`bare ${name} ${clients}`),
+    unit: 'ms',
+    goal: '≤ 5×',
+  });
+  const of = patients.toLocaleString('en-US');
+  return [
+    row(`search with one hit of ${of}`, 'oneHit', 1),
+    row(`search with one hit of ${of}`, 'oneHit', 32),
+    row(`two-word search of ${of}`, 'twoWords', 1),
+    row(`two-word search of ${of}`, 'twoWords', 32),
+    row(`last page (${last}) of ${of}, warm`, 'lastPage', 1),
+    row(`last page (${last}) of ${of}, warm`, 'lastPage', 32),
+    {
+      figure: `pages near the end of ${of}, cold, ${perRequest(1)}`,
+      value: m('office coldPage 1'),
+      baselineName: 'bare Fastify, bytes of the last page',
+      baseline: m('bare lastPage 1'),
+      unit: 'ms',
+      goal: '≤ 5×',
+    },
+    {
+      figure: `pages near the end of ${of}, cold, ${perRequest(1)}`,
+      value: m('office coldPage 1'),
+      baselineName: 'the last page, warm',
+      baseline: m('office lastPage 1'),
+      unit: 'ms',
+    },
+    {
+      figure: `pages near the end of ${of}, cold, ${perRequest(1)}`,
+      value: m('office coldPage 1'),
+      baselineName: 'first page',
+      baseline: m('office firstPage 1'),
+      unit: 'ms',
+    },
+  ];
+}
+
+/** The figures at a larger list against the same at 50,000: a search should not grow with it. */
+function scaleRows(patients: number, m: Figures, base: Figures): BenchRow[] {
+  const of = patients.toLocaleString('en-US');
+  const rows: [string, string, string, (1 | 32)[]][] = [
+    ['two-word search', 'office twoWords', '≤ 2×', [1, 32]],
+    ['search with one hit', 'office oneHit', '≤ 2×', [1, 32]],
+    ['pages near the end, cold', 'office coldPage', '', [1]],
+  ];
+  return rows.flatMap(([figure, key, goal, clientCounts]) =>
+    clientCounts.map((clients) => ({
+      figure: `${figure} of ${of}, ${perRequest(clients)}`,
+      value: m(`${key} ${clients}`),
+      baselineName: `the same of ${BASE_PATIENTS.toLocaleString('en-US')}`,
+      baseline: base(`${key} ${clients}`),
+      unit: 'ms' as const,
+      goal,
+    })),
+  );
+}
+
 export default {
   name: 'search',
-  async run(rounds: number): Promise<BenchRow[]> {
-    const web = mkdtempSync(join(tmpdir(), 'bench-search-web-'));
-    const office = await startOffice({
-      webDir: web,
-      env: { DEMO_PATIENTS: String(PATIENTS), PAGE_SIZE: String(PAGE_SIZE), LOG_LEVEL: 'warn' },
-    });
-    let bare: ChildProcess | undefined;
-    try {
-      const base = `http://127.0.0.1:${office.port}`;
-      const login = await fetch(`${base}//api/auth/login/zendrel`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ username: 'demo', password: 'lumidex-demo' }),
-      });
-      const session = ((await login.json()) as { message: string }).message;
-      const headers = { Authorization: `GALVORIN session=${session}` };
-
-      const answers: Record<string, { type: string; body: string }> = {};
-      for (const [name, path] of Object.entries(REQUESTS_TIMED)) {
-        const answer = await fetch(`${base}//${path}`, { headers });
-        const body = await answer.text();
-        if (!answer.ok || body === '[]') throw new Error(`${path}: ${answer.status} ${body}`);
-        answers[name] = { type: answer.headers.get('content-type') ?? '', body };
-      }
-      if ((JSON.parse(answers['oneHit']!.body) as unknown[]).length !== 1) {
-        throw new Error('the search for one patient found more');
-      }
-      const answersFile = join(web, 'answers.json');
-      writeFileSync(answersFile, JSON.stringify(answers));
-      const started = await startBareServer(answersFile);
-      bare = started.child;
-
-      const office_ = (name: Timed) => `${base}//${REQUESTS_TIMED[name]}`;
-      const bare_ = (name: Timed) => `http://127.0.0.1:${started.port}/${name}`;
-      const size = (name: Timed) => Buffer.byteLength(answers[name]!.body);
-      const measured = new Map<string, number[]>();
-      const add = (key: string, value: number) =>
-        measured.set(key, [...(measured.get(key) ?? []), value]);
-      const cases: [Timed, 1 | 32][] = [
-        ['oneHit', 1],
-        ['oneHit', 32],
-        ['lastPage', 1],
-        ['lastPage', 32],
-        ['firstPage', 1],
-      ];
-      // One warm-up round, then the measured ones; office and bare alternate within a round.
-      for (let round = 0; round <= rounds; round++) {
-        for (const [name, clients] of cases) {
-          const ours = await msPerRequest(office_(name), headers, clients, size(name));
-          const theirs = await msPerRequest(bare_(name), {}, clients, size(name));
-          if (round === 0) continue;
-          add(`office ${name} ${clients}`, ours);
-          add(`bare ${name} ${clients}`, theirs);
-        }
-      }
-      const m = (key: string) => median(measured.get(key)!);
-      const bareName = 'bare Fastify, same bytes';
-      const row = (figure: string, name: Timed, clients: 1 | 32): BenchRow => ({
-        figure: `${figure}, ${clients} client${clients > 1 ? 's' : ''} (ms per request)`,
-        value: m(`office ${name} ${clients}`),
-        baselineName: bareName,
-        baseline: m(`bare ${name} ${clients}`),
-        unit: 'ms',
-        goal: '≤ 5×',
-      });
-      return [
-        row(`search with one hit of ${PATIENTS}`, 'oneHit', 1),
-        row(`search with one hit of ${PATIENTS}`, 'oneHit', 32),
-        row(`last page (${LAST_PAGE}) of the list`, 'lastPage', 1),
-        row(`last page (${LAST_PAGE}) of the list`, 'lastPage', 32),
-        {
-          figure: `last page (${LAST_PAGE}) of the list, 1 client`,
-          value: m('office lastPage 1'),
-          baselineName: 'first page',
-          baseline: m('office firstPage 1'),
-          unit: 'ms',
-        },
-      ];
-    } finally {
-      bare?.kill('SIGTERM');
-      await office.stop();
-      rmSync(web, { recursive: true, force: true });
+  async run(rounds: number, options: BenchOptions): Promise<BenchRow[]> {
+    const base = await measureOffice(BASE_PATIENTS, rounds);
+    const rows = officeRows(BASE_PATIENTS, base);
+    for (const patients of options.patients.filter((n) => n !== BASE_PATIENTS)) {
+      const m = await measureOffice(patients, rounds);
+      rows.push(...officeRows(patients, m), ...scaleRows(patients, m, base));
     }
+    return rows;
   },
 } satisfies Bench;

@@ -11,15 +11,21 @@ export interface BenchRow {
   baselineName: string;
   /** Median of the baseline's rounds, in `unit`. */
   baseline: number;
-  unit: 'ms' | 'kB' | 'MB' | 'MB/s' | 'req/s' | 'x' | '%';
+  unit: 'ms' | 'kB' | 'MB' | 'MB/s' | 'req/s' | 'x' | '%' | 'score' | 'requests';
   /** The goal for value / baseline, e.g. "≤ 1.2×"; empty where there is none. */
   goal?: string;
+}
+
+/** Settings of a run from the command line, for the benchmarks that take them. */
+export interface BenchOptions {
+  /** `--patients N` (repeatable): list sizes the search benchmark seeds beside its own. */
+  patients: number[];
 }
 
 export interface Bench {
   /** The benchmark's name in the table's first column. */
   name: string;
-  run(rounds: number): Promise<BenchRow[]>;
+  run(rounds: number, options: BenchOptions): Promise<BenchRow[]>;
 }
 
 export function median(values: number[]): number {

@@ -1,8 +1,10 @@
 // The app's upload of nine 1920×1080 camera pictures (queued through the camera and preview,
 // sent one after another by Upload) against bare POSTs of the same request bodies from the same
-// page to a trivial server that reads each body and answers at once: over loopback, where the
-// wire costs next to nothing, and over a link like an office's Wi-Fi seen from a phone (CDP's
-// network emulation for both). The app's time runs in the page from the tap on Upload to the
+// page to the office server itself (the app's own cost: each is decoded, checked and written
+// as the app's are), and those bare POSTs against the same POSTs to a trivial server that reads
+// each body and answers at once (the office server's cost): over loopback, where the wire costs
+// next to nothing, and over a link like an office's Wi-Fi seen from a phone (CDP's network
+// emulation for all). The app's time runs in the page from the tap on Upload to the
 // "Success!" alert, so that neither the test driver's click nor closing the alert counts.
 // Needs the e2e build.
 import { createServer } from 'node:http';
@@ -85,8 +87,17 @@ async function timedUpload(page: Page): Promise<number> {
   return success - tap;
 }
 
-/** Milliseconds for bare POSTs of `bodies`, one after another, from the page to `url`. */
-async function barePosts(page: Page, bodies: string[], url: string): Promise<number> {
+/** Where the app sent its pictures, and with which headers. */
+interface UploadTarget {
+  url: string;
+  headers: Record<string, string>;
+}
+
+/**
+ * Milliseconds for bare POSTs of `bodies`, one after another, from the page to `to` (each to
+ * the same address: the office server stores each as a new photo).
+ */
+async function barePosts(page: Page, bodies: string[], to: UploadTarget): Promise<number> {
   await page.evaluate(() => ((window as unknown as { __bodies: string[] }).__bodies = []));
   for (const body of bodies) {
     await page.evaluate(
@@ -97,11 +108,12 @@ async function barePosts(page: Page, bodies: string[], url: string): Promise<num
   return page.evaluate(async (to) => {
     const start = performance.now();
     for (const body of (window as unknown as { __bodies: string[] }).__bodies) {
-      const answer = await fetch(to, { method: 'POST', body });
+      const answer = await fetch(to.url, { method: 'POST', body, headers: to.headers });
       await answer.json();
+      if (!answer.ok) throw new Error(`${to.url}: ${answer.status}`);
     }
     return performance.now() - start;
-  }, url);
+  }, to);
 }
 
 async function run(rounds: number): Promise<BenchRow[]> {
@@ -121,13 +133,21 @@ async function run(rounds: number): Promise<BenchRow[]> {
     await openPatient(page, PATIENT);
 
     const bodies: string[] = [];
+    let officeTarget: UploadTarget | undefined;
     page.on('request', (request) => {
       if (request.method() === 'POST' && request.url().includes('/image/upload/')) {
         bodies.push(request.postData() ?? '');
+        const { authorization, 'content-type': type } = request.headers();
+        officeTarget = {
+          url: request.url(),
+          headers: { Authorization: authorization ?? '', 'Content-Type': type ?? '' },
+        };
       }
     });
+    const trivialTarget = { url: trivial.url, headers: {} };
     const app = LINKS.map((): number[] => []);
-    const bare = LINKS.map((): number[] => []);
+    const bareOffice = LINKS.map((): number[] => []);
+    const bareTrivial = LINKS.map((): number[] => []);
     let megabytes = 0;
     for (let round = 0; round < rounds; round++) {
       for (const [i, link] of LINKS.entries()) {
@@ -139,18 +159,31 @@ async function run(rounds: number): Promise<BenchRow[]> {
         if (bodies.length !== 9) throw new Error(`expected 9 uploads, saw ${bodies.length}`);
         megabytes = bodies.reduce((sum, body) => sum + body.length, 0) / 1e6;
         app[i]!.push(megabytes / (appMs / 1000));
-        bare[i]!.push(megabytes / ((await barePosts(page, bodies, trivial.url)) / 1000));
+        const rate = async (to: UploadTarget) =>
+          megabytes / ((await barePosts(page, bodies, to)) / 1000);
+        bareOffice[i]!.push(await rate(officeTarget!));
+        bareTrivial[i]!.push(await rate(trivialTarget));
         await emulate(cdp, LINKS[0]!);
       }
     }
-    return LINKS.map((link, i) => ({
-      figure: `upload of nine 1920×1080 pictures (${megabytes.toFixed(1)} MB of JSON), ${link.label}`,
-      value: median(app[i]!),
-      baselineName: `bare POSTs of the same bodies to a trivial server, ${link.label}`,
-      baseline: median(bare[i]!),
-      unit: 'MB/s',
-      goal: '≥ 0.8×',
-    }));
+    return LINKS.flatMap((link, i): BenchRow[] => [
+      {
+        figure: `upload of nine 1920×1080 pictures (${megabytes.toFixed(1)} MB of JSON), ${link.label}`,
+        value: median(app[i]!),
+        baselineName: `bare POSTs of the same bodies to the office server, ${link.label}`,
+        baseline: median(bareOffice[i]!),
+        unit: 'MB/s',
+        goal: '≥ 0.95×',
+      },
+      {
+        figure: `bare POSTs of those bodies to the office server, ${link.label}`,
+        value: median(bareOffice[i]!),
+        baselineName: `the same POSTs to a trivial server, ${link.label}`,
+        baseline: median(bareTrivial[i]!),
+        unit: 'MB/s',
+        goal: i === 0 ? '≥ 0.6×' : '',
+      },
+    ]);
   } finally {
     await browser.close();
     await trivial.close();

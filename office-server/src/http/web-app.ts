@@ -10,22 +10,29 @@ import { join } from 'node:path';
 const HASHED_FILE =
   /^\/(?:(?:main|polyfills|styles|chunk|worker)-[\w-]{8}\.(?:js|css)|media\/[^/]+-[\w-]{8}\.[a-z0-9]+)$/;
 
+/**
+ * The pictures shipped with the app, kept as hashed files are: they are the first screen's and
+ * every gallery's, and are asked for again and again. A release that changes one must give it a
+ * new name (the app names them by fixed paths), or browsers keep showing the one they have.
+ */
+const SHIPPED_PICTURE = /^\/assets\/imgs\/.+\.(?:png|jpe?g|svg|webp)$/;
+
 /** The request's path with runs of slashes made one, as the app's addresses may carry them. */
 const pathOf = (request: FastifyRequest) =>
   (request.url.split('?')[0] ?? '').replace(/\/{2,}/g, '/');
 
 /**
- * A hashed file never changes under its name, so it is kept for a year without asking again
- * (and goes without the validators that asking would use); index.html names the current ones
- * and is asked for every time; any other file is asked again on every use, since its name stays
- * when it changes. The answer depends on the encodings the
+ * A hashed file or a shipped picture never changes under its name, so it is kept for a year
+ * without asking again (and goes without the validators that asking would use); index.html
+ * names the current files and is asked for every time; any other file is asked again on every
+ * use, since its name stays when it changes. The answer depends on the encodings the
  * browser takes, and caches must know that.
  */
 function cachePolicy(request: FastifyRequest, reply: FastifyReply): void {
   const path = pathOf(request);
   if (path.startsWith('/api/') || (reply.statusCode !== 200 && reply.statusCode !== 304)) return;
   const html = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
-  if (HASHED_FILE.test(path)) {
+  if (HASHED_FILE.test(path) || SHIPPED_PICTURE.test(path)) {
     reply.header('Cache-Control', 'public, max-age=31536000, immutable');
     // Never asked for again, so nothing to compare a copy with.
     reply.removeHeader('ETag');

@@ -28,7 +28,8 @@ const PATIENT_COLUMNS = `p.id, p.first_name, p.last_name, p.dob_year, p.dob_mont
 /**
  * An indexed search whose words are in at least this many names first looks for its page among
  * the next `NEAR_ROWS` in name order: such words fill a page within a few rows, sooner than the
- * index could sort all the names they are in.
+ * index could sort all the names they are in. One in fewer names takes the ids the index found
+ * while counting them and sorts its page from those, without reading the index again.
  */
 const MANY_HITS = 500;
 const NEAR_ROWS = 2000;
@@ -70,13 +71,13 @@ function prepareStatements(db: Database.Database) {
          WHERE ${everyWord(count)} AND ${FROM_PAGE_START}`,
       ),
     ),
-    /** How many names the index finds, counted up to `@many`. */
+    /** The ids of the names the index finds, up to `@many` of them (exact, as big integers). */
     indexedHits: db
-      .prepare<[{ match: string; many: number }], number>(
-        `SELECT count(*) FROM (SELECT 1 FROM patient_search WHERE patient_search MATCH @match
-         LIMIT @many)`,
+      .prepare<[{ match: string; many: number }], bigint>(
+        `SELECT rowid FROM patient_search WHERE patient_search MATCH @match LIMIT @many`,
       )
-      .pluck(),
+      .pluck()
+      .safeIntegers(),
     /** The page among the next `@near` rows in name order, read from the name index alone. */
     nearPages: WORD_COUNTS.map((count) =>
       patientPage<SearchWords & { near: number }>(
@@ -86,6 +87,16 @@ function prepareStatements(db: Database.Database) {
          CROSS JOIN patients AS row ON row.id = p.id
          WHERE ${everyWord(count)}
          ORDER BY p.sort_key, p.id LIMIT @limit OFFSET @offset`,
+      ),
+    ),
+    /** The page among the given hits (`@hits`: a JSON array of ids). */
+    hitPages: WORD_COUNTS.map((count) =>
+      patientPage<SearchWords & { hits: string; matchId: bigint | null }>(
+        `SELECT ${PATIENT_COLUMNS}
+         FROM (SELECT value AS id FROM json_each(@hits)
+               UNION SELECT @matchId WHERE @matchId IS NOT NULL) AS hits
+         CROSS JOIN patients AS p ON p.id = hits.id
+         WHERE ${everyWord(count)} AND ${FROM_PAGE_START}`,
       ),
     ),
     indexedPages: WORD_COUNTS.map((count) =>
@@ -170,16 +181,23 @@ export class PatientRepository {
       case 'walk':
         return this.sql.walkPages[plan.count - 1]!.all({ ...window, ...plan.words });
       case 'indexed': {
-        const hits = this.sql.indexedHits.get({ match: plan.match, many: MANY_HITS }) ?? 0;
-        if (hits >= MANY_HITS) {
-          const near = this.sql.nearPages[plan.count - 1]!.all({
+        // The index is read once for a search with few hits: the page is sorted from its ids.
+        const hits = this.sql.indexedHits.all({ match: plan.match, many: MANY_HITS });
+        if (hits.length < MANY_HITS) {
+          return this.sql.hitPages[plan.count - 1]!.all({
             ...window,
             ...plan.words,
-            near: NEAR_ROWS,
+            hits: `[${hits.join(',')}]`,
+            matchId: plan.matchId,
           });
-          // Fewer rows than asked for: the page lies further on, or the hits end there.
-          if (near.length === window.limit) return near;
         }
+        const near = this.sql.nearPages[plan.count - 1]!.all({
+          ...window,
+          ...plan.words,
+          near: NEAR_ROWS,
+        });
+        // Fewer rows than asked for: the page lies further on, or the hits end there.
+        if (near.length === window.limit) return near;
         return this.sql.indexedPages[plan.count - 1]!.all({
           ...window,
           ...plan.words,

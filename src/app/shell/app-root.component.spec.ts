@@ -132,6 +132,21 @@ describe('AppRootComponent start-up', () => {
     expect(localStorage.getItem('session')).toBe((stored as { session?: string }).session ?? null);
   });
 
+  it.each([
+    ['the realm screen, which takes it over itself', {}, true],
+    ['the login screen', { realm: 'demo' }, false],
+    ['the patient list', { realm: 'demo', session: 'abc' }, false],
+  ])("leaves index.html's plain realm form to %s", async (_screen, stored, kept) => {
+    for (const [key, value] of Object.entries(stored)) localStorage.setItem(key, value);
+    const form = document.createElement('div');
+    form.id = 'first-screen';
+    document.body.append(form);
+    const app = setUp();
+    await app.start();
+    expect(form.isConnected).toBe(kept);
+    form.remove();
+  });
+
   it('opens the patient list when the server confirms the stored session', async () => {
     localStorage.setItem('realm', 'demo');
     localStorage.setItem('session', 'abc');

@@ -21,12 +21,13 @@ import { StatusBarService } from '../platform/status-bar.service';
 import { AppSetting } from '../server/app-setting';
 import { UserService } from '../server/user.service';
 import { EventsService } from './events.service';
+import { removeFirstScreen } from './first-screen';
 import { IdleLogoffService } from './idle-logoff.service';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { LoaderOverlayState } from './loader-overlay.state';
 import { showScreensAfterOverlays } from './overlay-aria';
 import { focusScreen } from './screen-focus';
-import { isSignedOutScreen, startScreen } from './start-screen';
+import { StartScreen, isSignedOutScreen, startScreen } from './start-screen';
 import { StorageBrowser } from './storage-browser';
 
 const defineSpinner = () =>
@@ -59,6 +60,7 @@ export class AppRootComponent {
   private readonly userService = inject(UserService);
   private readonly navCtrl = inject(NavController);
   private readonly router = inject(Router);
+  private readonly doc = inject(DOCUMENT);
 
   private readonly overlay = new LoaderOverlayState();
   readonly isLoading = this.overlay.isLoading;
@@ -114,7 +116,9 @@ export class AppRootComponent {
     this.lifecycle.reload();
   }
 
-  private async openFirst(screen: string): Promise<void> {
+  private async openFirst(screen: StartScreen): Promise<void> {
+    // The realm page takes index.html's plain realm form over itself; other screens drop it.
+    if (screen !== '/realm') removeFirstScreen(this.doc);
     await this.navCtrl.navigateRoot(screen);
     this.started.set(true);
   }

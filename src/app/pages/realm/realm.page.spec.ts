@@ -131,3 +131,85 @@ describe('RealmPage', () => {
     expect(t.navigateRoot).toHaveBeenCalledWith('/login');
   });
 });
+
+describe('RealmPage taking over the plain realm form that index.html shows', () => {
+  /** Lays the plain form into the page as index.html has it, with `realm` typed. */
+  function plainForm(realm: string, options: { submitted?: boolean; caret?: number } = {}) {
+    const screen = document.createElement('div');
+    screen.id = 'first-screen';
+    screen.innerHTML = '<form><input aria-label="Office realm" /></form>';
+    if (options.submitted) screen.setAttribute('data-submitted', '');
+    document.body.append(screen);
+    const field = screen.querySelector('input')!;
+    field.value = realm;
+    if (options.caret !== undefined) {
+      field.focus();
+      field.setSelectionRange(options.caret, options.caret);
+    }
+    return screen;
+  }
+
+  function createPage() {
+    const navigateRoot = vi.fn(async () => true);
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: RealmService, useValue: { pingRealm: vi.fn() } },
+        { provide: AppSetting, useValue: { skipRealm: false, configureTrailer: vi.fn() } },
+        { provide: NavController, useValue: { navigateRoot } },
+      ],
+    });
+    const fixture = TestBed.createComponent(RealmPage);
+    fixture.detectChanges();
+    const pageField = () => fixture.nativeElement.querySelector('input') as HTMLInputElement | null;
+    return { page: fixture.componentInstance, fixture, navigateRoot, pageField };
+  }
+
+  beforeEach(() => localStorage.clear());
+  afterEach(() => document.getElementById('first-screen')?.remove());
+
+  it('draws nothing of its own while the plain form stands in for it, then takes its text and caret', () => {
+    const screen = plainForm('Vel', { caret: 2 });
+    const t = createPage();
+    expect(t.pageField()).toBeNull();
+
+    t.page.ionViewDidEnter();
+    expect(screen.isConnected).toBe(false);
+    const field = t.pageField()!;
+    expect(field.value).toBe('Vel');
+    expect(t.page.realm()).toBe('Vel');
+    expect(document.activeElement).toBe(field);
+    expect([field.selectionStart, field.selectionEnd]).toEqual([2, 2]);
+    expect(t.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('leaves the focus alone when the plain field did not have it', () => {
+    plainForm('demo');
+    const t = createPage();
+    t.page.ionViewDidEnter();
+    expect(t.pageField()!.value).toBe('demo');
+    expect(document.activeElement).not.toBe(t.pageField());
+  });
+
+  it.each([
+    ['Velan', '/login', ''],
+    ['', undefined, "Realm can't be empty."],
+  ])('runs the Enter pressed before the start on %j', async (realm, screen, error) => {
+    plainForm(realm, { submitted: true });
+    const t = createPage();
+    t.page.ionViewDidEnter();
+    await vi.waitFor(() =>
+      expect(t.page.errorMessage() !== '' || t.navigateRoot.mock.calls.length > 0).toBe(true),
+    );
+    expect(t.page.errorMessage()).toBe(error);
+    if (screen) expect(t.navigateRoot).toHaveBeenCalledWith(screen);
+    else expect(t.navigateRoot).not.toHaveBeenCalled();
+  });
+
+  it('without the plain form shows its own at once and takes nothing on entering', () => {
+    const t = createPage();
+    expect(t.pageField()!.value).toBe('');
+    t.page.ionViewDidEnter();
+    expect(t.page.realm()).toBe('');
+    expect(t.navigateRoot).not.toHaveBeenCalled();
+  });
+});

@@ -1,18 +1,21 @@
 import {
-  CUSTOM_ELEMENTS_SCHEMA,
+  ApplicationRef,
+  ChangeDetectionStrategy,
   Component,
+  DOCUMENT,
+  ElementRef,
   inject,
   signal,
-  ChangeDetectionStrategy,
+  viewChild,
 } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
-import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 
 import { AppLifecycleService } from '../../platform/app-lifecycle.service';
 import { AppSetting } from '../../server/app-setting';
 import { isRealmLabel } from '../../server/realm-label';
 import { RealmService } from '../../server/realm.service';
 import { EventsService } from '../../shell/events.service';
+import { firstScreenShown, takeFirstScreen } from '../../shell/first-screen';
 import { StorageBrowser } from '../../shell/storage-browser';
 
 /** The realm that the app accepts without discovery while it runs from a local address. */
@@ -23,13 +26,11 @@ const HIDE_LOADER = { isLoading: false, loaderText: '' };
 /** Connects the app to the office's realm, found by discovery on the cloud domains. */
 @Component({
   selector: 'page-realm',
-  // The first screen takes its one Ionic element straight from Ionic's core and draws its field
-  // and button itself, so that it starts without the code of the elements that later screens
-  // show (see shell/ionic-shell.ts).
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  // The first screen draws its content area, field and button itself, so that it starts
+  // without the code of Ionic's elements (see shell/ionic-shell.ts). Its styles are global
+  // (styles.scss): index.html's plain copy of the screen shares them.
   templateUrl: './realm.page.html',
   changeDetection: ChangeDetectionStrategy.Eager,
-  styleUrl: './realm.page.scss',
 })
 export class RealmPage {
   private readonly storage = inject(StorageBrowser);
@@ -38,14 +39,42 @@ export class RealmPage {
   private readonly events = inject(EventsService);
   private readonly navCtrl = inject(NavController);
   private readonly lifecycle = inject(AppLifecycleService);
+  private readonly doc = inject(DOCUMENT);
+  private readonly appRef = inject(ApplicationRef);
+  private readonly realmInput = viewChild<ElementRef<HTMLInputElement>>('realmInput');
 
   readonly realm = signal('');
   readonly errorMessage = signal('');
+  /**
+   * False while index.html's plain copy of this screen covers it: the screen's own elements
+   * come when it takes that copy over, so that the two never stand side by side.
+   */
+  readonly shown = signal(!firstScreenShown(this.doc));
   /** One discovery at a time: Enter or Go pressed again meanwhile starts no second one. */
   private discovering = false;
 
-  constructor() {
-    defineIonContent();
+  /**
+   * The screen has come to the top: it takes over index.html's plain copy in one go, so that
+   * no keystroke falls between the two: the text typed, the caret and an Enter or Login
+   * pressed before the app had started.
+   */
+  ionViewDidEnter(): void {
+    const early = takeFirstScreen(this.doc);
+    if (!early) return;
+    this.realm.set(early.realm);
+    this.shown.set(true);
+    // Drawn now, before the copy's last frame gives way to it.
+    this.appRef.tick();
+    const field = this.realmInput()?.nativeElement;
+    if (field && early.selection) {
+      field.focus({ preventScroll: true });
+      field.setSelectionRange(
+        early.selection.start,
+        early.selection.end,
+        early.selection.direction,
+      );
+    }
+    if (early.submitted) void this.saveRealm(early.realm);
   }
 
   onRealmInput(value: string): void {
