@@ -20,6 +20,7 @@ import { EventsService } from '../../shell/events.service';
 import { HelperService } from '../../shell/helper.service';
 import { PhotomodalPage } from '../photomodal/photomodal.page';
 import { CropBoxAccess } from './crop-box-access.directive';
+import { CropperCanvas } from './cropper-canvas.directive';
 import { turnCropBox } from './crop-turn';
 import { CropperPosition, FlipMode, PreviewResult, previewResult } from './preview-result';
 
@@ -56,7 +57,13 @@ interface PendingTurn {
  */
 @Component({
   selector: 'page-preview-picture',
-  imports: [IonContent, ImageCropperComponent, CropBoxAccess, PatientIdentityComponent],
+  imports: [
+    IonContent,
+    ImageCropperComponent,
+    CropBoxAccess,
+    CropperCanvas,
+    PatientIdentityComponent,
+  ],
   templateUrl: './preview-picture.page.html',
   styleUrl: './preview-picture.page.scss',
 })
