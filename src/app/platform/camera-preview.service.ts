@@ -407,7 +407,15 @@ async function drawFramePixels(
     const pixels = new Uint8ClampedArray(displayWidth * displayHeight * 4);
     await frame.copyTo(pixels, { format: 'RGBA', colorSpace: 'srgb' });
     const whole = new ImageData(pixels, displayWidth, displayHeight);
-    context.putImageData(whole, -part.left, -part.top, part.left, part.top, part.width, part.height);
+    context.putImageData(
+      whole,
+      -part.left,
+      -part.top,
+      part.left,
+      part.top,
+      part.width,
+      part.height,
+    );
     return true;
   } catch {
     return false;
