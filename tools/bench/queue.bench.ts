@@ -4,10 +4,16 @@
 // one run of it: before the first picture (camera never opened), after 8, 16 and 26 pictures
 // queued through the camera and the preview screen (camera closed), after Upload has emptied the
 // queue and 10 s later; then two more patients' 26 pictures, each uploaded, so that the third
-// upload can be held against the first. Needs the e2e build (`npx ng build --configuration e2e`).
+// upload can be held against the first. The browser driven here keeps a copy of every request
+// body for its network inspector, which no phone does: a row gives what it keeps of bare POSTs
+// of the same size, measured in a browser of its own. Needs the e2e build
+// (`npx ng build --configuration e2e`).
 
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { Page } from 'playwright-core';
 
+import { launchBrowser, newPhone } from '../../e2e/support/browser.ts';
 import { Bench, BenchRow, median } from './table.ts';
 import { openAdditionalPage, rendererMemoryMb, timeSave } from './capture-page.ts';
 
@@ -119,9 +125,49 @@ async function oneRound(): Promise<Round> {
   }
 }
 
+/**
+ * What the browser that the benchmark drives keeps of request bodies by itself: its network
+ * inspector holds a copy of each body it saw. Measured in a browser of its own, as the renderer's
+ * memory before and after `count` bare POSTs of `bytes` each from a blank page to a trivial server.
+ */
+async function bareBodies(
+  bytes: number,
+  count: number,
+): Promise<{ before: number; after: number }> {
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => response.end('{}'));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const browser = await launchBrowser();
+  try {
+    const { page } = await newPhone(browser);
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const before = await rendererMemoryMb(browser, page);
+    await page.evaluate(
+      async ({ bytes, count }) => {
+        for (let i = 0; i < count; i++) {
+          const body = new Uint8Array(bytes).fill(65 + (i % 26));
+          await (await fetch('/upload', { method: 'POST', body: body.buffer })).text();
+        }
+      },
+      { bytes, count },
+    );
+    return { before, after: await rendererMemoryMb(browser, page) };
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
 async function run(rounds: number): Promise<BenchRow[]> {
   const all: Round[] = [];
-  for (let round = 0; round < rounds; round++) all.push(await oneRound());
+  const bare: { before: number; after: number }[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const measured = await oneRound();
+    all.push(measured);
+    bare.push(await bareBodies(Math.round(median(measured.dataUrls) * 1e6), PROTOCOL));
+  }
   const of = (pick: (round: Round) => number) => median(all.map(pick));
   const before = of((r) => r.before);
   const dataUrl = median(all.flatMap((r) => r.dataUrls));
@@ -156,6 +202,13 @@ async function run(rounds: number): Promise<BenchRow[]> {
       baseline: before,
       unit: 'MB',
       goal: '≤ 1.25×',
+    },
+    {
+      figure: `the test browser's own copies: renderer memory after ${PROTOCOL} bare POSTs of bodies that size`,
+      value: median(bare.map((b) => b.after)),
+      baselineName: 'before them',
+      baseline: median(bare.map((b) => b.before)),
+      unit: 'MB',
     },
     {
       figure: 'renderer memory kept per uploaded picture',
