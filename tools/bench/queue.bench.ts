@@ -15,6 +15,7 @@ import { Page } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../../e2e/support/browser.ts';
 import { Bench, BenchRow, median } from './table.ts';
+import { uploadQueue } from './camera-series.ts';
 import { openAdditionalPage, rendererMemoryMb, timeSave } from './capture-page.ts';
 
 const PROTOCOL = 26;
@@ -71,16 +72,6 @@ async function shoot(page: Page, count: number): Promise<number[]> {
   return lengths;
 }
 
-async function upload(page: Page): Promise<void> {
-  await gallery(page)
-    .locator('app-header')
-    .getByRole('button', { name: /Upload/ })
-    .click();
-  await page.getByText('Success!').waitFor({ timeout: 120_000 });
-  await page.getByRole('button', { name: 'Ok' }).click();
-  await page.getByText('Success!').waitFor({ state: 'detached' });
-}
-
 /** From one patient's gallery back to the list, and into the next patient's free page. */
 async function nextPatient(page: Page, name: string): Promise<void> {
   await gallery(page).locator('app-header').getByRole('button', { name: 'Back' }).click();
@@ -107,7 +98,7 @@ async function oneRound(): Promise<Round> {
       await closeCamera(page);
       queued.push(await memory());
     }
-    await upload(page);
+    await uploadQueue(page);
     const afterUpload = await memory();
     await page.waitForTimeout(SETTLE_MS);
     const settled = await memory();
@@ -116,7 +107,7 @@ async function oneRound(): Promise<Round> {
       await openCamera(page);
       await shoot(page, PROTOCOL);
       await closeCamera(page);
-      await upload(page);
+      await uploadQueue(page);
     }
     const afterThirdUpload = await memory();
     return { before, queued, afterUpload, settled, afterThirdUpload, dataUrls };
