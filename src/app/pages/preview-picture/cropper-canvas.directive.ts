@@ -15,7 +15,7 @@ const SOURCE_IMAGE = 'img.ngx-ic-source-image';
   host: { '[class.drawn-on-canvas]': 'onCanvas()' },
 })
 export class CropperCanvas implements OnInit, OnDestroy {
-  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly canvas = document.createElement('canvas');
   /**
    * The control lays out its image anew (a new picture, a turn, a resized screen) and restyles
