@@ -1,89 +1,223 @@
-// Measures what the upload queue costs the page's renderer process, from the operating system
-// after garbage collection (pictures held as strings or canvases live outside the JavaScript
-// heap): per queued 1920×1080 picture against that picture's PNG data URL length, and after
-// 26 queued pictures against the empty queue. Each round queues 26 free pictures through the
-// camera and the preview screen, then uploads them. Needs the e2e build
+// Measures what the pictures of a day's shooting cost the page's renderer process, from the
+// operating system after garbage collection (pictures held as strings, canvases or decoded
+// images live outside the JavaScript heap). Each round starts a fresh browser and steps through
+// one run of it: before the first picture (camera never opened), after 8, 16 and 26 pictures
+// queued through the camera and the preview screen (camera closed), after Upload has emptied the
+// queue and 10 s later; then two more patients' 26 pictures, each uploaded, so that the third
+// upload can be held against the first. The browser driven here keeps a copy of every request
+// body for its network inspector, which no phone does: a row gives what it keeps of bare POSTs
+// of the same size, measured in a browser of its own. Needs the e2e build
 // (`npx ng build --configuration e2e`).
 
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { Page } from 'playwright-core';
+
+import { launchBrowser, newPhone } from '../../e2e/support/browser.ts';
 import { Bench, BenchRow, median } from './table.ts';
-import {
-  bareEncodeAndPut,
-  openAdditionalPage,
-  rendererMemoryMb,
-  timeSave,
-} from './capture-page.ts';
+import { uploadQueue } from './camera-series.ts';
+import { openAdditionalPage, rendererMemoryMb, timeSave } from './capture-page.ts';
 
-const QUEUED = 26;
+const PROTOCOL = 26;
+/** Pictures queued at each measured step of the first protocol. */
+const STEPS = [8, 16, PROTOCOL];
+/** The patients shot one after the other; the first is the one the page opens with. */
+const PATIENTS = ['François Bélanger', 'Élodie Arsenault', "Liam O'Connor"];
+const SETTLE_MS = 10_000;
 
-async function run(ROUNDS: number): Promise<BenchRow[]> {
+interface Round {
+  before: number;
+  queued: number[];
+  afterUpload: number;
+  settled: number;
+  afterThirdUpload: number;
+  /** Length of each saved picture's PNG data URL, in millions of characters. */
+  dataUrls: number[];
+}
+
+const gallery = (page: Page) => page.locator('page-photo-categories:not(.ion-page-hidden)');
+const camera = (page: Page) => page.locator('page-cameramodal');
+
+async function openCamera(page: Page): Promise<void> {
+  await gallery(page)
+    .locator('section.page[aria-label="Additional"]')
+    .getByRole('button', { name: 'Add photo' })
+    .click();
+  await camera(page).locator('button.shutter').waitFor();
+}
+
+async function closeCamera(page: Page): Promise<void> {
+  await camera(page).getByRole('button', { name: 'Close' }).click();
+  await camera(page).waitFor({ state: 'detached' });
+}
+
+/**
+ * Takes and saves `count` pictures on the open camera; resolves to each one's PNG data URL
+ * length. The bytes the instrumentation keeps of the last picture are dropped, so that the page
+ * holds no picture for the benchmark's sake.
+ */
+async function shoot(page: Page, count: number): Promise<number[]> {
+  const lengths: number[] = [];
+  for (let i = 0; i < count; i++) {
+    await camera(page).locator('button.shutter').click();
+    await timeSave(page);
+    const bytes = await page.evaluate(() => {
+      const saved = window.benchSavedBytes?.byteLength ?? 0;
+      window.benchSavedBytes = undefined;
+      return saved;
+    });
+    // base64 of n bytes is 4 * ceil(n / 3) characters, after "data:image/png;base64,".
+    lengths.push((22 + 4 * Math.ceil(bytes / 3)) / 1e6);
+  }
+  return lengths;
+}
+
+/** From one patient's gallery back to the list, and into the next patient's free page. */
+async function nextPatient(page: Page, name: string): Promise<void> {
+  await gallery(page).locator('app-header').getByRole('button', { name: 'Back' }).click();
+  const search = page.getByRole('search', { name: 'Search for patient' }).locator('input');
+  await search.fill(name);
+  await page.locator('page-patient-list ion-item').filter({ hasText: name }).first().click();
+  await page.waitForURL(/\/photo-categories\/0$/);
+  await gallery(page).getByRole('tab', { name: 'Additional', exact: true }).click();
+}
+
+async function oneRound(): Promise<Round> {
   const { browser, page, close } = await openAdditionalPage();
   try {
-    const gallery = page.locator('page-photo-categories');
-    const camera = page.locator('page-cameramodal');
-
-    const empty: number[] = [];
-    const full: number[] = [];
-    const perPicture: number[] = [];
-    const dataUrl: number[] = [];
-    const save: number[] = [];
-    const bareSave: number[] = [];
-    for (let round = 0; round < ROUNDS; round++) {
-      // Both measured on the gallery with the camera closed: its video frames come and go.
-      const before = await rendererMemoryMb(browser, page);
-      await gallery
-        .locator('section.page[aria-label="Additional"]')
-        .getByRole('button', { name: 'Add photo' })
-        .click();
-      await camera.locator('button.shutter').waitFor();
-      await page.waitForTimeout(1000);
-      for (let i = 0; i < QUEUED; i++) {
-        await camera.locator('button.shutter').click();
-        save.push((await timeSave(page)).ms);
-      }
-      const bare = await bareEncodeAndPut(page);
-      bareSave.push(bare.ms);
-      await camera.getByRole('button', { name: 'Close' }).click();
-      await camera.waitFor({ state: 'detached' });
-      const after = await rendererMemoryMb(browser, page);
-      empty.push(before);
-      full.push(after);
-      perPicture.push((after - before) / QUEUED);
-      dataUrl.push(bare.dataUrlChars / 1e6);
-      await gallery
-        .locator('app-header')
-        .getByRole('button', { name: /Upload/ })
-        .click();
-      await page.getByText('Success!').waitFor({ timeout: 120_000 });
-      await page.getByRole('button', { name: 'Ok' }).click();
+    // Every step is measured on the gallery with the camera closed: its video frames come and go.
+    const memory = () => rendererMemoryMb(browser, page);
+    const before = await memory();
+    const queued: number[] = [];
+    const dataUrls: number[] = [];
+    let taken = 0;
+    for (const step of STEPS) {
+      await openCamera(page);
+      dataUrls.push(...(await shoot(page, step - taken)));
+      taken = step;
+      await closeCamera(page);
+      queued.push(await memory());
     }
-    return [
-      {
-        figure: `renderer memory per queued 1920×1080 picture`,
-        value: median(perPicture),
-        baselineName: 'its PNG data URL',
-        baseline: median(dataUrl),
-        unit: 'MB',
-        goal: '≤ 0.05×',
-      },
-      {
-        figure: `renderer memory, ${QUEUED} pictures queued`,
-        value: median(full),
-        baselineName: 'empty queue',
-        baseline: median(empty),
-        unit: 'MB',
-      },
-      {
-        figure: 'Save → stored on the device',
-        value: median(save),
-        baselineName: 'bare PNG encode + IndexedDB put',
-        baseline: median(bareSave),
-        unit: 'ms',
-        goal: '≤ 1.2×',
-      },
-    ];
+    await uploadQueue(page);
+    const afterUpload = await memory();
+    await page.waitForTimeout(SETTLE_MS);
+    const settled = await memory();
+    for (const patient of PATIENTS.slice(1)) {
+      await nextPatient(page, patient);
+      await openCamera(page);
+      await shoot(page, PROTOCOL);
+      await closeCamera(page);
+      await uploadQueue(page);
+    }
+    const afterThirdUpload = await memory();
+    return { before, queued, afterUpload, settled, afterThirdUpload, dataUrls };
   } finally {
     await close();
   }
+}
+
+/**
+ * What the browser that the benchmark drives keeps of request bodies by itself: its network
+ * inspector holds a copy of each body it saw. Measured in a browser of its own, as the renderer's
+ * memory before and after `count` bare POSTs of `bytes` each from a blank page to a trivial server.
+ */
+async function bareBodies(
+  bytes: number,
+  count: number,
+): Promise<{ before: number; after: number }> {
+  const server = createServer((request, response) => {
+    request.resume();
+    request.on('end', () => response.end('{}'));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const browser = await launchBrowser();
+  try {
+    const { page } = await newPhone(browser);
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const before = await rendererMemoryMb(browser, page);
+    await page.evaluate(
+      async ({ bytes, count }) => {
+        for (let i = 0; i < count; i++) {
+          const body = new Uint8Array(bytes).fill(65 + (i % 26));
+          await (await fetch('/upload', { method: 'POST', body: body.buffer })).text();
+        }
+      },
+      { bytes, count },
+    );
+    return { before, after: await rendererMemoryMb(browser, page) };
+  } finally {
+    await browser.close();
+    server.close();
+  }
+}
+
+async function run(rounds: number): Promise<BenchRow[]> {
+  const all: Round[] = [];
+  const bare: { before: number; after: number }[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const measured = await oneRound();
+    all.push(measured);
+    bare.push(await bareBodies(Math.round(median(measured.dataUrls) * 1e6), PROTOCOL));
+  }
+  const of = (pick: (round: Round) => number) => median(all.map(pick));
+  const before = of((r) => r.before);
+  const dataUrl = median(all.flatMap((r) => r.dataUrls));
+  const rows: BenchRow[] = STEPS.map((step, i) => ({
+    figure: `renderer memory, ${step} pictures queued`,
+    value: of((r) => r.queued[i]!),
+    baselineName: 'before the first picture',
+    baseline: before,
+    unit: 'MB',
+  }));
+  rows.push(
+    {
+      figure: `renderer memory per queued 1920×1080 picture (${PROTOCOL} queued)`,
+      value: of((r) => (r.queued.at(-1)! - r.before) / PROTOCOL),
+      baselineName: 'its PNG data URL',
+      baseline: dataUrl,
+      unit: 'MB',
+      goal: '≤ 0.05×',
+    },
+    {
+      figure: `renderer memory after Upload of ${PROTOCOL} pictures`,
+      value: of((r) => r.afterUpload),
+      baselineName: 'before the first picture',
+      baseline: before,
+      unit: 'MB',
+      goal: '≤ 1.25×',
+    },
+    {
+      figure: `renderer memory ${SETTLE_MS / 1000} s after that Upload`,
+      value: of((r) => r.settled),
+      baselineName: 'before the first picture',
+      baseline: before,
+      unit: 'MB',
+      goal: '≤ 1.25×',
+    },
+    {
+      figure: `the test browser's own copies: renderer memory after ${PROTOCOL} bare POSTs of bodies that size`,
+      value: median(bare.map((b) => b.after)),
+      baselineName: 'before them',
+      baseline: median(bare.map((b) => b.before)),
+      unit: 'MB',
+    },
+    {
+      figure: 'renderer memory kept per uploaded picture',
+      value: of((r) => (r.afterUpload - r.before) / PROTOCOL),
+      baselineName: 'its PNG data URL',
+      baseline: dataUrl,
+      unit: 'MB',
+    },
+    {
+      figure: `renderer memory after the third patient's Upload (${3 * PROTOCOL} pictures)`,
+      value: of((r) => r.afterThirdUpload),
+      baselineName: 'after the first Upload',
+      baseline: of((r) => r.afterUpload),
+      unit: 'MB',
+      goal: '≤ 1.1×',
+    },
+  );
+  return rows;
 }
 
 export default { name: 'queue', run } satisfies Bench;

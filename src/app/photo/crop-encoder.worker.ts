@@ -58,5 +58,12 @@ async function encode({ picture, area, flipH, flipV }: PictureCrop): Promise<Blo
     (flipV ? bitmap.height : 0) - area.y1,
   );
   context.drawImage(bitmap, 0, 0);
-  return canvas.convertToBlob({ type: 'image/png' });
+  try {
+    return await canvas.convertToBlob({ type: 'image/png' });
+  } finally {
+    // The worker's heap is collected only when the worker itself runs short: a canvas left for
+    // the collector keeps its full-size pixels until then.
+    canvas.width = 0;
+    canvas.height = 0;
+  }
 }

@@ -331,23 +331,30 @@ export class BrowserCameraPreviewService extends CameraPreviewService {
     canvas.height = part.height;
     const context = canvas.getContext('2d');
     if (!context) throw new Error('The picture could not be drawn.');
-    context.drawImage(
-      video,
-      part.left,
-      part.top,
-      part.width,
-      part.height,
-      0,
-      0,
-      part.width,
-      part.height,
-    );
+    if (!(await drawFramePixels(video, part, context))) {
+      context.drawImage(
+        video,
+        part.left,
+        part.top,
+        part.width,
+        part.height,
+        0,
+        0,
+        part.width,
+        part.height,
+      );
+    }
     const url = canvas.toDataURL('image/jpeg', Math.min(1, Math.max(0, options.quality / 100)));
+    // Its pixels are in the text now; the canvas would hold a second copy until collected.
+    canvas.width = 0;
+    canvas.height = 0;
     return url.slice(url.indexOf(',') + 1);
   }
 
   private release(): void {
     this.stream?.getTracks().forEach((track) => track.stop());
+    // A video element keeps its last frame while it holds the stream.
+    if (this.video) this.video.srcObject = null;
     this.layer?.remove();
     this.stream = undefined;
     this.video = undefined;
@@ -361,6 +368,59 @@ export class BrowserCameraPreviewService extends CameraPreviewService {
   private capabilities(): TrackCapabilities {
     const track = this.track();
     return (track?.getCapabilities?.() as TrackCapabilities | undefined) ?? {};
+  }
+}
+
+/**
+ * Lays `part` of the video's current frame on `context` from the frame's own pixels; false where
+ * the browser cannot hand them over as they are shown. A video drawn on a canvas, or made into a
+ * bitmap, leaves its whole decoded frame in the page's image cache, a new one with every
+ * snapshot: over a day of pictures that adds up to hundreds of megabytes.
+ */
+async function drawFramePixels(
+  video: HTMLVideoElement,
+  part: { left: number; top: number; width: number; height: number },
+  context: CanvasRenderingContext2D,
+): Promise<boolean> {
+  if (typeof VideoFrame !== 'function' || typeof ImageData !== 'function') return false;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(video);
+  } catch {
+    return false;
+  }
+  try {
+    // A turned, mirrored or resized frame is shown otherwise than its pixels lie.
+    const turned = frame as VideoFrame & { rotation?: number; flip?: boolean };
+    const { displayWidth, displayHeight, visibleRect } = frame;
+    if (
+      (turned.rotation ?? 0) !== 0 ||
+      turned.flip ||
+      !visibleRect ||
+      displayWidth !== video.videoWidth ||
+      displayHeight !== video.videoHeight ||
+      visibleRect.width !== displayWidth ||
+      visibleRect.height !== displayHeight
+    ) {
+      return false;
+    }
+    const pixels = new Uint8ClampedArray(displayWidth * displayHeight * 4);
+    await frame.copyTo(pixels, { format: 'RGBA', colorSpace: 'srgb' });
+    const whole = new ImageData(pixels, displayWidth, displayHeight);
+    context.putImageData(
+      whole,
+      -part.left,
+      -part.top,
+      part.left,
+      part.top,
+      part.width,
+      part.height,
+    );
+    return true;
+  } catch {
+    return false;
+  } finally {
+    frame.close();
   }
 }
 

@@ -35,6 +35,7 @@ import { EventsService } from '../../shell/events.service';
 import { HelperService } from '../../shell/helper.service';
 import { PhotomodalPage } from '../photomodal/photomodal.page';
 import { CropBoxAccess } from './crop-box-access.directive';
+import { CropperCanvas } from './cropper-canvas.directive';
 import { turnCropBox } from './crop-turn';
 import { CropperPosition, FlipMode, PreviewResult, previewResult } from './preview-result';
 
@@ -75,7 +76,14 @@ interface PendingTurn {
  */
 @Component({
   selector: 'page-preview-picture',
-  imports: [IonContent, IonIcon, ImageCropperComponent, CropBoxAccess, PatientIdentityComponent],
+  imports: [
+    IonContent,
+    IonIcon,
+    ImageCropperComponent,
+    CropBoxAccess,
+    CropperCanvas,
+    PatientIdentityComponent,
+  ],
   templateUrl: './preview-picture.page.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './preview-picture.page.scss',
