@@ -131,7 +131,7 @@ test.describe('the first screen before the app has started', () => {
     test('shows no realm form at all', async ({ page, office }) => {
       const release = await openHeld(page, office.url);
       // The form's own script has run (it follows the form).
-      await page.locator('body > script:not([src])').waitFor({ state: 'attached' });
+      await page.locator('body > script:not([src])').first().waitFor({ state: 'attached' });
       await expect(page.locator('#first-screen')).toHaveCount(0);
       release();
       await expect(page.getByLabel('Username')).toBeVisible();
