@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { Observable, defer, firstValueFrom, switchMap, take } from 'rxjs';
 
 import { KeepAwakeService } from '../platform/keep-awake.service';
@@ -13,10 +13,11 @@ import {
   VideoUploadAnswer,
   sameId,
 } from '../server/api-records';
-import { ApiService } from '../server/api.service';
+import { ApiService, isNoConnection } from '../server/api.service';
 import { AppSetting } from '../server/app-setting';
+import { OfficeReachService } from '../server/office-reach.service';
 import { EventsService } from '../shell/events.service';
-import { HelperService } from '../shell/helper.service';
+import { HelperService, NO_CONNECTION_TEXT } from '../shell/helper.service';
 import { PatientService } from './patient.service';
 import {
   ADDITIONAL_INDEX,
@@ -70,6 +71,7 @@ export class PhotoService {
   private readonly patientService = inject(PatientService);
   private readonly keepAwakeService = inject(KeepAwakeService);
   private readonly queue = inject(UploadQueueService);
+  private readonly reach = inject(OfficeReachService);
 
   readonly photoList: readonly PhotoCategory[] = buildPhotoCatalogue();
 
@@ -81,6 +83,8 @@ export class PhotoService {
   uploadCount = 1;
   /** First progress text of the current run. */
   uploadText = '';
+  /** Thumbnail addresses of the photos this app has uploaded since it started. */
+  readonly sentThumbnails = signal<ReadonlySet<string>>(new Set());
   /** Upload runs under way: nothing may log the user off while one runs. */
   readonly uploadRuns = inject(UploadRuns).count;
 
@@ -203,6 +207,12 @@ export class PhotoService {
    */
   async uploadFrom(patientId: Id | undefined, target: UploadTarget | undefined): Promise<number> {
     if (patientId === undefined) return 0;
+    // Out of reach at the last request: one quick question first, rather than a run that
+    // waits on every picture before it says anything.
+    if (this.reach.offline() && !(await this.api.reachable())) {
+      void this.helper.presentToast(NO_CONNECTION_TEXT);
+      return this.photoListToUpload.length;
+    }
     if (target?.seriesId !== undefined && target.photoTemplate) {
       return this.upload(patientId, target.seriesId, target.photoTemplate);
     }
@@ -256,8 +266,14 @@ export class PhotoService {
       ),
     );
     this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
-    if (answers.some((answer) => answer.status === 'rejected')) {
+    const refusals = answers.filter(
+      (answer): answer is PromiseRejectedResult => answer.status === 'rejected',
+    );
+    if (refusals.length > 0) {
       // The failed items wait for the next attempt; their count keeps the retry offered.
+      if (refusals.some((answer) => isNoConnection(answer.reason))) {
+        void this.helper.presentToast(NO_CONNECTION_TEXT);
+      }
       this.allowSleep();
       return this.uploadErrors.length;
     }
@@ -342,6 +358,8 @@ export class PhotoService {
         this.writeBack(template, item, answer, patientId);
       }
       sent.push(item);
+      const thumbnail = this.thumbnailUrl(item.patientId, answer.id, answer.version);
+      this.sentThumbnails.update((shown) => new Set(shown).add(thumbnail));
       // The server holds it: its bytes leave the device now, whatever happens to the run.
       removals.push(this.queue.remove([item]));
     }
@@ -358,7 +376,13 @@ export class PhotoService {
         this.photoListToUpload.filter((item) => !sent.includes(item)),
       );
     } else {
-      void this.helper.presentBasicAlert('Success!', 'Photos uploaded', 'Ok');
+      const whose = this.whosePictures(sent);
+      void this.helper.presentBasicAlert(
+        'Success!',
+        'Photos uploaded',
+        'Ok',
+        ...(whose ? [whose] : []),
+      );
       await this.handleUploadServerException([]);
     }
     this.allowSleep();
@@ -414,6 +438,12 @@ export class PhotoService {
   /** Makes `items` the queue and announces it; the pictures of the others leave the device. */
   handleUploadServerException(items: UploadItem[]): Promise<void> {
     return this.queue.keepOnly(items);
+  }
+
+  /** "For " and the names of the patients whose pictures went, in the order sent; "" for none. */
+  private whosePictures(sent: readonly UploadItem[]): string {
+    const names = [...new Set(sent.map((item) => this.patientService.nameOf(item.patientId)))];
+    return names.length > 0 ? 'For ' + names.join(', ') : '';
   }
 
   private progressText(n: number): string {

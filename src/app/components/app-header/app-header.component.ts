@@ -14,8 +14,10 @@ import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
 import { PatientIdentityComponent } from '../patient-identity/patient-identity.component';
 import { PatientService } from '../../photo/patient.service';
 import { PhotoService, UploadTarget } from '../../photo/photo.service';
+import { UploadItem } from '../../photo/upload-item';
 import { UploadQueueService } from '../../photo/upload-queue.service';
-import { Id } from '../../server/api-records';
+import { Id, sameId } from '../../server/api-records';
+import { OfficeReachService } from '../../server/office-reach.service';
 import { HelperService } from '../../shell/helper.service';
 
 /** Target of the back button: `backUrl`, then "/" and each value of `params`, in order. */
@@ -57,6 +59,10 @@ export class AppHeaderComponent implements OnInit {
   readonly onUploadError = output<number>();
 
   readonly uploadCount = signal(0);
+  /** How many of the queued pictures are of the patient this header names. */
+  readonly patientCount = signal(0);
+  /** The office server did not answer the last request: pictures wait on the device. */
+  readonly offline = inject(OfficeReachService).offline;
   /** Pictures in the queue that were taken under another realm: never sent to this one. */
   readonly otherRealmCount = signal(0);
   readonly fullName = signal('');
@@ -64,15 +70,20 @@ export class AppHeaderComponent implements OnInit {
   readonly backIcon = FIXED_ASSET_PATHS.headerBack;
 
   ngOnInit(): void {
-    this.uploadCount.set(this.photoService.photoListToUpload.length);
+    this.fullName.set(this.patientService.getPatientFullName());
+    this.patientId = this.patientService.getCurrentPatient()?.patient.id;
+    this.count(this.photoService.photoListToUpload);
     this.photoService.observablePhotoList
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((queue) => this.uploadCount.set(queue.length));
+      .subscribe((queue) => this.count(queue));
     this.queue.otherRealmCount
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((count) => this.otherRealmCount.set(count));
-    this.fullName.set(this.patientService.getPatientFullName());
-    this.patientId = this.patientService.getCurrentPatient()?.patient.id;
+  }
+
+  private count(queue: readonly UploadItem[]): void {
+    this.uploadCount.set(queue.length);
+    this.patientCount.set(queue.filter((item) => sameId(item.patientId, this.patientId)).length);
   }
 
   async uploadTakenPictures(): Promise<void> {

@@ -19,6 +19,7 @@ const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
   'Unauthorized IP address': 'Unauthorized IP address',
   'Invalid verification code': 'Invalid verification code',
   UserNotFound: 'User not found',
+  TooManyFailedAttempts: 'Too many failed attempts. Try again in 15 minutes.',
 };
 
 const HIDE_LOADER = { isLoading: false, loaderText: '' };

@@ -1,4 +1,5 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import {
   InfiniteScrollCustomEvent,
   IonButton,
@@ -23,7 +24,8 @@ import { firstValueFrom } from 'rxjs';
 
 import { DateFormatComponent } from '../../components/date-format/date-format.component';
 import { PatientService } from '../../photo/patient.service';
-import { PatientEntry } from '../../server/api-records';
+import { UploadQueueService } from '../../photo/upload-queue.service';
+import { Id, PatientEntry } from '../../server/api-records';
 import { isNoConnection } from '../../server/api.service';
 import { UserService } from '../../server/user.service';
 import { EventsService } from '../../shell/events.service';
@@ -70,6 +72,21 @@ export class PatientListPage {
   readonly searchInput = signal('');
   /** The last list request failed: a line stands in place of rows of another text. */
   readonly loadFailed = signal(false);
+  /** The text of the last search that answered, while its answer is the list shown. */
+  readonly searchedFor = signal('');
+  /** The upload queue (of the realm in use): whose pictures wait. */
+  private readonly queue = toSignal(inject(UploadQueueService).observablePhotoList, {
+    initialValue: [],
+  });
+  /** Queued pictures by patient id. */
+  private readonly waitingByPatient = computed(() => {
+    const counts = new Map<string, number>();
+    for (const item of this.queue()) {
+      const id = String(item.patientId);
+      counts.set(id, (counts.get(id) ?? 0) + 1);
+    }
+    return counts;
+  });
 
   /**
    * Numbers the requests that replace the list. An answer (or a page to append) that arrives
@@ -135,12 +152,22 @@ export class PatientListPage {
     }
   }
 
+  /** Pulled down: with a text in the field that same search again, else the first page. */
   async doRefresh(event?: RefresherCustomEvent): Promise<void> {
-    this.cancelPendingSearch();
-    this.currentPage = 1;
-    this.searchInput.set('');
-    await this.getPatientsList(true);
+    const text = this.searchInput();
+    if (text !== '') {
+      await this.onSearchInput(text);
+    } else {
+      this.cancelPendingSearch();
+      this.currentPage = 1;
+      await this.getPatientsList(true);
+    }
     await event?.target.complete();
+  }
+
+  /** How many pictures of the patient wait to upload. */
+  waitingFor(id: Id): number {
+    return this.waitingByPatient().get(String(id)) ?? 0;
   }
 
   setPatientAndNavigate(entry: PatientEntry): void {
@@ -149,6 +176,13 @@ export class PatientListPage {
   }
 
   async logout(): Promise<void> {
+    const waiting = this.queue().length;
+    if (
+      waiting > 0 &&
+      !(await this.helper.presentConfirm('Logout', waitingText(waiting), 'Cancel', 'Logout'))
+    ) {
+      return;
+    }
     this.events.sendLoaderMessage(SHOW_LOADER);
     try {
       const answer = await firstValueFrom(this.userService.logout());
@@ -206,6 +240,7 @@ export class PatientListPage {
       const list = await firstValueFrom(this.patientService.getPatientsList(page, query));
       if (request !== this.listRequest) return false;
       this.patientsList.set(list);
+      this.searchedFor.set(query);
       this.loadFailed.set(false);
       return true;
     } catch (error) {
@@ -228,4 +263,10 @@ export class PatientListPage {
     clearTimeout(this.pendingSearch);
     this.pendingSearch = undefined;
   }
+}
+
+/** The question before logging out while pictures wait. */
+function waitingText(count: number): string {
+  const pictures = count === 1 ? '1 picture is' : count + ' pictures are';
+  return `${pictures} still waiting to upload. They stay on this device and upload after the next login.`;
 }
