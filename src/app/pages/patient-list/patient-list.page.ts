@@ -152,12 +152,16 @@ export class PatientListPage {
     }
   }
 
-  /** Pulled down: with a text in the field that same search again, else the first page. */
+  /**
+   * Pulled down: after a search that failed, that same search again (the failure line asks for
+   * this); otherwise the field is emptied and the first page loaded.
+   */
   async doRefresh(event?: RefresherCustomEvent): Promise<void> {
     const text = this.searchInput();
-    if (text !== '') {
+    if (this.loadFailed() && text !== '' && !this.pendingSearch) {
       await this.onSearchInput(text);
     } else {
+      this.searchInput.set('');
       this.cancelPendingSearch();
       this.currentPage = 1;
       await this.getPatientsList(true);

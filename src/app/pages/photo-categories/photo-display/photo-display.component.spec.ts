@@ -56,7 +56,11 @@ describe('PhotoDisplay', () => {
     ]);
     expect(badge(el(fixture))).toBe('2');
     expect(el(fixture).querySelector('.check')).toBeNull();
-    expect(el(fixture).querySelector('img.reference')).not.toBeNull();
+    // The picture saved last stands in for the reference while it waits.
+    expect(el(fixture).querySelector('waiting-picture')?.textContent).toContain(
+      'Waiting to upload',
+    );
+    expect(el(fixture).querySelector('img.reference')).toBeNull();
 
     fixture.componentRef.setInput('photoListToUpload', []);
     fixture.componentRef.setInput(

@@ -115,8 +115,22 @@ describe('PhotoGroup', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
-  it('says so when the session check reaches no office server, and opens nothing', async () => {
+  it('opens the camera on an empty view when the session check reaches no office server', async () => {
     const extra = buildPhotoCatalogue()[0]!;
+    const fixture = create(extra);
+    session.mockRejectedValue(
+      'Código do erro: 0, mensagem: Http failure response: 0 Unknown Error',
+    );
+    await fixture.componentInstance.photoClick(extra.list[2], 2);
+    expect(navigateForward).toHaveBeenCalledExactlyOnceWith('/camera-modal', {
+      state: expect.objectContaining({ photo: extra.list[2], index: 2 }),
+    });
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('says so when a stored photo is tapped and the session check reaches no office server', async () => {
+    const extra = buildPhotoCatalogue()[0]!;
+    Object.assign(extra.list[0]!, { uri: 'u1', photo: 'https://o/p', thumbnail: 'https://o/t' });
     const fixture = create(extra);
     session.mockRejectedValue(
       'Código do erro: 0, mensagem: Http failure response: 0 Unknown Error',
@@ -125,6 +139,15 @@ describe('PhotoGroup', () => {
     expect(toast).toHaveBeenCalledExactlyOnceWith('No connection to the office server');
     expect(navigateForward).not.toHaveBeenCalled();
     expect(sheet).not.toHaveBeenCalled();
+  });
+
+  it('a refused session check opens nothing', async () => {
+    const extra = buildPhotoCatalogue()[0]!;
+    const fixture = create(extra);
+    session.mockRejectedValue('Código do erro: 401, mensagem: Unauthorized');
+    await fixture.componentInstance.photoClick(extra.list[2], 2);
+    expect(navigateForward).not.toHaveBeenCalled();
+    expect(toast).not.toHaveBeenCalled();
   });
 
   it('shows a stored photo in the viewer, paging through the filled slots of the whole series', async () => {
