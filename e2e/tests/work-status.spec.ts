@@ -248,7 +248,7 @@ test.describe('what is done, what waits and whose it is', () => {
     await expect(page.getByLabel('Username')).toBeVisible();
   });
 
-  test('a search that finds nobody says so; after a failed search, pulling down asks again', async ({
+  test('a search that finds nobody says so, with the text searched for', async ({
     page,
     office,
   }) => {

@@ -20,6 +20,8 @@ import { Id, sameId } from '../../server/api-records';
 import { OfficeReachService } from '../../server/office-reach.service';
 import { HelperService } from '../../shell/helper.service';
 
+const LONG_NAME_LENGTH = 26;
+
 /** Target of the back button: `backUrl`, then "/" and each value of `params`, in order. */
 export interface BackTarget {
   backUrl: string;
@@ -66,12 +68,20 @@ export class AppHeaderComponent implements OnInit {
   /** Pictures in the queue that were taken under another realm: never sent to this one. */
   readonly otherRealmCount = signal(0);
   readonly fullName = signal('');
+  /** The name in its two parts: a long one is laid out with the family name on lines of its own. */
+  readonly givenName = signal('');
+  readonly familyName = signal('');
   private patientId?: Id;
   readonly backIcon = FIXED_ASSET_PATHS.headerBack;
+  /** A name longer than this does not fit one line of the title on a phone held upright. */
+  readonly longName = LONG_NAME_LENGTH;
 
   ngOnInit(): void {
     this.fullName.set(this.patientService.getPatientFullName());
-    this.patientId = this.patientService.getCurrentPatient()?.patient.id;
+    const patient = this.patientService.getCurrentPatient()?.patient;
+    this.givenName.set(patient?.patientInfo.firstName ?? '');
+    this.familyName.set(patient?.patientInfo.lastName ?? '');
+    this.patientId = patient?.id;
     this.count(this.photoService.photoListToUpload);
     this.photoService.observablePhotoList
       .pipe(takeUntilDestroyed(this.destroyRef))
