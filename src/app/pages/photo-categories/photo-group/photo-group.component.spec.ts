@@ -5,6 +5,7 @@ import type { Mock } from 'vitest';
 
 import { PatientService } from '../../../photo/patient.service';
 import { PhotoCategory, PhotoSlot, buildPhotoCatalogue } from '../../../photo/photo-catalogue';
+import { UploadItem } from '../../../photo/upload-item';
 import { PhotoService } from '../../../photo/photo.service';
 import { DeletePhotoAnswer, LoaderMessage } from '../../../server/api-records';
 import { UserService } from '../../../server/user.service';
@@ -113,6 +114,52 @@ describe('PhotoGroup', () => {
     expect(navigateForward).not.toHaveBeenCalled();
     expect(sheet).not.toHaveBeenCalled();
     expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('stands each picture queued from the add tile for this patient and series on a tile of its own', () => {
+    const lab = buildPhotoCatalogue()[3]!;
+    const fixture = create(lab);
+    const queued = (id: string, fields: Partial<UploadItem>): UploadItem => ({
+      id,
+      name: '',
+      isFullFacial: false,
+      template: 'labCommunication',
+      seriesId: 7,
+      patientId: '1001',
+      realm: 'demo',
+      ...fields,
+    });
+    fixture.componentRef.setInput('photoListToUpload', [
+      queued('mine', {}),
+      queued('additional', { template: 'additional' }),
+      queued('other series', { seriesId: 8 }),
+      queued('other patient', { patientId: 2002 }),
+      queued('also mine', {}),
+    ]);
+    expect(fixture.componentInstance.waitingFree().map((item) => item.id)).toEqual([
+      'mine',
+      'also mine',
+    ]);
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelectorAll('waiting-picture')).toHaveLength(
+      2,
+    );
+  });
+
+  it('stands no queued picture apart in a protocol category: its views show them', () => {
+    const fixture = create(buildPhotoCatalogue()[0]!);
+    fixture.componentRef.setInput('photoListToUpload', [
+      {
+        id: 'a',
+        name: 'Retracted',
+        isFullFacial: true,
+        template: 'velan',
+        seriesId: 7,
+        patientId: 1001,
+        realm: 'demo',
+      },
+    ]);
+    expect(fixture.componentInstance.waitingFree()).toEqual([]);
   });
 
   it('opens the camera on an empty view when the session check reaches no office server', async () => {
