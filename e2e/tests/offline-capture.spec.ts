@@ -7,7 +7,6 @@ import { FRANCOIS, counter, openGallery, tile } from '../support/capture.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { OfficeServer, startOffice } from '../support/office.ts';
 import {
-  camera,
   closeCamera,
   gallery,
   readStore,

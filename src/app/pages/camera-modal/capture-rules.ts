@@ -50,7 +50,7 @@ export function nextFreeIndex(
 ): number | undefined {
   for (let step = 1; step < list.length; step++) {
     const next = (index + step) % list.length;
-    if (isFree(list[next]!)) return next;
+    if (isFree(list[next])) return next;
   }
   return undefined;
 }
