@@ -103,7 +103,7 @@ export function analysisSize(area: PixelArea): { width: number; height: number }
 export function greyOf(rgba: Uint8ClampedArray | Uint8Array, pixels: number): Float32Array {
   const grey = new Float32Array(pixels);
   for (let i = 0, p = 0; i < pixels; i++, p += 4) {
-    grey[i] = 0.299 * rgba[p]! + 0.587 * rgba[p + 1]! + 0.114 * rgba[p + 2]!;
+    grey[i] = 0.299 * rgba[p] + 0.587 * rgba[p + 1] + 0.114 * rgba[p + 2];
   }
   return grey;
 }
@@ -115,7 +115,7 @@ export function measureGrey(grey: Float32Array, width: number, height: number): 
   const histogram = new Uint32Array(256);
   for (const value of grey) {
     total += value;
-    histogram[Math.min(255, Math.max(0, Math.round(value)))]!++;
+    histogram[Math.min(255, Math.max(0, Math.round(value)))]++;
     if (value >= 247) blownOut++;
   }
   const pixels = Math.max(1, grey.length);
@@ -147,14 +147,14 @@ function sharpnessAlong(grey: Float32Array, width: number, height: number, down:
   const step = down ? width : 1;
   const half = EDGE_SPAN / 2;
   const contrastAt = (start: number, i: number) =>
-    Math.abs(grey[start + (i + half) * step]! - grey[start + (i - half) * step]!);
+    Math.abs(grey[start + (i + half) * step] - grey[start + (i - half) * step]);
   // First the contrast of every place, counted by level, to find the strongest 2 %.
   const counts = new Uint32Array(256);
   let places = 0;
   for (let line = 0; line < lines; line++) {
     const start = down ? line : line * width;
     for (let i = half; i < length - half; i++) {
-      counts[contrastAt(start, i) | 0]!++;
+      counts[contrastAt(start, i) | 0]++;
       places++;
     }
   }
@@ -170,7 +170,7 @@ function sharpnessAlong(grey: Float32Array, width: number, height: number, down:
       let steepest = 0;
       for (let j = i - half + 1; j <= i + half; j++) {
         const pixel = start + j * step;
-        steepest = Math.max(steepest, Math.abs(grey[pixel]! - grey[pixel - step]!));
+        steepest = Math.max(steepest, Math.abs(grey[pixel] - grey[pixel - step]));
       }
       total += steepest / contrast;
       edges++;
@@ -183,7 +183,7 @@ function sharpnessAlong(grey: Float32Array, width: number, height: number, down:
 function highest(histogram: Uint32Array, count: number): number {
   let seen = 0;
   for (let level = histogram.length - 1; level > 0; level--) {
-    seen += histogram[level]!;
+    seen += histogram[level];
     if (seen >= count) return level;
   }
   return 0;
