@@ -31,14 +31,19 @@ export const CONTENT_SECURITY_POLICY = [
 
 /** The build's worker scripts: a worker obeys the policy sent with its own script. */
 const WORKER_SCRIPT = /^\/+worker-[\w-]+\.js$/;
+/** The API, whatever number of slashes the app puts before it. */
+const API_PATH = /^\/+api(\/|$)/;
 
 /**
  * Every answer is taken as the type it names. Pages and workers of the app obey the policy
- * above; it means nothing on other answers, which then do without its half kilobyte.
+ * above; it means nothing on other answers, which then do without its half kilobyte. No answer
+ * of the API is kept in a cache: patients' names and photos must not outlive the session on a
+ * shared device.
  */
 export function securityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (request, reply, payload) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    if (API_PATH.test(request.url)) reply.header('Cache-Control', 'no-store');
     const html = String(reply.getHeader('content-type') ?? '').startsWith('text/html');
     if (html || WORKER_SCRIPT.test(request.url.split('?')[0] ?? '')) {
       reply.header('Content-Security-Policy', CONTENT_SECURITY_POLICY);

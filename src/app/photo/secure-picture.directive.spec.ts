@@ -3,6 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
+import { SessionEnd } from '../shell/session-end';
 import { FakePictures, fakePictures, settlePictures } from './fake-pictures.testing';
 import { SecurePictureDirective } from './secure-picture.directive';
 
@@ -60,6 +61,19 @@ describe('SecurePictureDirective', () => {
     fixture.destroy();
     expect(pictures.transfers).toEqual(['a', null, 'b', null]);
     http.verify();
+  });
+
+  it('empties the canvas when the session ends', async () => {
+    const { fixture, canvas, http } = create();
+    http.expectOne('https://o/a').flush(new Blob(['a']));
+    await settlePictures(fixture);
+    TestBed.inject(SessionEnd).announce();
+    fixture.detectChanges();
+    expect(pictures.transfers).toEqual(['a', null]);
+    expect([canvas.width, canvas.height]).toEqual([0, 0]);
+    expect(canvas.classList).not.toContain('drawn');
+    fixture.destroy();
+    expect(pictures.transfers).toEqual(['a', null]);
   });
 
   it('closes a picture decoded after its canvas went, and cancels a download still running', async () => {

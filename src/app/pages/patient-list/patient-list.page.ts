@@ -31,6 +31,7 @@ import { UserService } from '../../server/user.service';
 import { EventsService } from '../../shell/events.service';
 import { HelperService, NO_CONNECTION_TEXT } from '../../shell/helper.service';
 import { PatientListStart } from '../../shell/patient-list-start';
+import { SessionEnd } from '../../shell/session-end';
 
 const SHOW_LOADER = { isLoading: true, loaderText: '' };
 const HIDE_LOADER = { isLoading: false, loaderText: '' };
@@ -65,6 +66,7 @@ export class PatientListPage {
   private readonly patientService = inject(PatientService);
   private readonly userService = inject(UserService);
   private readonly events = inject(EventsService);
+  private readonly sessionEnd = inject(SessionEnd);
   private readonly navCtrl = inject(NavController);
   private readonly helper = inject(HelperService);
   private readonly listStart = inject(PatientListStart);
@@ -199,7 +201,10 @@ export class PatientListPage {
     this.events.sendLoaderMessage(SHOW_LOADER);
     try {
       const answer = await firstValueFrom(this.userService.logout());
-      if (answer?.success === true) await this.navCtrl.navigateRoot('/login');
+      if (answer?.success === true) {
+        this.sessionEnd.announce();
+        await this.navCtrl.navigateRoot('/login');
+      }
     } catch {
       // The user stays on this screen.
     }
