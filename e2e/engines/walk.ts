@@ -110,8 +110,9 @@ export async function mainWalk(engine: Engine, office: OfficeServer): Promise<vo
 }
 
 async function openCategory(engine: Engine): Promise<void> {
-  await tap(engine, `${GALLERY} button[role="tab"]`, 'Intra-Oral');
-  await find(engine, `${GALLERY} button[role="tab"].active`, 'Intra-Oral');
+  // A tab reads its category and, after it, the views done.
+  await tapContaining(engine, `${GALLERY} button[role="tab"]`, 'Intra-Oral');
+  await findContaining(engine, `${GALLERY} button[role="tab"].active`, 'Intra-Oral');
 }
 
 async function openGallery(engine: Engine): Promise<void> {

@@ -26,6 +26,8 @@ export interface OfficeOptions {
   /** Reuse a data folder (a restart); a fresh temporary one otherwise. */
   dataDir?: string;
   protocol?: 'http' | 'https';
+  /** Listen on this port (a restart at the address the app knows); a free one otherwise. */
+  port?: number;
 }
 
 /** Starts the office server in its own process on a free port, with a temporary data folder. */
@@ -38,6 +40,7 @@ export async function startOffice(options: OfficeOptions = {}): Promise<OfficeSe
     dataDir,
     env: { WEB_DIR: options.webDir ?? WEB_E2E, ...options.env },
     protocol: options.protocol,
+    port: options.port,
   }).catch((error: unknown) => {
     removeData();
     throw error;

@@ -58,10 +58,19 @@ function focused(page: Page): Promise<Focused> {
     while (light && light.getRootNode() instanceof ShadowRoot) {
       light = (light.getRootNode() as ShadowRoot).host;
     }
+    // A tab's count of views done is hidden from its name: it is the tab's description.
+    const text = light?.matches('[role="tab"]')
+      ? [...light.childNodes]
+          .filter(
+            (node) => !(node instanceof Element && node.getAttribute('aria-hidden') === 'true'),
+          )
+          .map((node) => node.textContent)
+          .join('')
+      : light?.textContent;
     const name =
       element?.getAttribute('aria-label') ??
       light?.getAttribute('aria-label') ??
-      (light?.textContent ?? '').trim().replace(/\s+/g, ' ');
+      (text ?? '').trim().replace(/\s+/g, ' ');
     return {
       tag: (light ?? element)?.tagName.toLowerCase() ?? '',
       name,
@@ -80,7 +89,11 @@ async function expectFocusOn(page: Page, name: RegExp): Promise<void> {
 function pagesState(page: Page) {
   return gallery(page).evaluate((screen) => ({
     scrollLeft: screen.querySelector('.pages')?.scrollLeft ?? -1,
-    selected: screen.querySelector('[role="tab"][aria-selected="true"]')?.textContent?.trim(),
+    // The selected tab's category, without the count of views done after it.
+    selected: screen
+      .querySelector('[role="tab"][aria-selected="true"]')
+      ?.textContent?.replace(/\s*\d+ \/ \d+\s*$/, '')
+      .trim(),
   }));
 }
 
@@ -253,7 +266,9 @@ test.describe('accessibility: axe on every screen, and the keyboard alone', () =
       await expect
         .poll(async () => (await focused(page)).name, { message: `${key} focuses ${tab}` })
         .toBe(tab);
-      await expect(gallery(page).locator('[role="tab"][aria-selected="true"]')).toHaveText(tab);
+      await expect(
+        gallery(page).locator('[role="tab"][aria-selected="true"]'),
+      ).toHaveAccessibleName(tab);
     }
     // Only once the page has slid in: a Tab during the slide still scrolls the clipped pages.
     await animationsSettled(page);

@@ -276,20 +276,22 @@ test.describe('capture: camera, preview and queue', () => {
     expectCropOf(mirrored, mirrorShown, mirrorTurned);
   });
 
-  test('disables Skip when the last view is stored, and saves what the preview showed', async ({
+  test('goes round past a stored last view to the first free one, and saves what the preview showed', async ({
     page,
     office,
   }) => {
-    // Élodie's newest series holds the last intra-oral view (Lower Arch), not the one before it.
+    // Élodie's newest series holds the last intra-oral view (Lower Arch), not the one before it,
+    // nor the first two.
     await openGallery(page, office, ELODIE);
     const uploads = recordUploads(page);
     await openCategory(page, 'Intra-Oral');
     await tile(page, 'Upper Anteriors, Lingual').click();
     await expect(counter(page)).toHaveText('7 / 8');
+    await expect(camera(page).getByText('· 3 views left')).toBeVisible();
     await expect(
       camera(page).getByRole('button', { name: 'Skip' }),
-      'no free view after this one',
-    ).toBeDisabled();
+      'the first view is free',
+    ).toBeEnabled();
 
     // What the assistant frames: the shown part of the camera's 640 × 480 frame.
     const video = page.locator('video.camera-preview-video');
@@ -306,8 +308,9 @@ test.describe('capture: camera, preview and queue', () => {
     ).toBeLessThan(0.01);
     const share = await cropShare(page);
     await answer(page, 'Save');
-    // Past the last free view the camera closes by itself.
-    await expect(camera(page)).toHaveCount(0);
+    // Past the stored last view the walk goes on with the first free one.
+    await expect(counter(page)).toHaveText('1 / 8');
+    await closeCamera(page);
     await uploadAll(page);
     expect(uploads.map((u) => u.name)).toEqual(['UpperAnteriors-Lingual']);
     expectCropOf(await pngSize(uploads[0]!.data), snapshot, share);
@@ -325,16 +328,16 @@ test.describe('capture: camera, preview and queue', () => {
       await animationsSettled(page);
       await page.screenshot({ path: `${OUTPUT}/capture-camera-upperarch-landscape.png` });
       const box = (await frame.boundingBox())!;
+      // The frame takes its share of the area beside the controls' column.
+      const area = (await camera(page).locator('.frame-area').boundingBox())!;
+      expect(area.width).toBeLessThan(PHONE_LANDSCAPE.width);
+      expect(Math.abs(box.width - 0.85 * area.width), `frame width ${box.width}`).toBeLessThan(2);
+      // The frame and the mirror toggle stay clear of the controls and of each other.
+      const controls = (await camera(page).locator('.controls').boundingBox())!;
       expect(
-        Math.abs(box.width - 0.85 * PHONE_LANDSCAPE.width),
-        `frame width ${box.width}`,
-      ).toBeLessThan(2);
-      // The frame and the mirror toggle stay clear of the footer's controls and of each other.
-      const footer = (await camera(page).locator('.controls').boundingBox())!;
-      expect(
-        box.y + box.height,
-        `frame ends at ${box.y + box.height}, ${footer.y}`,
-      ).toBeLessThanOrEqual(footer.y);
+        box.x + box.width,
+        `frame ends at ${box.x + box.width}, ${controls.x}`,
+      ).toBeLessThanOrEqual(controls.x);
       const toggle = (await camera(page).locator('.mirror-row').boundingBox())!;
       expect(
         toggle.y + toggle.height,

@@ -31,7 +31,8 @@ const seriesLink = (page: Page) => screen(page).getByText(/^View Acquired Series
 /** The strip button that carries the underline. */
 async function underlined(page: Page): Promise<string> {
   const tab = screen(page).locator('.tab', { has: page.locator('.underline') });
-  return (await tab.innerText()).trim();
+  // The category's name, without the count of views done that follows it.
+  return (await tab.innerText()).replace(/\s*\d+ \/ \d+$/, '').trim();
 }
 
 async function expectUnderlined(page: Page, name: string): Promise<void> {

@@ -50,7 +50,7 @@ test.describe('a stopped office server and an expired session', () => {
   });
 
   // Stops this file's office server: keep it the file's last test.
-  test('a tile tap and a search say that the server is not reached, and change nothing', async ({
+  test('a tile tap opens the camera all the same, and a search says that the server is not reached', async ({
     page,
     office,
   }) => {
@@ -64,14 +64,25 @@ test.describe('a stopped office server and an expired session', () => {
     await expect(tile).toBeVisible();
     const session = await page.evaluate(() => localStorage.getItem('session'));
 
+    // The camera's code is fetched from the server of the browser tests before it stops.
+    await tile.click();
+    await expect(page.locator('page-cameramodal .counter')).toBeVisible();
+    await page.locator('page-cameramodal').getByRole('button', { name: 'Close' }).click();
+    await expect(page.locator('page-cameramodal')).toHaveCount(0);
+
     await office.stop();
     await tile.click();
-    // One toast: the list underneath sends no search of its own behind the gallery.
-    await expect(page.getByText(NO_CONNECTION)).toBeVisible();
-    await expect(page.locator('page-cameramodal'), 'no camera opens').toHaveCount(0);
-    expect(new URL(page.url()).pathname).toMatch(/^\/photo-categories\/0$/);
-    // Every toast gone, so that the next one is told by the search.
-    await expect(page.locator('ion-toast')).toHaveCount(0);
+    // The pictures wait on the device until the server answers again.
+    await expect(page.locator('page-cameramodal .counter')).toHaveText(' 1 / 9 ');
+    await page.locator('page-cameramodal').getByRole('button', { name: 'Close' }).click();
+    await expect(page.locator('page-cameramodal')).toHaveCount(0);
+    await expect(
+      gallery(page).getByText('Offline — pictures are kept on this device'),
+    ).toBeVisible();
+    await expect(
+      page.locator('ion-toast'),
+      'the list underneath sends no search of its own',
+    ).toHaveCount(0);
 
     await gallery(page).getByRole('button', { name: 'Back' }).click();
     await expect(page.locator('page-patient-list')).toBeVisible();

@@ -218,7 +218,7 @@ test.describe('patient list', () => {
     ]);
   });
 
-  test('a failed search shows a line in place of the rows, and pulling down tries again', async ({
+  test('a failed search shows a line in place of the rows, and pulling down tries the same search again', async ({
     page,
     office,
   }) => {
@@ -238,10 +238,13 @@ test.describe('patient list', () => {
     await page.screenshot({ path: `${OUTPUT}/patient-list-search-failed-landscape.png` });
     await page.setViewportSize(PHONE_PORTRAIT);
 
+    await page.unroute('**/api/velan/patient/recent/**');
+    const again = patientRequests(page);
     await pullDown(page);
-    await expect(patientRows(page)).toHaveCount(PAGE_SIZE);
+    await expect(patientRows(page).first()).toContainText('Tremblay');
     await expect(page.getByText(FAILED_LINE)).toHaveCount(0);
-    await expect(searchField(page)).toHaveValue('');
+    await expect(searchField(page)).toHaveValue('tremblay');
+    expect(again).toEqual([{ page: 1, query: 'tremblay' }]);
   });
 
   test('shows of a birth date only what is known, so that namesakes stand apart', async ({

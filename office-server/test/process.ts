@@ -11,6 +11,8 @@ export interface OfficeProcessOptions {
   /** Environment beyond PORT, HOST and DATA_DIR: WEB_DIR, TLS_CERT, LOG_LEVEL, … */
   env?: Record<string, string>;
   protocol?: 'http' | 'https';
+  /** The port to listen on (a restart on the address the clients know); a free one otherwise. */
+  port?: number;
 }
 
 export interface OfficeProcess {
@@ -38,10 +40,10 @@ export function freePort(): Promise<number> {
 
 /**
  * The office server as `npm start` runs it (src/main.ts), in a process of its own on a free port
- * of 127.0.0.1; resolves once it answers the realm ping.
+ * (or the one asked for) of 127.0.0.1; resolves once it answers the realm ping.
  */
 export async function spawnOffice(options: OfficeProcessOptions): Promise<OfficeProcess> {
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', join(SERVER_DIR, 'src/main.ts')], {
     cwd: SERVER_DIR,
     env: {

@@ -14,6 +14,7 @@ import { LoaderMessage, SeriesPhoto } from '../server/api-records';
 import { AppSetting } from '../server/app-setting';
 import { EventsService } from '../shell/events.service';
 import { HelperService } from '../shell/helper.service';
+import { OfficeReachService } from '../server/office-reach.service';
 import { PatientService } from './patient.service';
 import { PhotoCategory, copyCatalogue } from './photo-catalogue';
 import { PhotoService } from './photo.service';
@@ -52,6 +53,7 @@ describe('PhotoService', () => {
   let service: PhotoService;
   let http: HttpTestingController;
   let alerts: ReturnType<typeof vi.fn>;
+  let toasts: ReturnType<typeof vi.fn>;
   let keepAwake: { keepAwake: ReturnType<typeof vi.fn>; allowSleep: ReturnType<typeof vi.fn> };
   let photoLoader: LoaderMessage[];
   let loader: LoaderMessage[];
@@ -62,6 +64,7 @@ describe('PhotoService', () => {
     globalThis.indexedDB = new IDBFactory();
     localStorage.setItem('realm', 'demo');
     alerts = vi.fn().mockResolvedValue(undefined);
+    toasts = vi.fn().mockResolvedValue(undefined);
     keepAwake = {
       keepAwake: vi.fn().mockResolvedValue(undefined),
       allowSleep: vi.fn().mockResolvedValue(undefined),
@@ -71,7 +74,7 @@ describe('PhotoService', () => {
         provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: AppSetting, useValue: { getAPIUrl: () => BASE } },
-        { provide: HelperService, useValue: { presentBasicAlert: alerts } },
+        { provide: HelperService, useValue: { presentBasicAlert: alerts, presentToast: toasts } },
         { provide: KeepAwakeService, useValue: keepAwake },
       ],
     });
@@ -287,7 +290,12 @@ describe('PhotoService', () => {
       expect(service.uploadRuns()).toBe(0);
       expect(texts()).toEqual(['Uploading 1 of 3', 'Uploading 2 of 3', 'Uploading 3 of 3']);
       expect(photoLoader.at(-1)).toEqual({ isLoading: false, loaderText: '' });
-      expect(alerts).toHaveBeenCalledExactlyOnceWith('Success!', 'Photos uploaded', 'Ok');
+      expect(alerts).toHaveBeenCalledExactlyOnceWith(
+        'Success!',
+        'Photos uploaded',
+        'Ok',
+        'For Ada Moreau',
+      );
       expect(service.photoListToUpload).toEqual([]);
       expect(announced.at(-1)).toEqual([]);
       expect(template[2]!.list.find((s) => s.name === 'RightMIP')).toMatchObject({
@@ -345,7 +353,12 @@ describe('PhotoService', () => {
 
       expect(await done).toBe(0);
       expect(texts()).toEqual(['Uploading 1 of 3', 'Uploading 2 of 3', 'Uploading 3 of 3']);
-      expect(alerts).toHaveBeenCalledExactlyOnceWith('Success!', 'Photos uploaded', 'Ok');
+      expect(alerts).toHaveBeenCalledExactlyOnceWith(
+        'Success!',
+        'Photos uploaded',
+        'Ok',
+        'For Ada Moreau',
+      );
       expect(service.uploadErrors).toEqual([]);
       expect(service.photoListToUpload).toEqual([]);
     });
@@ -465,6 +478,61 @@ describe('PhotoService', () => {
       await answerUpload({ uri: 'u' });
       expect(await plain).toBe(0);
       expect(template).toEqual(untouched);
+    });
+
+    it('names in the success alert every patient whose pictures went, once each, and marks them sent', async () => {
+      const patients = TestBed.inject(PatientService);
+      const ada = patients.getCurrentPatient()!;
+      patients.setCurrentPatient({
+        patient: { id: 2002, patientInfo: { firstName: 'Liam', lastName: "O'Connor" } },
+      });
+      patients.setCurrentPatient(ada);
+      await queue(
+        item('RightMIP', { patientId: 2002, seriesId: 5 }),
+        item('LeftMIP'),
+        item('UpperArch', { patientId: 2002, seriesId: 5 }),
+        item('LowerArch', { patientId: 3003, seriesId: 9 }),
+      );
+      const done = service.upload(1001, 7, template);
+      await answerUpload({ patientId: 2002, id: 1, version: 1 });
+      await answerUpload({ id: 2, version: 1 });
+      await answerUpload({ patientId: 2002, id: 3, version: 1 });
+      await answerUpload({ patientId: 3003, id: 4, version: 1 });
+      expect(await done).toBe(0);
+      expect(alerts).toHaveBeenCalledExactlyOnceWith(
+        'Success!',
+        'Photos uploaded',
+        'Ok',
+        "For Liam O'Connor, Ada Moreau, patient #3003",
+      );
+      expect([...service.sentThumbnails()]).toEqual([
+        service.thumbnailUrl(2002, 1, 1),
+        service.thumbnailUrl(1001, 2, 1),
+        service.thumbnailUrl(2002, 3, 1),
+        service.thumbnailUrl(3003, 4, 1),
+      ]);
+    });
+
+    it('out of reach at the last request, asks once whether the server answers before sending', async () => {
+      const [waiting] = await queue(item('RightMIP'));
+      TestBed.inject(OfficeReachService).noAnswer();
+      const target = { seriesId: '7', photoTemplate: template };
+      const offline = service.uploadFrom(1001, target);
+      http
+        .expectOne(BASE + '/api/ping-client')
+        .error(new ProgressEvent('error'), { status: 0, statusText: 'Unknown Error' });
+      expect(await offline).toBe(1);
+      expect(toasts).toHaveBeenCalledExactlyOnceWith('No connection to the office server');
+      expect(http.match((r) => r.url.includes('/image/upload/'))).toEqual([]);
+      expect(service.photoListToUpload).toEqual([waiting]);
+
+      // The server is back: the same tap sends.
+      const online = service.uploadFrom(1001, target);
+      http.expectOne(BASE + '/api/ping-client').flush({ status: 'ok', realm: 'demo' });
+      await answerUpload({ uri: 'u1' });
+      expect(await online).toBe(0);
+      expect(TestBed.inject(OfficeReachService).offline()).toBe(false);
+      expect(service.photoListToUpload).toEqual([]);
     });
 
     it('starts every run from a screen the same way: with its series once loaded, else the queue alone', async () => {
@@ -639,6 +707,19 @@ describe('PhotoService', () => {
       await settle();
       expect(await done).toBe(0);
       expect(template[4]!.list.map((s) => s.uri)).toEqual(['u90']);
+    });
+
+    it('says at once that the server is not reached when the recovery gets no answer', async () => {
+      await failAll(item('RightMIP'));
+      const done = service.upload(1001, 7, template);
+      await settle();
+      for (let tries = 0; tries < 3; tries++) {
+        const out = http.match(BASE + '/api/velan/image/photo/patientId/1001/7');
+        for (const req of out) req.error(new ProgressEvent('error'), { status: 0 });
+        await new Promise((resolve) => setTimeout(resolve, 350));
+      }
+      expect(await done).toBe(1);
+      expect(toasts).toHaveBeenCalledExactlyOnceWith('No connection to the office server');
     });
 
     it('completes with the failed count, silently, when a series request of the recovery fails', async () => {

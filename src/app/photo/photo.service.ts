@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { Observable, defer, firstValueFrom, map, switchMap, take } from 'rxjs';
 
 import { KeepAwakeService } from '../platform/keep-awake.service';
@@ -13,10 +13,11 @@ import {
   VideoUploadAnswer,
   sameId,
 } from '../server/api-records';
-import { ApiService, answerOf, isSessionRefused } from '../server/api.service';
+import { ApiService, answerOf, isNoConnection, isSessionRefused } from '../server/api.service';
 import { AppSetting } from '../server/app-setting';
+import { OfficeReachService } from '../server/office-reach.service';
 import { EventsService } from '../shell/events.service';
-import { HelperService } from '../shell/helper.service';
+import { HelperService, NO_CONNECTION_TEXT } from '../shell/helper.service';
 import { PatientService } from './patient.service';
 import {
   ADDITIONAL_INDEX,
@@ -78,6 +79,7 @@ export class PhotoService {
   private readonly keysHonoured = new Set<string>();
   /** The items the last run had confirmed, beside its failures in `uploadErrors`. */
   private confirmedInRun: UploadItem[] = [];
+  private readonly reach = inject(OfficeReachService);
 
   readonly photoList: readonly PhotoCategory[] = buildPhotoCatalogue();
 
@@ -89,6 +91,8 @@ export class PhotoService {
   uploadCount = 1;
   /** First progress text of the current run. */
   uploadText = '';
+  /** Thumbnail addresses of the photos this app has uploaded since it started. */
+  readonly sentThumbnails = signal<ReadonlySet<string>>(new Set());
   /** Upload runs under way: nothing may log the user off while one runs. */
   readonly uploadRuns = inject(UploadRuns).count;
 
@@ -211,6 +215,12 @@ export class PhotoService {
    */
   async uploadFrom(patientId: Id | undefined, target: UploadTarget | undefined): Promise<number> {
     if (patientId === undefined) return 0;
+    // Out of reach at the last request: one quick question first, rather than a run that
+    // waits on every picture before it says anything.
+    if (this.reach.offline() && !(await this.api.reachable())) {
+      void this.helper.presentToast(NO_CONNECTION_TEXT);
+      return this.photoListToUpload.length;
+    }
     if (target?.seriesId !== undefined && target.photoTemplate) {
       return this.upload(patientId, target.seriesId, target.photoTemplate);
     }
@@ -287,8 +297,14 @@ export class PhotoService {
       ),
     );
     this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
-    if (answers.some((answer) => answer.status === 'rejected')) {
+    const refusals = answers.filter(
+      (answer): answer is PromiseRejectedResult => answer.status === 'rejected',
+    );
+    if (refusals.length > 0) {
       // The failed items wait for the next attempt; their count keeps the retry offered.
+      if (refusals.some((answer) => isNoConnection(answer.reason))) {
+        void this.helper.presentToast(NO_CONNECTION_TEXT);
+      }
       this.allowSleep();
       return this.uploadErrors.length;
     }
@@ -395,6 +411,8 @@ export class PhotoService {
         this.writeBack(template, item, answer, patientId);
       }
       sent.push(item);
+      const thumbnail = this.thumbnailUrl(item.patientId, answer.id, answer.version);
+      this.sentThumbnails.update((shown) => new Set(shown).add(thumbnail));
       // The server holds it: its bytes leave the device now, whatever happens to the run.
       removals.push(this.queue.remove([item]));
     }
@@ -409,7 +427,13 @@ export class PhotoService {
         'Ok',
       );
     } else if (!sessionRefused) {
-      void this.helper.presentBasicAlert('Success!', 'Photos uploaded', 'Ok');
+      const whose = this.whosePictures(sent);
+      void this.helper.presentBasicAlert(
+        'Success!',
+        'Photos uploaded',
+        'Ok',
+        ...(whose ? [whose] : []),
+      );
     }
     // What another copy of the app queued during the run stays for the next one.
     await this.handleUploadServerException(
@@ -476,6 +500,12 @@ export class PhotoService {
   /** Makes `items` the queue and announces it; the pictures of the others leave the device. */
   handleUploadServerException(items: UploadItem[]): Promise<void> {
     return this.queue.keepOnly(items);
+  }
+
+  /** "For " and the names of the patients whose pictures went, in the order sent; "" for none. */
+  private whosePictures(sent: readonly UploadItem[]): string {
+    const names = [...new Set(sent.map((item) => this.patientService.nameOf(item.patientId)))];
+    return names.length > 0 ? 'For ' + names.join(', ') : '';
   }
 
   private progressText(n: number): string {

@@ -13,6 +13,7 @@ import { Observable } from 'rxjs';
 import { ApiService, errorText } from './api.service';
 import { AppSetting } from './app-setting';
 import { AuthInterceptor } from './auth.interceptor';
+import { OfficeReachService } from './office-reach.service';
 
 const BASE = 'https://demo.zendrel-cloud.com/';
 const LOGOUT = BASE + '/api/auth/logout';
@@ -152,6 +153,41 @@ describe('ApiService', () => {
     vi.runAllTimers();
     backend.expectNone(url);
     expect(seen.error).toMatch(/^Código do erro: 500, /);
+  });
+
+  describe('whether the office server answers', () => {
+    it('marks it out of reach on a request that got no answer, and reached on any answer', async () => {
+      setUp();
+      const reach = TestBed.inject(OfficeReachService);
+      watch(api.post('api/auth/logout', {}));
+      backend.expectOne(LOGOUT).error(new ProgressEvent('error'), { status: 0 });
+      expect(reach.offline()).toBe(true);
+      // A refusal is an answer: the server is there.
+      watch(api.post('api/auth/logout', {}));
+      backend.expectOne(LOGOUT).flush('no', { status: 401, statusText: 'Unauthorized' });
+      expect(reach.offline()).toBe(false);
+      reach.noAnswer();
+      watch(api.post('api/auth/logout', {}));
+      backend.expectOne(LOGOUT).flush({ success: true });
+      expect(reach.offline()).toBe(false);
+    });
+
+    it.each([
+      ['no answer', { status: 0 }, false, true],
+      ['a refusal', { status: 403, statusText: 'Forbidden' }, true, false],
+    ])(
+      'asks once, without retries, and resolves for %s',
+      async (_case, failure, reached, offline) => {
+        setUp();
+        const answer = api.reachable();
+        const ping = backend.expectOne(BASE + '/api/ping-client');
+        if (failure.status === 0) ping.error(new ProgressEvent('error'), failure);
+        else ping.flush('no', failure);
+        expect(await answer).toBe(reached);
+        expect(TestBed.inject(OfficeReachService).offline()).toBe(offline);
+        backend.expectNone(BASE + '/api/ping-client');
+      },
+    );
   });
 });
 

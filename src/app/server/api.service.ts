@@ -1,9 +1,10 @@
 import { HttpClient, HttpContext, HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, retry, throwError, timer } from 'rxjs';
+import { Observable, catchError, firstValueFrom, retry, tap, throwError, timer } from 'rxjs';
 
 import { AppSetting } from './app-setting';
 import { RESEND_WHEN_REFUSED } from './auth.interceptor';
+import { OfficeReachService } from './office-reach.service';
 
 /** How often a failed GET is sent again, and the pause before each new try. */
 const GET_RETRIES = 2;
@@ -18,20 +19,39 @@ const RETRY_DELAY_MS = 300;
 export class ApiService {
   private readonly http = inject(HttpClient);
   private readonly appSetting = inject(AppSetting);
+  private readonly reach = inject(OfficeReachService);
 
   get<T>(path: string): Observable<T> {
     return this.http.get<T>(this.url(path)).pipe(
       // A dropped connection or a server fault may pass; a refusal (4xx) will not.
       retry({ count: GET_RETRIES, delay: (error: unknown) => retryDelay(error) }),
+      tap(() => this.reach.answered()),
       catchError((error: unknown) => this.handleError(error)),
     );
   }
 
   /** POST calls are never repeated: a second upload or series creation would store twice. */
   post<T>(path: string, body: object, headers?: Record<string, string>): Observable<T> {
-    return this.http
-      .post<T>(this.url(path), body, { headers })
-      .pipe(catchError((error: unknown) => this.handleError(error)));
+    return this.http.post<T>(this.url(path), body, { headers }).pipe(
+      tap(() => this.reach.answered()),
+      catchError((error: unknown) => this.handleError(error)),
+    );
+  }
+
+  /**
+   * Asks the office server once, without the retries of `get`, whether it answers at all;
+   * resolves true for any answer, a refusal included.
+   */
+  reachable(): Promise<boolean> {
+    return firstValueFrom(this.http.get(this.url('api/ping-client'))).then(
+      () => (this.reach.answered(), true),
+      (error: unknown) => {
+        const noAnswer = error instanceof HttpErrorResponse && error.status === 0;
+        if (noAnswer) this.reach.noAnswer();
+        else this.reach.answered();
+        return !noAnswer;
+      },
+    );
   }
 
   /**
@@ -52,6 +72,10 @@ export class ApiService {
 
   /** Turns an HTTP failure into the failure that carries the error text. */
   handleError(error: unknown): Observable<never> {
+    if (error instanceof HttpErrorResponse) {
+      if (error.status === 0) this.reach.noAnswer();
+      else this.reach.answered();
+    }
     return throwError(() => errorText(error));
   }
 

@@ -41,9 +41,19 @@ export class HelperService {
     });
   }
 
-  /** Shows a one-button alert; completes once it is shown. */
-  async presentBasicAlert(header: string, subHeader: string, buttonText: string): Promise<void> {
-    const alert = await this.alertCtrl.create({ header, subHeader, buttons: [buttonText] });
+  /** Shows a one-button alert, with a message under the sub-header if given; completes once shown. */
+  async presentBasicAlert(
+    header: string,
+    subHeader: string,
+    buttonText: string,
+    message?: string,
+  ): Promise<void> {
+    const alert = await this.alertCtrl.create({
+      header,
+      subHeader,
+      ...(message === undefined ? {} : { message }),
+      buttons: [buttonText],
+    });
     await alert.present();
   }
 

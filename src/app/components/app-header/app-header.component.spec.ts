@@ -7,6 +7,7 @@ import { copyCatalogue, buildPhotoCatalogue } from '../../photo/photo-catalogue'
 import { PhotoService, UploadTarget } from '../../photo/photo.service';
 import { UploadItem } from '../../photo/upload-item';
 import { UploadQueueService } from '../../photo/upload-queue.service';
+import { OfficeReachService } from '../../server/office-reach.service';
 import { HelperService } from '../../shell/helper.service';
 import { AppHeaderComponent, BackTarget } from './app-header.component';
 
@@ -74,6 +75,33 @@ describe('AppHeaderComponent', () => {
     announce([picture('RightMIP'), { ...picture('LeftMIP'), patientId: 2002 }]);
     fixture.detectChanges();
     expect(badge(el)).toBe('2');
+  });
+
+  it("adds how many of the queued pictures are this patient's, and says when the server is out of reach", () => {
+    const fixture = create({ backUrl: '/patient-list' });
+    const el = fixture.nativeElement as HTMLElement;
+    const own = () => el.querySelector('.own-count')?.textContent?.trim();
+    expect(own()).toBeUndefined();
+    announce([
+      { ...picture('RightMIP'), patientId: 2002 },
+      { ...picture('LeftMIP'), patientId: '1001' },
+      { ...picture('UpperArch'), patientId: 2002 },
+    ]);
+    fixture.detectChanges();
+    expect(badge(el)).toBe('3');
+    expect(own()).toBe('1 of this patient');
+    announce([{ ...picture('RightMIP'), patientId: 2002 }]);
+    fixture.detectChanges();
+    expect(own()).toBe('0 of this patient');
+
+    const offline = () => el.querySelector('.offline')?.textContent?.trim();
+    expect(offline()).toBeUndefined();
+    TestBed.inject(OfficeReachService).noAnswer();
+    fixture.detectChanges();
+    expect(offline()).toBe('Offline — pictures are kept on this device');
+    TestBed.inject(OfficeReachService).answered();
+    fixture.detectChanges();
+    expect(offline()).toBeUndefined();
   });
 
   it('alerts an empty queue and sends nothing', async () => {

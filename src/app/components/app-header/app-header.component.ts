@@ -23,9 +23,13 @@ import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
 import { PatientIdentityComponent } from '../patient-identity/patient-identity.component';
 import { PatientService } from '../../photo/patient.service';
 import { PhotoService, UploadTarget } from '../../photo/photo.service';
+import { UploadItem } from '../../photo/upload-item';
 import { UploadQueueService } from '../../photo/upload-queue.service';
-import { Id } from '../../server/api-records';
+import { Id, sameId } from '../../server/api-records';
+import { OfficeReachService } from '../../server/office-reach.service';
 import { HelperService } from '../../shell/helper.service';
+
+const LONG_NAME_LENGTH = 26;
 
 /** Target of the back button: `backUrl`, then "/" and each value of `params`, in order. */
 export interface BackTarget {
@@ -67,22 +71,39 @@ export class AppHeaderComponent implements OnInit {
   readonly onUploadError = output<number>();
 
   readonly uploadCount = signal(0);
+  /** How many of the queued pictures are of the patient this header names. */
+  readonly patientCount = signal(0);
+  /** The office server did not answer the last request: pictures wait on the device. */
+  readonly offline = inject(OfficeReachService).offline;
   /** Pictures in the queue that were taken under another realm: never sent to this one. */
   readonly otherRealmCount = signal(0);
   readonly fullName = signal('');
+  /** The name in its two parts: a long one is laid out with the family name on lines of its own. */
+  readonly givenName = signal('');
+  readonly familyName = signal('');
   private patientId?: Id;
   readonly backIcon = FIXED_ASSET_PATHS.headerBack;
+  /** A name longer than this does not fit one line of the title on a phone held upright. */
+  readonly longName = LONG_NAME_LENGTH;
 
   ngOnInit(): void {
-    this.uploadCount.set(this.photoService.photoListToUpload.length);
+    this.fullName.set(this.patientService.getPatientFullName());
+    const patient = this.patientService.getCurrentPatient()?.patient;
+    this.givenName.set(patient?.patientInfo.firstName ?? '');
+    this.familyName.set(patient?.patientInfo.lastName ?? '');
+    this.patientId = patient?.id;
+    this.count(this.photoService.photoListToUpload);
     this.photoService.observablePhotoList
       .pipe(takeUntilDestroyed(this.destroyRef))
-      .subscribe((queue) => this.uploadCount.set(queue.length));
+      .subscribe((queue) => this.count(queue));
     this.queue.otherRealmCount
       .pipe(takeUntilDestroyed(this.destroyRef))
       .subscribe((count) => this.otherRealmCount.set(count));
-    this.fullName.set(this.patientService.getPatientFullName());
-    this.patientId = this.patientService.getCurrentPatient()?.patient.id;
+  }
+
+  private count(queue: readonly UploadItem[]): void {
+    this.uploadCount.set(queue.length);
+    this.patientCount.set(queue.filter((item) => sameId(item.patientId, this.patientId)).length);
   }
 
   async uploadTakenPictures(): Promise<void> {

@@ -193,9 +193,9 @@ describe('CameramodalPage', () => {
     expect(nav.pop).not.toHaveBeenCalled();
   });
 
-  it('skips views stored on the server, disables Skip on the last view and closes after it', async () => {
+  it('skips views stored on the server, disables Skip once no other view is free and closes after the last free one', async () => {
     const closeUp = buildPhotoCatalogue()[1]!;
-    closeUp.list[7]!.uri = 'stored';
+    for (const stored of [0, 1, 2, 3, 4, 5, 7]) closeUp.list[stored]!.uri = 'stored';
     const fixture = open(closeUp, 6);
     const el = await ready(fixture);
     const skip = () => el.querySelector('.skip-button') as HTMLButtonElement;
@@ -219,25 +219,54 @@ describe('CameramodalPage', () => {
     expect(nav.pop).toHaveBeenCalledTimes(1);
   });
 
-  it('disables Skip when every later view already holds a server photo', async () => {
+  it('goes round past the last view to the free views before the first one shot, counting the views left', async () => {
     const closeUp = buildPhotoCatalogue()[1]!;
     closeUp.list[8]!.uri = 'stored';
+    for (const stored of [1, 3, 4, 5]) closeUp.list[stored]!.uri = 'stored';
     const fixture = open(closeUp, 6);
     const el = await ready(fixture);
     const skip = () => el.querySelector('.skip-button') as HTMLButtonElement;
-    expect(skip().disabled).toBe(false);
+    const left = () => text(el, '.views-left')?.replace(/\s+/g, ' ').trim();
+    expect(left()).toBe('· 4 views left');
     skip().click();
     fixture.detectChanges();
     expect(text(el, '.counter')).toBe(' 8 / 9 ');
+    // Skip on the last free view before the end goes round to the first free view.
+    skip().click();
+    fixture.detectChanges();
+    expect(text(el, '.counter')).toBe(' 1 / 9 ');
+
+    answers.push(save);
+    await fixture.componentInstance.takePicture();
+    fixture.detectChanges();
+    expect(text(el, '.counter')).toBe(' 3 / 9 ');
+    expect(left()).toBe('· 3 views left');
+    expect(text(el, '.saved-sign')?.trim()).toBe('Saved · 1 waiting');
+
+    for (const expected of [' 7 / 9 ', ' 8 / 9 ']) {
+      answers.push(save);
+      await fixture.componentInstance.takePicture();
+      fixture.detectChanges();
+      expect(text(el, '.counter')).toBe(expected);
+    }
+    expect(left()).toBe('· 1 view left');
     expect(skip().disabled).toBe(true);
+    expect(nav.pop).not.toHaveBeenCalled();
+
+    answers.push(save);
+    await fixture.componentInstance.takePicture();
+    expect(queue().map((i) => closeUp.list.findIndex((slot) => slot.name === i.name))).toEqual([
+      0, 2, 6, 7,
+    ]);
+    expect(nav.pop).toHaveBeenCalledTimes(1);
   });
 
   it('never queues a protocol picture without a view name', async () => {
     const closeUp = buildPhotoCatalogue()[1]!;
     const fixture = open(closeUp, 8);
     await ready(fixture);
-    // Past the last view, as an older Skip could step.
-    fixture.componentInstance.nextPic();
+    // A view without a name, which no catalogue view is.
+    fixture.componentInstance.photo.set(undefined);
     answers.push(save);
     await fixture.componentInstance.takePicture();
     expect(queue()).toEqual([]);

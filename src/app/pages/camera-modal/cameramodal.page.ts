@@ -38,6 +38,8 @@ import { INTRA_ORAL, PhotoCategory, PhotoSlot } from '../../photo/photo-catalogu
 import { PatientService } from '../../photo/patient.service';
 import { PhotoService } from '../../photo/photo.service';
 import { SharedService } from '../../photo/shared.service';
+import { UploadItem } from '../../photo/upload-item';
+import { isViewDone } from '../../photo/view-progress';
 import { Id } from '../../server/api-records';
 import { EventsService } from '../../shell/events.service';
 import { HelperService } from '../../shell/helper.service';
@@ -45,7 +47,13 @@ import { PhotomodalPage } from '../photomodal/photomodal.page';
 import { PreviewPicturePage } from '../preview-picture/preview-picture.page';
 import { CropperPosition, PreviewResult, previewResult } from '../preview-picture/preview-result';
 import { CameraMode } from './camera-mode';
-import { cropperPositionFor, flipFor, frameMirror, nextPicIndex, pinchZoom } from './capture-rules';
+import {
+  cropperPositionFor,
+  flipFor,
+  frameMirror,
+  nextFreeIndex,
+  pinchZoom,
+} from './capture-rules';
 import { FramingGridSetting } from './framing-grid.setting';
 import { isLevel, viewingAxisTilt } from './level';
 import { PinchDetector } from './pinch.directive';
@@ -59,6 +67,8 @@ export interface CameraNavigationState {
 }
 
 const SNAPSHOT_ERROR_TOAST_MS = 3500;
+/** How long the sign that a picture was kept stays up. */
+const SAVED_SIGN_MS = 2500;
 /** How long the camera tells that the preview screen could not open. */
 const PREVIEW_ERROR_TOAST_MS = 5000;
 const VIDEO_SECONDS = 10;
@@ -96,6 +106,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
   private readonly framingGrid = inject(FramingGridSetting);
 
   private readonly corners = viewChild<ElementRef<HTMLElement>>('overlayCorners');
+  private readonly frameArea = viewChild<ElementRef<HTMLElement>>('frameArea');
 
   readonly photo = signal<PhotoSlot | undefined>(undefined);
   readonly photoList: PhotoCategory;
@@ -118,6 +129,15 @@ export class CameramodalPage implements OnInit, OnDestroy {
 
   readonly slotCount: number;
   readonly counter = computed(() => ` ${this.index() + 1} / ${this.slotCount} `);
+  /** The upload queue as last announced. */
+  private readonly queue = signal<readonly UploadItem[]>([]);
+  /** Views of the category still without a picture, stored or waiting. */
+  readonly viewsLeft = computed(
+    () => this.photoList.list.filter((slot) => this.isFree(slot)).length,
+  );
+  /** Said for a moment after each saved picture: it went to the queue, which holds n now. */
+  readonly savedSign = signal('');
+  private savedSignTimer?: ReturnType<typeof setTimeout>;
   readonly frameMirror = computed(() => frameMirror(this.photo()?.name, this.mirrorFlip()));
   readonly background = computed(() =>
     this.photoService.getBackground(this.photo()?.name ?? '', this.photoList),
@@ -134,9 +154,9 @@ export class CameramodalPage implements OnInit, OnDestroy {
     return { tilt, level, label: level ? 'Level' : `Tilted ${Math.round(tilt)}°` };
   });
 
-  /** Skip moves only to a later view without a server photo, never past the last view. */
+  /** Skip moves on to the next free view, going round to the first; none free, no Skip. */
   get canSkip(): boolean {
-    return nextPicIndex(this.photoList.list, this.index()) < this.slotCount;
+    return this.nextFreeView() !== undefined;
   }
 
   /** Read when the template renders (shared test bundles may order module start-up otherwise). */
@@ -146,6 +166,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
   readonly CameraMode = CameraMode;
 
   private orientationChanges?: Subscription;
+  private queueChanges?: Subscription;
   private tiltReadings?: Subscription;
   private preview?: HTMLIonModalElement;
   private capturing = false;
@@ -179,6 +200,9 @@ export class CameramodalPage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     if (!this.photoList.name) return;
+    this.queueChanges = this.photoService.observablePhotoList.subscribe((queue) =>
+      this.queue.set(queue),
+    );
     this.tiltReadings = this.deviceTilt.angles.subscribe((angles) =>
       this.tilt.set(viewingAxisTilt(angles, this.screenOrientation.current())),
     );
@@ -296,22 +320,42 @@ export class CameramodalPage implements OnInit, OnDestroy {
   fillCropperPosition(): void {
     const { width, height } = this.screenSize();
     const cornersHeight = this.corners()?.nativeElement.getBoundingClientRect().height ?? 0;
+    // The frame is laid out in its own area, which the controls' column narrows in landscape.
+    const frameWidth = this.frameArea()?.nativeElement.getBoundingClientRect().width || width;
     this.cropperPosition = cropperPositionFor(
       !!this.photo()?.hasOutline,
-      width,
+      frameWidth,
       height,
       cornersHeight,
     );
   }
 
-  nextPic(): void {
+  /**
+   * Moves to the next free view; true when there was one. Free categories have no views: the
+   * camera stays for the next picture.
+   */
+  nextPic(): boolean {
     if (!this.other) {
-      const next = nextPicIndex(this.photoList.list, this.index());
+      const next = this.nextFreeView();
+      if (next === undefined) return false;
       this.index.set(next);
       this.photo.set(this.photoList.list[next]);
     }
     this.outline.set(this.photoService.getTeethOutline(this.photoList, this.index()) ?? '');
     this.mirrorFlip.set(false);
+    return true;
+  }
+
+  private nextFreeView(): number | undefined {
+    return nextFreeIndex(this.photoList.list, this.index(), (slot) => this.isFree(slot));
+  }
+
+  private isFree(slot: PhotoSlot): boolean {
+    return !isViewDone(slot, {
+      patientId: this.patientId,
+      seriesId: this.seriesId,
+      queue: this.queue(),
+    });
   }
 
   switchMode(): void {
@@ -377,8 +421,8 @@ export class CameramodalPage implements OnInit, OnDestroy {
       void this.helper.presentToast('Error! ' + String(error), undefined, PREVIEW_ERROR_TOAST_MS);
       return;
     }
-    if (result.satisfied && !this.other && result.retake !== true) this.nextPic();
-    if (!this.other && this.index() === this.slotCount) {
+    // The walk goes on to the next free view, round to the first; when none is left, it ends.
+    if (result.satisfied && !this.other && result.retake !== true && !this.nextPic()) {
       await this.close();
       return;
     }
@@ -427,6 +471,13 @@ export class CameramodalPage implements OnInit, OnDestroy {
       },
       result.newImage,
     );
+    this.showSavedSign();
+  }
+
+  private showSavedSign(): void {
+    clearTimeout(this.savedSignTimer);
+    this.savedSign.set(`Saved · ${this.photoService.photoListToUpload.length} waiting`);
+    this.savedSignTimer = setTimeout(() => this.savedSign.set(''), SAVED_SIGN_MS);
   }
 
   private async recordVideo(): Promise<void> {
@@ -513,6 +564,8 @@ export class CameramodalPage implements OnInit, OnDestroy {
     this.left = true;
     this.orientationChanges?.unsubscribe();
     this.tiltReadings?.unsubscribe();
+    this.queueChanges?.unsubscribe();
+    clearTimeout(this.savedSignTimer);
     if (this.routerOutlet) this.routerOutlet.swipeGesture = true;
     void this.preview?.dismiss(previewResult(false, true, undefined, this.other));
     await this.stopPreview();

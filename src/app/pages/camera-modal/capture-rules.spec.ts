@@ -1,6 +1,12 @@
 import { INTRA_ORAL, PhotoSlot, buildPhotoCatalogue } from '../../photo/photo-catalogue';
 import { FlipMode } from '../preview-picture/preview-result';
-import { cropperPositionFor, flipFor, frameMirror, nextPicIndex, pinchZoom } from './capture-rules';
+import {
+  cropperPositionFor,
+  flipFor,
+  frameMirror,
+  nextFreeIndex,
+  pinchZoom,
+} from './capture-rules';
 
 const intraOral = buildPhotoCatalogue().find((c) => c.name === INTRA_ORAL)!;
 const slotNamed = (name: string) => intraOral.list.find((s) => s.name === name)!;
@@ -26,25 +32,22 @@ describe('cropperPositionFor', () => {
   });
 });
 
-describe('nextPicIndex', () => {
-  const slot = (extra: Partial<PhotoSlot> = {}): PhotoSlot => ({
-    name: 'v',
-    thumbnail: '',
-    photo: '',
-    uri: '',
-    ...extra,
-  });
+describe('nextFreeIndex', () => {
+  const slot = (name: string): PhotoSlot => ({ name, thumbnail: '', photo: '', uri: '' });
+  const list = ['a', 'b', 'c', 'd', 'e'].map(slot);
+  const freeOf =
+    (...names: string[]) =>
+    (s: PhotoSlot) =>
+      names.includes(s.name ?? '');
 
-  it('skips slots with a server photo (uri or id) but not merely queued ones', () => {
-    const list = [slot(), slot({ uri: 'u1' }), slot({ id: 7 }), slot({ status: 'queued' }), slot()];
-    expect(nextPicIndex(list, 0)).toBe(3);
-    expect(nextPicIndex(list, 3)).toBe(4);
-  });
-
-  it('ends past the last slot when every later slot is stored', () => {
-    const list = [slot(), slot({ uri: 'u' }), slot({ id: 0 })];
-    expect(nextPicIndex(list, 0)).toBe(3);
-    expect(nextPicIndex(list, 2)).toBe(3);
+  it.each([
+    ['the next free view after the current one', ['a', 'c', 'e'], 0, 2],
+    ['round past the last view to the first free one', ['a', 'b', 'd'], 3, 0],
+    ['round from the last view', ['b'], 4, 1],
+    ['never the current view itself', ['c'], 2, undefined],
+    ['nothing when no view is free', [], 1, undefined],
+  ])('goes to %s', (_case, free, index, expected) => {
+    expect(nextFreeIndex(list, index, freeOf(...free))).toBe(expected);
   });
 });
 

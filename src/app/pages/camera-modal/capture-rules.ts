@@ -39,16 +39,20 @@ export function cropperPositionFor(
   };
 }
 
-/** A slot that already holds a photo stored on the server. */
-export function hasServerPhoto(slot: PhotoSlot): boolean {
-  return slot.uri !== '' || (slot.id !== undefined && slot.id !== null);
-}
-
-/** Position of the next slot after `index` without a server photo; `list.length` past the end. */
-export function nextPicIndex(list: readonly PhotoSlot[], index: number): number {
-  let next = index + 1;
-  while (next < list.length && hasServerPhoto(list[next])) next++;
-  return Math.min(next, list.length);
+/**
+ * Position of the first view after `index` that `isFree` accepts, going round past the last
+ * view to the first; undefined when no other view is free.
+ */
+export function nextFreeIndex(
+  list: readonly PhotoSlot[],
+  index: number,
+  isFree: (slot: PhotoSlot) => boolean,
+): number | undefined {
+  for (let step = 1; step < list.length; step++) {
+    const next = (index + step) % list.length;
+    if (isFree(list[next])) return next;
+  }
+  return undefined;
 }
 
 /** The mirror a captured picture receives: only views that offer the mirror, only while it is on. */

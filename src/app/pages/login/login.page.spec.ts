@@ -7,6 +7,7 @@ import { UserService } from '../../server/user.service';
 import { EventsService } from '../../shell/events.service';
 import { HelperService } from '../../shell/helper.service';
 import { IdleLogoffService, LogoffNotice } from '../../shell/idle-logoff.service';
+import { UploadQueueService } from '../../photo/upload-queue.service';
 import { LoginPage } from './login.page';
 
 const SECOND_FACTOR: AuthAnswer = { success: false, message: '2FacLogin' };
@@ -68,6 +69,7 @@ describe('LoginPage', () => {
     ['Unauthorized IP address', 'Unauthorized IP address'],
     ['Invalid verification code', 'Invalid verification code'],
     ['UserNotFound', 'User not found'],
+    ['TooManyFailedAttempts', 'Too many failed attempts. Try again in 15 minutes.'],
     ['Locked', 'Login Failed'],
     ['toString', 'Login Failed'],
   ])('a refusal with %s shows "%s" and stays', async (message, toast) => {
@@ -182,5 +184,16 @@ describe('LoginPage', () => {
     await t.page.loginForm();
     expect(localStorage.getItem('session')).toBe('doctor-session');
     expect(t.navigateRoot).toHaveBeenCalledWith('/patient-list');
+  });
+
+  it.each([
+    [[], ''],
+    [['a'], '1 picture waits on this device and uploads after you log in.'],
+    [['a', 'b'], '2 pictures wait on this device and upload after you log in.'],
+  ])('with %j queued says what waits on the device: "%s"', (queued, note) => {
+    TestBed.overrideProvider(UploadQueueService, {
+      useValue: { observablePhotoList: of(queued.map((id) => ({ id }))) },
+    });
+    expect(setUp().page.waitingNote()).toBe(note);
   });
 });

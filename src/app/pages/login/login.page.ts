@@ -1,7 +1,9 @@
-import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import { IonButton, IonContent, IonInput, NavController } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 
+import { UploadQueueService } from '../../photo/upload-queue.service';
 import { AuthAnswer } from '../../server/api-records';
 import { UserService } from '../../server/user.service';
 import { EventsService } from '../../shell/events.service';
@@ -19,6 +21,7 @@ const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
   'Unauthorized IP address': 'Unauthorized IP address',
   'Invalid verification code': 'Invalid verification code',
   UserNotFound: 'User not found',
+  TooManyFailedAttempts: 'Too many failed attempts. Try again in 15 minutes.',
 };
 
 const HIDE_LOADER = { isLoading: false, loaderText: '' };
@@ -44,6 +47,19 @@ export class LoginPage {
   private readonly logoffNotice = this.idleLogoff.takeNotice();
   readonly logoffNote = this.logoffNotice?.note ?? '';
   private readonly form = signal(new LoginForm(this.logoffNotice?.userName ?? '', ''));
+  private readonly queue = toSignal(inject(UploadQueueService).observablePhotoList, {
+    initialValue: [],
+  });
+  /** Pictures taken before a logout wait on the device: said here, since they go after login. */
+  readonly waitingNote = computed(() => {
+    const count = this.queue().length;
+    if (count === 0) return '';
+    const waits =
+      count === 1
+        ? '1 picture waits on this device and uploads'
+        : count + ' pictures wait on this device and upload';
+    return waits + ' after you log in.';
+  });
   /** Set once the server asked for a second factor; never set back on this screen. */
   private readonly secondFactor = signal(false);
 

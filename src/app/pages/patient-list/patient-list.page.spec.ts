@@ -1,8 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController, SearchbarInputEventDetail } from '@ionic/angular';
-import { Observable, Subject, of, throwError } from 'rxjs';
+import { BehaviorSubject, Observable, Subject, of, throwError } from 'rxjs';
 
 import { PatientService } from '../../photo/patient.service';
+import { UploadItem } from '../../photo/upload-item';
+import { UploadQueueService } from '../../photo/upload-queue.service';
 import { AuthAnswer, PatientEntry } from '../../server/api-records';
 import { UserService } from '../../server/user.service';
 import { EventsService } from '../../shell/events.service';
@@ -14,10 +16,23 @@ const entry = (id: number): PatientEntry => ({
   patient: { id, patientInfo: { firstName: 'P', lastName: String(id), dob: null } },
 });
 const page = (...ids: number[]) => ids.map(entry);
+const waiting = (patientId: number): UploadItem => ({
+  id: 'p' + patientId,
+  name: 'RightMIP',
+  isFullFacial: false,
+  template: 'velan',
+  seriesId: 5,
+  patientId,
+  realm: 'demo',
+});
 const ids = (list: PatientEntry[]) => list.map((e) => e.patient.id);
 
 /** The fake server answers from `pages` by number; `failing` pages fail. */
-function setUp(pages: Record<number, PatientEntry[]> = {}, failing: number[] = []) {
+function setUp(
+  pages: Record<number, PatientEntry[]> = {},
+  failing: number[] = [],
+  queued: UploadItem[] = [],
+) {
   const getPatientsList = vi.fn((n: number, _query: string): Observable<PatientEntry[]> => {
     if (failing.includes(n)) return throwError(() => 'Código do erro: 0, mensagem: offline');
     return of(pages[n] ?? []);
@@ -27,9 +42,12 @@ function setUp(pages: Record<number, PatientEntry[]> = {}, failing: number[] = [
   const navigateRoot = vi.fn(async () => true);
   const navigateForward = vi.fn(async () => true);
   const presentToast = vi.fn(async () => undefined);
+  const presentConfirm = vi.fn(async () => false);
+  const queue = new BehaviorSubject<UploadItem[]>(queued);
   TestBed.configureTestingModule({
     providers: [
-      { provide: HelperService, useValue: { presentToast } },
+      { provide: HelperService, useValue: { presentToast, presentConfirm } },
+      { provide: UploadQueueService, useValue: { observablePhotoList: queue } },
       { provide: PatientService, useValue: { getPatientsList, setCurrentPatient } },
       { provide: UserService, useValue: { logout } },
       { provide: NavController, useValue: { navigateRoot, navigateForward } },
@@ -51,6 +69,8 @@ function setUp(pages: Record<number, PatientEntry[]> = {}, failing: number[] = [
     navigateRoot,
     navigateForward,
     presentToast,
+    presentConfirm,
+    queue,
     loader,
     requests,
     complete,
@@ -366,11 +386,45 @@ describe('PatientListPage', () => {
     expect(t.loader).toEqual([true, false]);
   });
 
+  it.each([
+    ['Cancel', false],
+    ['Logout', true],
+  ])('with pictures waiting asks before logging out; %s', async (_button, confirmed) => {
+    const t = setUp({}, [], [waiting(1), waiting(2)]);
+    await settle();
+    t.presentConfirm.mockResolvedValue(confirmed);
+    await t.screen.logout();
+    expect(t.presentConfirm).toHaveBeenCalledExactlyOnceWith(
+      'Logout',
+      '2 pictures are still waiting to upload. They stay on this device and upload after the next login.',
+      'Cancel',
+      'Logout',
+    );
+    expect(t.logout).toHaveBeenCalledTimes(confirmed ? 1 : 0);
+    expect(t.navigateRoot.mock.calls).toEqual(confirmed ? [['/login']] : []);
+  });
+
+  it('after a failed search, pulling down asks for that search again; otherwise it empties the field', async () => {
+    const t = setUp({ 1: page(1, 2) });
+    await settle();
+    t.getPatientsList.mockReturnValueOnce(throwError(() => 'Código do erro: 0, mensagem: x'));
+    await t.screen.onSearchInput('ars');
+    expect(t.screen.loadFailed()).toBe(true);
+    await t.screen.doRefresh(t.trigger);
+    expect(t.requests().at(-1)).toEqual([1, 'ars']);
+    expect(t.screen.searchInput()).toBe('ars');
+    expect(t.screen.loadFailed()).toBe(false);
+    await t.screen.doRefresh(t.trigger);
+    expect(t.requests().at(-1)).toEqual([1, '']);
+    expect(t.screen.searchInput()).toBe('');
+    expect(t.complete).toHaveBeenCalledTimes(2);
+  });
+
   describe('on screen', () => {
     /** The screen rendered; each list request waits for the answer the test sends. */
-    function rendered() {
+    function rendered(queued: UploadItem[] = []) {
       const answers: Subject<PatientEntry[]>[] = [];
-      const t = setUp();
+      const t = setUp({}, [], queued);
       t.getPatientsList.mockImplementation(() => {
         const answer = new Subject<PatientEntry[]>();
         answers.push(answer);
@@ -379,8 +433,32 @@ describe('PatientListPage', () => {
       const fixture = TestBed.createComponent(PatientListPage);
       const element = fixture.nativeElement as HTMLElement;
       const rows = () => [...element.querySelectorAll('.patient-name')].map((r) => r.textContent);
-      return { answers, fixture, element, rows };
+      return { answers, fixture, element, rows, t };
     }
+
+    it('marks the rows of patients with pictures waiting, and says when a search finds nobody', async () => {
+      const { answers, fixture, element, t } = rendered([waiting(2), waiting(2)]);
+      await fixture.whenStable();
+      answers[0]!.next(page(1, 2));
+      await settle();
+      await fixture.whenStable();
+      const marks = () =>
+        [...element.querySelectorAll('ion-item')].map((row) =>
+          row.querySelector('.waiting')?.textContent?.trim(),
+        );
+      expect(marks()).toEqual([undefined, '2 waiting']);
+      t.queue.next([waiting(1)]);
+      await fixture.whenStable();
+      expect(marks()).toEqual(['1 waiting', undefined]);
+
+      void fixture.componentInstance.onSearchInput('Qwx “z”');
+      answers[1]!.next([]);
+      await settle();
+      await fixture.whenStable();
+      expect(element.querySelector('.no-match')?.textContent?.trim()).toBe(
+        'No patient found for “Qwx “z””',
+      );
+    });
 
     it('draws the rows and the failure line once an answer arrives, without help', async () => {
       const { answers, fixture, element, rows } = rendered();

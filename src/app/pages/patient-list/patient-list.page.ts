@@ -1,11 +1,13 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   DestroyRef,
+  computed,
   inject,
   signal,
   viewChild,
-  ChangeDetectionStrategy,
 } from '@angular/core';
+import { toSignal } from '@angular/core/rxjs-interop';
 import {
   InfiniteScrollCustomEvent,
   IonButton,
@@ -30,7 +32,8 @@ import { firstValueFrom } from 'rxjs';
 
 import { DateFormatComponent } from '../../components/date-format/date-format.component';
 import { PatientService } from '../../photo/patient.service';
-import { PatientEntry } from '../../server/api-records';
+import { UploadQueueService } from '../../photo/upload-queue.service';
+import { Id, PatientEntry } from '../../server/api-records';
 import { isNoConnection } from '../../server/api.service';
 import { UserService } from '../../server/user.service';
 import { EventsService } from '../../shell/events.service';
@@ -85,6 +88,21 @@ export class PatientListPage {
   readonly searchInput = signal('');
   /** The last list request failed: a line stands in place of rows of another text. */
   readonly loadFailed = signal(false);
+  /** The text of the last search that answered, while its answer is the list shown. */
+  readonly searchedFor = signal('');
+  /** The upload queue (of the realm in use): whose pictures wait. */
+  private readonly queue = toSignal(inject(UploadQueueService).observablePhotoList, {
+    initialValue: [],
+  });
+  /** Queued pictures by patient id. */
+  private readonly waitingByPatient = computed(() => {
+    const counts = new Map<string, number>();
+    for (const item of this.queue()) {
+      const id = String(item.patientId);
+      counts.set(id, (counts.get(id) ?? 0) + 1);
+    }
+    return counts;
+  });
   /** What that line says: the server was not reached, or it was and gave no list. */
   readonly failureLine = signal(UNREACHABLE_LINE);
 
@@ -154,12 +172,26 @@ export class PatientListPage {
     }
   }
 
+  /**
+   * Pulled down: after a search that failed, that same search again (the failure line asks for
+   * this); otherwise the field is emptied and the first page loaded.
+   */
   async doRefresh(event?: RefresherCustomEvent): Promise<void> {
-    this.cancelPendingSearch();
-    this.currentPage = 1;
-    this.searchInput.set('');
-    await this.getPatientsList(true);
+    const text = this.searchInput();
+    if (this.loadFailed() && text !== '' && !this.pendingSearch) {
+      await this.onSearchInput(text);
+    } else {
+      this.searchInput.set('');
+      this.cancelPendingSearch();
+      this.currentPage = 1;
+      await this.getPatientsList(true);
+    }
     await event?.target.complete();
+  }
+
+  /** How many pictures of the patient wait to upload. */
+  waitingFor(id: Id): number {
+    return this.waitingByPatient().get(String(id)) ?? 0;
   }
 
   setPatientAndNavigate(entry: PatientEntry): void {
@@ -168,6 +200,13 @@ export class PatientListPage {
   }
 
   async logout(): Promise<void> {
+    const waiting = this.queue().length;
+    if (
+      waiting > 0 &&
+      !(await this.helper.presentConfirm('Logout', waitingText(waiting), 'Cancel', 'Logout'))
+    ) {
+      return;
+    }
     this.events.sendLoaderMessage(SHOW_LOADER);
     try {
       const answer = await firstValueFrom(this.userService.logout());
@@ -209,6 +248,7 @@ export class PatientListPage {
     this.currentPage = 1;
     this.searchInput.set('');
     this.patientsList.set([]);
+    this.searchedFor.set('');
     this.loadFailed.set(false);
     void this.content()?.scrollToTop(0);
     void this.getPatientsList();
@@ -244,6 +284,7 @@ export class PatientListPage {
       const list = await firstValueFrom(this.patientService.getPatientsList(page, query));
       if (request !== this.listRequest) return false;
       this.patientsList.set(list);
+      this.searchedFor.set(query);
       this.loadFailed.set(false);
       return true;
     } catch (error) {
@@ -268,4 +309,10 @@ export class PatientListPage {
     clearTimeout(this.pendingSearch);
     this.pendingSearch = undefined;
   }
+}
+
+/** The question before logging out while pictures wait. */
+function waitingText(count: number): string {
+  const pictures = count === 1 ? '1 picture is' : count + ' pictures are';
+  return `${pictures} still waiting to upload. They stay on this device and upload after the next login.`;
 }

@@ -11,6 +11,15 @@ import { PhotoSeries, SeriesPhoto } from '../../server/api-records';
 import { PhotoCategoriesPage } from './photo-categories.page';
 
 const series = (id: number): PhotoSeries => ({ id, created: '2026-01-0' + id, description: '' });
+const stored = (name: string): SeriesPhoto => ({
+  name,
+  uri: 'u-' + name,
+  id: 1,
+  version: 1,
+  created: 'c',
+  template: 'velan',
+  labCommunication: false,
+});
 
 describe('PhotoCategoriesPage', () => {
   let photos: PhotoService;
@@ -85,6 +94,69 @@ describe('PhotoCategoriesPage', () => {
     const fixture = open(['7', '7'], [[series(7)], [series(7)]]);
     await settle(fixture);
     expect(photos.getPhotoBySeries).toHaveBeenCalledTimes(1);
+  });
+
+  it('names the series shown, with its description, and counts the views done on the protocol tabs', async () => {
+    const fixture = open(
+      '0',
+      [[{ ...series(7), created: '2026-12-22', description: 'Before braces' }]],
+      [stored('RightMIP')],
+    );
+    await settle(fixture);
+    const el = fixture.nativeElement as HTMLElement;
+    expect(el.querySelector('.series-line')?.textContent?.trim()).toBe(
+      'Series Dec 22, 2026 · Before braces',
+    );
+    const progress = () =>
+      [...el.querySelectorAll('.tab')].map((tab) => tab.querySelector('.progress')?.textContent);
+    expect(progress()).toEqual(['0 / 9', '0 / 9', '1 / 8', undefined, undefined]);
+    fixture.componentInstance.photoListToUpload.set([
+      {
+        id: 'a',
+        name: 'Retracted',
+        isFullFacial: true,
+        template: 'velan',
+        seriesId: '7',
+        patientId: 1004,
+        realm: '',
+      },
+      {
+        id: 'b',
+        // Of another series: not this one's.
+        name: 'FullFace-Repose',
+        isFullFacial: true,
+        template: 'velan',
+        seriesId: 8,
+        patientId: 1004,
+        realm: '',
+      },
+    ]);
+    await fixture.whenStable();
+    expect(progress()).toEqual(['1 / 9', '0 / 9', '1 / 8', undefined, undefined]);
+    expect(el.querySelector('.empty-series')).toBeNull();
+  });
+
+  it.each([
+    ['an older series holds photos', [[], [stored('RightMIP')]], true],
+    ['no older series holds photos', [[], []], false],
+  ])('an empty series opened says so when %s', async (_case, answers, said) => {
+    const fixture = open('0', [[series(8), series(3)]]);
+    vi.mocked(photos.getPhotoBySeries).mockImplementation((_patient, id) =>
+      of(id === 8 ? answers[0]! : answers[1]!),
+    );
+    fixture.componentInstance.getPhotoBySeries(1004, 8);
+    await settle(fixture);
+    expect(photos.getPhotoBySeries).toHaveBeenCalledWith(1004, 3);
+    const note = (fixture.nativeElement as HTMLElement).querySelector('.empty-series');
+    expect(note?.textContent?.includes('an older series of this patient holds some') ?? false).toBe(
+      said,
+    );
+    if (said) {
+      note!.querySelector('button')!.click();
+      expect(navigateForward).toHaveBeenCalledWith('/series-list', {
+        queryParams: { seriesId: 8 },
+      });
+    }
   });
 
   it('loads nothing further when the series fetch fails', async () => {

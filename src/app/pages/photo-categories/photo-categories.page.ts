@@ -6,6 +6,7 @@ import {
   OnInit,
   OnDestroy,
   inject,
+  computed,
   signal,
   viewChild,
   viewChildren,
@@ -19,10 +20,17 @@ import { chevronForward, reload } from 'ionicons/icons';
 import { Subscription, distinctUntilChanged, firstValueFrom, map } from 'rxjs';
 
 import { AppHeaderComponent, BackTarget } from '../../components/app-header/app-header.component';
+import { formatDateValue } from '../../components/date-format/date-format.component';
 import { PatientService } from '../../photo/patient.service';
-import { PhotoCategory, copyCatalogue } from '../../photo/photo-catalogue';
+import {
+  ADDITIONAL,
+  LAB_COMMUNICATION,
+  PhotoCategory,
+  copyCatalogue,
+} from '../../photo/photo-catalogue';
 import { PhotoService, UploadTarget } from '../../photo/photo.service';
 import { UploadItem } from '../../photo/upload-item';
+import { categoryProgress } from '../../photo/view-progress';
 import { Id, PhotoSeries, sameId } from '../../server/api-records';
 import { EventsService } from '../../shell/events.service';
 import { CategoryPages, PAGE_TRANSITION_MS, tabForKey } from './category-pages';
@@ -80,6 +88,31 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
   readonly uploadErrorCount = signal(0);
   /** The photos of the series could not be fetched: a line with a retry stands in their place. */
   readonly photosFailed = signal(false);
+  /** The series shown was opened empty while an older series of the patient holds photos. */
+  readonly olderSeriesHoldPhotos = signal(false);
+  /** "Series " and the day the shown series was made, with its description when it has one. */
+  readonly seriesLine = computed(() => {
+    const created = this.seriesDate();
+    if (created === undefined) return '';
+    const series = this.seriesList().find((entry) => sameId(entry.id, this.shownSeries()));
+    const description = series?.description?.trim();
+    const day = formatDateValue(created, 'text');
+    return 'Series ' + day + (description ? ' · ' + description : '');
+  });
+  /** Per protocol category: how many of its views are stored or waiting, of how many. */
+  readonly progress = computed(() => {
+    const work = {
+      patientId: this.patientId,
+      seriesId: this.shownSeries(),
+      queue: this.photoListToUpload(),
+    };
+    return this.photoTemplate().map((category) =>
+      category.name === LAB_COMMUNICATION || category.name === ADDITIONAL
+        ? undefined
+        : categoryProgress(category, work),
+    );
+  });
+  private readonly shownSeries = signal<Id | undefined>(undefined);
   readonly pages = new CategoryPages(PAGE_TRANSITION_MS, () => this.SlideDidChange());
   readonly idPrefix = `gallery-${++PhotoCategoriesPage.made}`;
 
@@ -199,15 +232,40 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
         this.activeIndex.set(this.pages.current());
         this.photoTemplate.set(template);
         this.uploadObj.set({ seriesId, photoTemplate: template });
+        this.shownSeries.set(seriesId);
         this.seriesDate.set(
           this.seriesList().find((series) => sameId(series.id, seriesId))?.created,
         );
+        this.olderSeriesHoldPhotos.set(false);
+        if (photos.length === 0) void this.lookForOlderPhotos(patientId, seriesId);
       },
       error: () => {
         this.hideLoader();
         if (!this.released) this.photosFailed.set(true);
       },
     });
+  }
+
+  /**
+   * The shown series is empty: do the series listed after it (older ones) hold photos? Asked
+   * one series after the other, until one does; a failed request ends the search quietly.
+   */
+  private async lookForOlderPhotos(patientId: Id, seriesId: Id): Promise<void> {
+    const list = this.seriesList();
+    const shownAt = list.findIndex((series) => sameId(series.id, seriesId));
+    for (const older of list.slice(shownAt + 1)) {
+      let photos;
+      try {
+        photos = await firstValueFrom(this.photoService.getPhotoBySeries(patientId, older.id));
+      } catch {
+        return;
+      }
+      if (!sameId(this.shownSeries(), seriesId) || this.released) return;
+      if (photos.length > 0) {
+        this.olderSeriesHoldPhotos.set(true);
+        return;
+      }
+    }
   }
 
   /** The retry offered when the photos could not be fetched. */

@@ -3,6 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 
 import { PhotoSlot } from '../../../photo/photo-catalogue';
+import { PhotoService } from '../../../photo/photo.service';
 import { UploadItem } from '../../../photo/upload-item';
 import { PhotoDisplay } from './photo-display.component';
 
@@ -56,7 +57,11 @@ describe('PhotoDisplay', () => {
     ]);
     expect(badge(el(fixture))).toBe('2');
     expect(el(fixture).querySelector('.check')).toBeNull();
-    expect(el(fixture).querySelector('img.reference')).not.toBeNull();
+    // The picture saved last stands in for the reference while it waits.
+    expect(el(fixture).querySelector('waiting-picture')?.textContent).toContain(
+      'Waiting to upload',
+    );
+    expect(el(fixture).querySelector('img.reference')).toBeNull();
 
     fixture.componentRef.setInput('photoListToUpload', []);
     fixture.componentRef.setInput(
@@ -82,6 +87,21 @@ describe('PhotoDisplay', () => {
     const fixture = create([], { photo: 'https://o/p', thumbnail: 'https://o/t' });
     expect(el(fixture).querySelector('.check')).toBeNull();
     expect(el(fixture).querySelector('img.thumbnail')?.classList).not.toContain('uploaded');
+  });
+
+  it('shows the one sent mark on a photo this app uploaded, however the tile was built', () => {
+    const sent = create([], { photo: 'https://o/p', thumbnail: 'https://o/t-sent' });
+    expect(el(sent).querySelector('.sent')).toBeNull();
+    TestBed.inject(PhotoService).sentThumbnails.set(new Set(['https://o/t-sent']));
+    sent.detectChanges();
+    expect(el(sent).querySelector('.check')).not.toBeNull();
+    expect(el(sent).querySelector('.sent')?.textContent?.trim()).toBe('Sent');
+    expect(el(sent).querySelector('img.thumbnail')?.classList).toContain('uploaded');
+    // Another picture of the view queued since: it shows, waiting, without the mark.
+    sent.componentRef.setInput('photoListToUpload', [queued('RightMIP', 1001)]);
+    sent.detectChanges();
+    expect(el(sent).querySelector('.sent')).toBeNull();
+    expect(el(sent).querySelector('waiting-picture')).not.toBeNull();
   });
 
   it('shows the empty form while the thumbnail is missing, and raises the slot on a tap', () => {

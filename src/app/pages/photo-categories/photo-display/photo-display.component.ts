@@ -1,12 +1,22 @@
-import { Component, OnInit, computed, input, output, ChangeDetectionStrategy } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  OnInit,
+  computed,
+  inject,
+  input,
+  output,
+} from '@angular/core';
 import { IonBadge, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 
 import { PhotoSlot } from '../../../photo/photo-catalogue';
+import { PhotoService } from '../../../photo/photo.service';
 import { SecureUrlPipe } from '../../../photo/secure-url.pipe';
 import { UploadItem } from '../../../photo/upload-item';
 import { Id, sameId } from '../../../server/api-records';
+import { WaitingPicture } from '../waiting-picture/waiting-picture.component';
 
 /** Number of queued pictures of the patient for a view; any series of that patient counts. */
 export function queuedForSlot(
@@ -14,7 +24,15 @@ export function queuedForSlot(
   slotName: string | undefined,
   patientId: Id | undefined,
 ): number {
-  return queue.filter((item) => item.name === slotName && sameId(item.patientId, patientId)).length;
+  return queuedOfSlot(queue, slotName, patientId).length;
+}
+
+function queuedOfSlot(
+  queue: readonly UploadItem[],
+  slotName: string | undefined,
+  patientId: Id | undefined,
+): UploadItem[] {
+  return queue.filter((item) => item.name === slotName && sameId(item.patientId, patientId));
 }
 
 /**
@@ -23,7 +41,7 @@ export function queuedForSlot(
  */
 @Component({
   selector: 'photo-display',
-  imports: [IonBadge, IonIcon, SecureUrlPipe],
+  imports: [IonBadge, IonIcon, SecureUrlPipe, WaitingPicture],
   templateUrl: './photo-display.component.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './photo-display.component.scss',
@@ -45,7 +63,20 @@ export class PhotoDisplay implements OnInit {
   initialBadgeCount = 0;
 
   readonly filled = computed(() => this.photo() !== '' && this.thumbnail() !== '');
-  readonly uploaded = computed(() => this.initialBadgeCount !== 0 && this.badgeCount() === 0);
+  private readonly sentThumbnails = inject(PhotoService).sentThumbnails;
+  /**
+   * Its pictures went up: those counted when the tile was made have left the queue, or the
+   * photo it shows is one this app uploaded, however the tile came to show it.
+   */
+  readonly uploaded = computed(
+    () =>
+      (this.initialBadgeCount !== 0 && this.badgeCount() === 0) ||
+      (this.filled() && this.sentThumbnails().has(this.thumbnail())),
+  );
+  /** The picture of this view saved last, while it waits in the queue. */
+  readonly waiting = computed(() =>
+    queuedOfSlot(this.photoListToUpload(), this.full().name, this.patientId()).at(-1),
+  );
 
   constructor() {
     addIcons({ checkmarkCircleOutline });

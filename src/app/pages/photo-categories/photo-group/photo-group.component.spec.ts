@@ -5,6 +5,7 @@ import type { Mock } from 'vitest';
 
 import { PatientService } from '../../../photo/patient.service';
 import { PhotoCategory, PhotoSlot, buildPhotoCatalogue } from '../../../photo/photo-catalogue';
+import { UploadItem } from '../../../photo/upload-item';
 import { PhotoService } from '../../../photo/photo.service';
 import { DeletePhotoAnswer, LoaderMessage } from '../../../server/api-records';
 import { UserService } from '../../../server/user.service';
@@ -115,8 +116,68 @@ describe('PhotoGroup', () => {
     expect(toast).not.toHaveBeenCalled();
   });
 
-  it('says so when the session check reaches no office server, and opens nothing', async () => {
+  it('stands each picture queued from the add tile for this patient and series on a tile of its own', () => {
+    const lab = buildPhotoCatalogue()[3]!;
+    const fixture = create(lab);
+    const queued = (id: string, fields: Partial<UploadItem>): UploadItem => ({
+      id,
+      name: '',
+      isFullFacial: false,
+      template: 'labCommunication',
+      seriesId: 7,
+      patientId: '1001',
+      realm: 'demo',
+      ...fields,
+    });
+    fixture.componentRef.setInput('photoListToUpload', [
+      queued('mine', {}),
+      queued('additional', { template: 'additional' }),
+      queued('other series', { seriesId: 8 }),
+      queued('other patient', { patientId: 2002 }),
+      queued('also mine', {}),
+    ]);
+    expect(fixture.componentInstance.waitingFree().map((item) => item.id)).toEqual([
+      'mine',
+      'also mine',
+    ]);
+    fixture.detectChanges();
+    expect((fixture.nativeElement as HTMLElement).querySelectorAll('waiting-picture')).toHaveLength(
+      2,
+    );
+  });
+
+  it('stands no queued picture apart in a protocol category: its views show them', () => {
+    const fixture = create(buildPhotoCatalogue()[0]!);
+    fixture.componentRef.setInput('photoListToUpload', [
+      {
+        id: 'a',
+        name: 'Retracted',
+        isFullFacial: true,
+        template: 'velan',
+        seriesId: 7,
+        patientId: 1001,
+        realm: 'demo',
+      },
+    ]);
+    expect(fixture.componentInstance.waitingFree()).toEqual([]);
+  });
+
+  it('opens the camera on an empty view when the session check reaches no office server', async () => {
     const extra = buildPhotoCatalogue()[0]!;
+    const fixture = create(extra);
+    session.mockRejectedValue(
+      'Código do erro: 0, mensagem: Http failure response: 0 Unknown Error',
+    );
+    await fixture.componentInstance.photoClick(extra.list[2], 2);
+    expect(navigateForward).toHaveBeenCalledExactlyOnceWith('/camera-modal', {
+      state: expect.objectContaining({ photo: extra.list[2], index: 2 }),
+    });
+    expect(toast).not.toHaveBeenCalled();
+  });
+
+  it('says so when a stored photo is tapped and the session check reaches no office server', async () => {
+    const extra = buildPhotoCatalogue()[0]!;
+    Object.assign(extra.list[0]!, { uri: 'u1', photo: 'https://o/p', thumbnail: 'https://o/t' });
     const fixture = create(extra);
     session.mockRejectedValue(
       'Código do erro: 0, mensagem: Http failure response: 0 Unknown Error',
@@ -125,6 +186,15 @@ describe('PhotoGroup', () => {
     expect(toast).toHaveBeenCalledExactlyOnceWith('No connection to the office server');
     expect(navigateForward).not.toHaveBeenCalled();
     expect(sheet).not.toHaveBeenCalled();
+  });
+
+  it('a refused session check opens nothing', async () => {
+    const extra = buildPhotoCatalogue()[0]!;
+    const fixture = create(extra);
+    session.mockRejectedValue('Código do erro: 401, mensagem: Unauthorized');
+    await fixture.componentInstance.photoClick(extra.list[2], 2);
+    expect(navigateForward).not.toHaveBeenCalled();
+    expect(toast).not.toHaveBeenCalled();
   });
 
   it('shows a stored photo in the viewer, paging through the filled slots of the whole series', async () => {

@@ -1,10 +1,11 @@
 import {
+  ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
   OnInit,
+  computed,
   inject,
   input,
-  ChangeDetectionStrategy,
 } from '@angular/core';
 import { ModalController, NavController } from '@ionic/angular';
 
@@ -20,13 +21,14 @@ import {
 } from '../../../photo/photo-catalogue';
 import { PhotoService } from '../../../photo/photo.service';
 import { UploadItem } from '../../../photo/upload-item';
-import { Id } from '../../../server/api-records';
+import { Id, sameId } from '../../../server/api-records';
 import { isNoConnection } from '../../../server/api.service';
 import { UserService } from '../../../server/user.service';
 import { EventsService } from '../../../shell/events.service';
 import { HelperService, NO_CONNECTION_TEXT } from '../../../shell/helper.service';
 import { PhotoDisplay } from '../photo-display/photo-display.component';
 import { PhotoViewer, viewerName } from '../photo-viewer/photo-viewer.component';
+import { WaitingPicture } from '../waiting-picture/waiting-picture.component';
 
 /** What the camera screen reads from its navigation state. */
 export interface CameraNavigationState {
@@ -39,7 +41,7 @@ export interface CameraNavigationState {
 /** The tiles of one category; taps lead to the camera, the viewer or deletion. */
 @Component({
   selector: 'photo-group',
-  imports: [PhotoDisplay],
+  imports: [PhotoDisplay, WaitingPicture],
   templateUrl: './photo-group.component.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './photo-group.component.scss',
@@ -65,6 +67,22 @@ export class PhotoGroup implements OnInit {
   photoList!: PhotoCategory;
   readonly patientId = inject(PatientService).getCurrentPatient()?.patient.id;
 
+  /**
+   * The pictures queued from the add tile of this free category for this series: they have no
+   * view of their own, so each stands on a tile of its own until it is uploaded.
+   */
+  readonly waitingFree = computed(() => {
+    const category = this.category();
+    if (category.name !== LAB_COMMUNICATION && category.name !== ADDITIONAL) return [];
+    const template = this.photoService.getTemplateByName(category.name);
+    return this.photoListToUpload().filter(
+      (item) =>
+        item.template === template &&
+        sameId(item.patientId, this.patientId) &&
+        sameId(item.seriesId, this.seriesId()),
+    );
+  });
+
   ngOnInit(): void {
     this.photoList = this.category();
   }
@@ -86,16 +104,21 @@ export class PhotoGroup implements OnInit {
   }
 
   async photoClick(slot: PhotoSlot | undefined, index: number): Promise<void> {
+    const opensCamera = !slot || slot.uri === '';
     let valid: unknown;
     try {
       valid = await this.userService.checkSession();
     } catch (error) {
       // An expired session is told by the request's own handling, on the way to the login.
-      if (isNoConnection(error)) void this.helper.presentToast(NO_CONNECTION_TEXT);
+      if (!isNoConnection(error)) return;
+      // Out of reach of the office server the work goes on: the queue keeps the pictures until
+      // it answers again. A stored photo cannot be viewed or deleted meanwhile.
+      if (opensCamera) this.openCamera(slot, index);
+      else void this.helper.presentToast(NO_CONNECTION_TEXT);
       return;
     }
     if (!valid) return;
-    if (slot && slot.uri !== '') {
+    if (!opensCamera) {
       const remove = await this.helper.presentActionSheet('Delete', 'View photo');
       if (!remove) {
         await this.openViewerModal(slot);

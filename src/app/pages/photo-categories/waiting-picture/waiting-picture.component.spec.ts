@@ -1,0 +1,87 @@
+import { TestBed } from '@angular/core/testing';
+
+import { UploadItem } from '../../../photo/upload-item';
+import { UploadQueueService } from '../../../photo/upload-queue.service';
+import { WaitingPicture } from './waiting-picture.component';
+
+const item = (id: string): UploadItem => ({
+  id,
+  name: 'RightMIP',
+  isFullFacial: false,
+  template: 'velan',
+  seriesId: 5,
+  patientId: 42,
+  realm: 'demo',
+});
+
+describe('WaitingPicture', () => {
+  let made: string[];
+  let revoked: string[];
+  let picture: ReturnType<typeof vi.fn>;
+
+  const { createObjectURL, revokeObjectURL } = URL;
+  afterEach(() => Object.assign(URL, { createObjectURL, revokeObjectURL }));
+
+  beforeEach(() => {
+    made = [];
+    revoked = [];
+    // jsdom keeps no object URLs: these stand in, counting what is made and given back.
+    URL.createObjectURL = vi.fn(() => {
+      made.push('blob:' + made.length);
+      return made.at(-1)!;
+    });
+    URL.revokeObjectURL = vi.fn((url: string) => void revoked.push(url));
+    picture = vi.fn(async () => new Uint8Array([0x89, 0x50]).buffer);
+    TestBed.configureTestingModule({
+      providers: [{ provide: UploadQueueService, useValue: { picture } }],
+    });
+  });
+
+  async function shown(first: UploadItem) {
+    const fixture = TestBed.createComponent(WaitingPicture);
+    fixture.componentRef.setInput('item', first);
+    await fixture.whenStable();
+    await vi.waitFor(() => expect(made.length).toBeGreaterThan(0));
+    await fixture.whenStable();
+    return fixture;
+  }
+
+  const img = (fixture: { nativeElement: unknown }) =>
+    (fixture.nativeElement as HTMLElement).querySelector('img')?.getAttribute('src');
+
+  it('makes the small picture once from the stored bytes, marks it, and gives it back with the element', async () => {
+    const fixture = await shown(item('a'));
+    expect(picture).toHaveBeenCalledExactlyOnceWith(item('a'));
+    expect(img(fixture)).toBe('blob:0');
+    expect((fixture.nativeElement as HTMLElement).textContent).toContain('Waiting to upload');
+    // The queue announced again, the same picture: nothing is made anew.
+    fixture.componentRef.setInput('item', { ...item('a') });
+    await fixture.whenStable();
+    expect(picture).toHaveBeenCalledTimes(1);
+    expect(revoked).toEqual([]);
+
+    fixture.destroy();
+    expect(revoked).toEqual(['blob:0']);
+  });
+
+  it('a newer picture of the view replaces the small picture, giving the old one back', async () => {
+    const fixture = await shown(item('a'));
+    fixture.componentRef.setInput('item', item('b'));
+    await fixture.whenStable();
+    await vi.waitFor(() => expect(made).toEqual(['blob:0', 'blob:1']));
+    await fixture.whenStable();
+    expect(revoked).toEqual(['blob:0']);
+    expect(img(fixture)).toBe('blob:1');
+  });
+
+  it('a picture the device no longer holds leaves the mark without a picture', async () => {
+    picture.mockRejectedValue(new Error('the picture is no longer on this device'));
+    const fixture = TestBed.createComponent(WaitingPicture);
+    fixture.componentRef.setInput('item', item('a'));
+    await fixture.whenStable();
+    await vi.waitFor(() => expect(picture).toHaveBeenCalled());
+    await fixture.whenStable();
+    expect(img(fixture)).toBeUndefined();
+    expect((fixture.nativeElement as HTMLElement).textContent).toContain('Waiting to upload');
+  });
+});

@@ -1,0 +1,53 @@
+import { Component, DestroyRef, effect, inject, input, signal } from '@angular/core';
+
+import { pictureThumbnail } from '../../../photo/picture-thumbnail';
+import { UploadItem } from '../../../photo/upload-item';
+import { UploadQueueService } from '../../../photo/upload-queue.service';
+
+/**
+ * A picture waiting in the upload queue, as a small picture made once from its bytes on the
+ * device, marked "Waiting to upload". The small picture goes when the element does.
+ */
+@Component({
+  selector: 'waiting-picture',
+  templateUrl: './waiting-picture.component.html',
+  styleUrl: './waiting-picture.component.scss',
+})
+export class WaitingPicture {
+  private readonly queue = inject(UploadQueueService);
+
+  readonly item = input.required<UploadItem>();
+  readonly url = signal<string | undefined>(undefined);
+  private madeFor?: string;
+
+  constructor() {
+    effect(() => {
+      const item = this.item();
+      if (item.id !== this.madeFor) void this.make(item);
+    });
+    inject(DestroyRef).onDestroy(() => {
+      this.madeFor = undefined;
+      this.release();
+    });
+  }
+
+  private async make(item: UploadItem): Promise<void> {
+    this.madeFor = item.id;
+    this.release();
+    try {
+      const bytes = await this.queue.picture(item);
+      const small = await pictureThumbnail(new Blob([bytes], { type: 'image/png' }));
+      // Another picture (or none) is wanted by now: this one is not shown.
+      if (this.madeFor !== item.id) return;
+      this.url.set(URL.createObjectURL(small));
+    } catch (error) {
+      console.log('No small picture of a queued picture: ' + String(error));
+    }
+  }
+
+  private release(): void {
+    const url = this.url();
+    if (url) URL.revokeObjectURL(url);
+    this.url.set(undefined);
+  }
+}
