@@ -15,7 +15,7 @@ import { EventsService } from './events.service';
 import { IdleLogoffService } from './idle-logoff.service';
 import { AppRouterOutlet } from './ionic-shell';
 import { LoaderOverlayState } from './loader-overlay.state';
-import { focusScreen } from './screen-focus';
+import { focusScreen, makeScrollingReachable } from './screen-focus';
 import { isSignedOutScreen, startScreen } from './start-screen';
 import { StorageBrowser } from './storage-browser';
 
@@ -109,6 +109,7 @@ export class AppRootComponent {
 
   /** The router outlet has finished bringing a screen to the top. */
   onScreenShown(change: { enteringView: { element: HTMLElement } }): void {
+    void makeScrollingReachable(change.enteringView.element);
     void focusScreen(change.enteringView.element);
   }
 

@@ -1,4 +1,13 @@
-import { Component, DestroyRef, OnInit, inject, input, output, signal } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  OnInit,
+  computed,
+  inject,
+  input,
+  output,
+  signal,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
   IonBadge,
@@ -17,6 +26,11 @@ import { PhotoService, UploadTarget } from '../../photo/photo.service';
 import { UploadQueueService } from '../../photo/upload-queue.service';
 import { Id } from '../../server/api-records';
 import { HelperService } from '../../shell/helper.service';
+
+/** "1 picture waiting", "3 pictures waiting". */
+export function picturesWaiting(count: number): string {
+  return count === 1 ? '1 picture waiting' : `${count} pictures waiting`;
+}
 
 /** Target of the back button: `backUrl`, then "/" and each value of `params`, in order. */
 export interface BackTarget {
@@ -57,6 +71,8 @@ export class AppHeaderComponent implements OnInit {
   readonly onUploadError = output<number>();
 
   readonly uploadCount = signal(0);
+  /** What a screen reader says for Upload: the button and the queue's count. */
+  readonly uploadName = computed(() => 'Upload, ' + picturesWaiting(this.uploadCount()));
   /** Pictures in the queue that were taken under another realm: never sent to this one. */
   readonly otherRealmCount = signal(0);
   readonly fullName = signal('');

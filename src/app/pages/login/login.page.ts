@@ -6,6 +6,7 @@ import { AuthAnswer } from '../../server/api-records';
 import { UserService } from '../../server/user.service';
 import { EventsService } from '../../shell/events.service';
 import { HelperService } from '../../shell/helper.service';
+import { FocusOnArrivalDirective } from '../../shell/focus-on-arrival.directive';
 import { IdleLogoffService } from '../../shell/idle-logoff.service';
 import { StorageBrowser } from '../../shell/storage-browser';
 import { FormField, LoginForm } from './login-form';
@@ -21,13 +22,28 @@ const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
   UserNotFound: 'User not found',
 };
 
+/** The field that a refusal is about, by the server's message; other refusals concern the form. */
+const REFUSED_FIELDS: Readonly<Record<string, LoginField>> = {
+  PasswordNotMatching: 'password',
+  UserNotFound: 'username',
+  'Invalid verification code': 'totp',
+};
+
+export type LoginField = 'username' | 'password' | 'totp';
+
+/** Why the last login was refused, shown under the fields until the user types again. */
+export interface LoginRefusal {
+  text: string;
+  field?: LoginField;
+}
+
 const HIDE_LOADER = { isLoading: false, loaderText: '' };
 const CODE_DIGITS = 6;
 
 /** Logs the user in, with the authenticator code when the account asks for one. */
 @Component({
   selector: 'page-login',
-  imports: [IonContent, IonInput, IonButton],
+  imports: [IonContent, IonInput, IonButton, FocusOnArrivalDirective],
   templateUrl: './login.page.html',
   styleUrl: './login.page.scss',
 })
@@ -45,6 +61,7 @@ export class LoginPage {
   private readonly form = signal(new LoginForm(this.logoffNotice?.userName ?? '', ''));
   /** Set once the server asked for a second factor; never set back on this screen. */
   private readonly secondFactor = signal(false);
+  readonly refusal = signal<LoginRefusal | undefined>(undefined);
 
   get auth(): LoginForm {
     return this.form();
@@ -57,6 +74,20 @@ export class LoginPage {
   /** Takes what was typed into a field; the form's rules decide whether Login is enabled. */
   fill(field: FormField<string> | FormField<number | string | null>, value: unknown): void {
     field.value.set(value == null ? '' : String(value));
+    this.refusal.set(undefined);
+  }
+
+  /** The refusal's text when it concerns `field`, else nothing. */
+  fieldError(field: LoginField): string | undefined {
+    const refusal = this.refusal();
+    return refusal?.field === field ? refusal.text : undefined;
+  }
+
+  /** Shows why the login failed: the toast, and the same text on the form until the next key. */
+  private refused(text: string, message = ''): void {
+    void this.helper.presentToast(text);
+    const field = Object.hasOwn(REFUSED_FIELDS, message) ? REFUSED_FIELDS[message] : undefined;
+    this.refusal.set({ text, field });
   }
 
   onSubmit(event: Event): void {
@@ -80,7 +111,7 @@ export class LoginPage {
         await this.handlePostLogin(answer);
       }
     } catch {
-      void this.helper.presentToast('Server error. Login Failed');
+      this.refused('Server error. Login Failed');
     }
     this.events.sendLoaderMessage(HIDE_LOADER);
   }
@@ -92,7 +123,7 @@ export class LoginPage {
       const answer = await this.userService.loginTotp({ username, password, totp: Number(totp) });
       await this.handlePostLogin(answer);
     } catch {
-      void this.helper.presentToast('Server error. Login Failed');
+      this.refused('Server error. Login Failed');
     }
     this.events.sendLoaderMessage(HIDE_LOADER);
   }
@@ -105,8 +136,9 @@ export class LoginPage {
       await this.navCtrl.navigateRoot('/patient-list');
     } else {
       const message = answer?.message ?? '';
-      void this.helper.presentToast(
+      this.refused(
         Object.hasOwn(REFUSAL_TEXTS, message) ? REFUSAL_TEXTS[message] : 'Login Failed',
+        message,
       );
     }
     this.events.sendLoaderMessage(HIDE_LOADER);
