@@ -9,10 +9,11 @@ import { camera, gallery } from '../support/queue.ts';
 /** Pictures of what a low-vision user sees; looked at by hand, kept out of the repository. */
 const SHOTS = process.env['REFLOW_SHOTS'] ?? '/tmp/lumidex-reflow';
 
-/** The phone's screen at 200% zoom: half its CSS width and height. */
-const ZOOMED = {
-  portrait: { width: PHONE_PORTRAIT.width / 2, height: PHONE_PORTRAIT.height / 2 },
-  landscape: { width: PHONE_LANDSCAPE.width / 2, height: PHONE_LANDSCAPE.height / 2 },
+/** The phone's screen at 200% zoom (half its CSS width and height), and a 320 px wide phone. */
+const SCREENS = {
+  'portrait at 200%': { width: PHONE_PORTRAIT.width / 2, height: PHONE_PORTRAIT.height / 2 },
+  'landscape at 200%': { width: PHONE_LANDSCAPE.width / 2, height: PHONE_LANDSCAPE.height / 2 },
+  '320 px wide': { width: 320, height: 568 },
 };
 
 /** Fails unless `what` is drawn whole inside the screen, with some width and height. */
@@ -50,17 +51,17 @@ async function scrollArea(screen: Locator): Promise<Locator> {
 
 test.use({ storage: { realm: 'demo' } });
 
-for (const [orientation, viewport] of Object.entries(ZOOMED)) {
-  test.describe(`at 200% zoom (${orientation})`, () => {
+for (const [screen, viewport] of Object.entries(SCREENS)) {
+  test.describe(screen, () => {
     test.use({ viewport });
 
-    test(`keeps whose photo and which view on the screen, and fits every control (${orientation})`, async ({
+    test(`keeps whose photo and which view on the screen, and fits every control (${screen})`, async ({
       page,
       office,
     }) => {
       test.setTimeout(120_000);
       const shot = (name: string) =>
-        page.screenshot({ path: `${SHOTS}/zoom-${orientation}-${name}.png` });
+        page.screenshot({ path: `${SHOTS}/${screen.replace(/\W+/g, '-')}-${name}.png` });
       await loginAs(page, office.url);
       await page.getByRole('search', { name: 'Search for patient' }).locator('input').fill('1001');
       await openPatient(page, '(#1001)');
@@ -68,7 +69,7 @@ for (const [orientation, viewport] of Object.entries(ZOOMED)) {
       await expect(gallery(page).getByText(/^View Acquired Series/)).toBeVisible();
       await expectOnScreen(page, header.locator('.name'), 'the patient name in the gallery');
       await expectOnScreen(page, header.locator('patient-identity'), "the gallery's identity line");
-      await assertAccessible(page, `gallery at 200% (${orientation})`);
+      await assertAccessible(page, `gallery (${screen})`);
       await shot('gallery');
 
       // The camera: the counter, the patient and the view stay in sight.
@@ -79,7 +80,7 @@ for (const [orientation, viewport] of Object.entries(ZOOMED)) {
       await expectOnScreen(page, camera(page).locator('.counter'), 'the camera counter');
       await expectOnScreen(page, camera(page).locator('patient-identity'), "the camera's patient");
       await expectOnScreen(page, camera(page).locator('.caption'), "the camera's view caption");
-      await assertAccessible(page, `camera at 200% (${orientation})`);
+      await assertAccessible(page, `camera (${screen})`);
       await shot('camera');
 
       // The preview: its buttons all fit, none needs a sideways scroll.
@@ -94,7 +95,7 @@ for (const [orientation, viewport] of Object.entries(ZOOMED)) {
       await expectNoSidewaysScroll(await scrollArea(preview), 'the preview');
       await preview.locator('.top-bar').scrollIntoViewIfNeeded();
       await expectOnScreen(page, preview.locator('patient-identity'), "the preview's patient");
-      await assertAccessible(page, `preview at 200% (${orientation})`);
+      await assertAccessible(page, `preview (${screen})`);
       await shot('preview');
       await preview.getByRole('button', { name: 'Retake' }).click();
       await expect(preview).toHaveCount(0);
@@ -116,7 +117,7 @@ for (const [orientation, viewport] of Object.entries(ZOOMED)) {
       }));
       expect(title.scroll, 'the title is not cut').toBeLessThanOrEqual(title.client + 1);
       await expectOnScreen(page, viewer.locator('patient-identity'), "the viewer's patient");
-      await assertAccessible(page, `viewer at 200% (${orientation})`);
+      await assertAccessible(page, `viewer (${screen})`);
       await shot('viewer');
       await viewer.getByRole('button', { name: 'Back' }).click();
       await expect(viewer).toHaveCount(0);
@@ -129,7 +130,7 @@ for (const [orientation, viewport] of Object.entries(ZOOMED)) {
       const alert = page.locator('ion-alert .alert-wrapper');
       await expect(page.getByText('Are you sure you want to delete this photo')).toBeVisible();
       await expectOnScreen(page, alert, 'the delete alert');
-      await assertAccessible(page, `delete alert at 200% (${orientation})`);
+      await assertAccessible(page, `delete alert (${screen})`);
       await shot('delete-alert');
       await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
       await expect(page.locator('ion-alert')).toHaveCount(0);
