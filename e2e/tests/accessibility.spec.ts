@@ -1,4 +1,4 @@
-import { Page } from '@playwright/test';
+import { Locator, Page } from '@playwright/test';
 
 import { animationsSettled } from '../support/animations.ts';
 import { AxeFinding, assertAccessible, axeViolations } from '../support/axe.ts';
@@ -37,6 +37,16 @@ class Audit {
     const file = `a11y-${this.orientation.replace(/\W+/g, '-')}-${screen.replace(/\W+/g, '-')}.png`;
     await this.page.screenshot({ path: `${OUTPUT}/${file}` });
   }
+}
+
+/** Fails unless the control offers at least 44 × 44 to a finger. */
+async function expectTarget(control: Locator): Promise<void> {
+  await expect(control).toBeVisible();
+  const box = (await control.boundingBox())!;
+  expect(
+    Math.min(box.width, box.height),
+    `${control.toString()} is at least 44 × 44: ${JSON.stringify(box)}`,
+  ).toBeGreaterThanOrEqual(44);
 }
 
 /** What has the keyboard focus, through open shadow roots: its name, and where it sits. */
@@ -132,7 +142,7 @@ test.describe('accessibility: axe on every screen, and the keyboard alone', () =
         const search = page.getByRole('search', { name: 'Search for patient' }).locator('input');
         await search.fill('Arsenault');
         await expect(patientRows(page)).toHaveCount(1);
-        await expect(page.getByRole('button', { name: 'reset' })).toBeVisible();
+        await expectTarget(page.getByRole('button', { name: 'reset' }));
         await audit.check('patient search');
         await page.route(SEARCH_API, (route) => route.abort('internetdisconnected'));
         await search.fill('Tremblay');
@@ -174,6 +184,9 @@ test.describe('accessibility: axe on every screen, and the keyboard alone', () =
         await page.getByRole('button', { name: 'Delete' }).click();
         await expect(page.getByText('Are you sure you want to delete this photo')).toBeVisible();
         await audit.check('delete alert');
+        for (const name of ['Cancel', 'Delete']) {
+          await expectTarget(page.locator('ion-alert').getByRole('button', { name }));
+        }
         await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
         await expect(page.locator('ion-alert')).toHaveCount(0);
 
@@ -192,6 +205,7 @@ test.describe('accessibility: axe on every screen, and the keyboard alone', () =
         const list = page.locator('page-series-list');
         await expect(list.locator('ion-item').first()).toBeVisible();
         await audit.check('series list');
+        await expectTarget(list.getByRole('button', { name: 'Create New Series' }));
         await list.getByRole('button', { name: 'Back' }).click();
         await expect(gallery(page)).toBeVisible();
 
@@ -232,6 +246,7 @@ test.describe('accessibility: axe on every screen, and the keyboard alone', () =
           gallery(page).getByRole('button', { name: /Upload failed - Retry/ }),
         ).toBeVisible();
         await audit.check('upload failed - retry');
+        await expectTarget(gallery(page).getByRole('button', { name: /Upload failed - Retry/ }));
         await page.unroute(UPLOAD_API);
 
         expect(audit.findings, JSON.stringify(audit.findings, null, 2)).toEqual({});
