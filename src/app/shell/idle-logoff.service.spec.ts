@@ -30,7 +30,13 @@ function openOverlays(tag: string, count: number): HTMLElement[] {
 }
 
 function setUp(
-  options: { minutes?: number; url?: string; logout?: () => Observable<AuthAnswer> } = {},
+  options: {
+    minutes?: number;
+    url?: string;
+    logout?: () => Observable<AuthAnswer>;
+    /** The app was restarted since the login: the service never heard who logged in. */
+    restarted?: boolean;
+  } = {},
 ) {
   vi.useFakeTimers();
   localStorage.setItem('session', 'token-1');
@@ -59,7 +65,7 @@ function setUp(
   });
   const service = TestBed.inject(IdleLogoffService);
   service.start(document);
-  service.signedIn('demo');
+  if (!options.restarted) service.signedIn('demo');
   const touch = () => document.body.dispatchEvent(new Event('pointerdown', { bubbles: true }));
   const pass = async (ms: number) => {
     await vi.advanceTimersByTimeAsync(ms);
@@ -97,6 +103,13 @@ describe('IdleLogoffService', () => {
       note: 'You were logged off after 15 minutes without use.',
     });
     expect(t.service.takeNotice()).toBeUndefined();
+  });
+
+  it('fills in the last user name after a restart of the app, read from the stored keys', async () => {
+    localStorage.setItem('userName', '0042');
+    const t = setUp({ restarted: true });
+    await t.pass(15 * MINUTE);
+    expect(t.service.takeNotice()?.userName).toBe('0042');
   });
 
   it('counts from the last touch or key', async () => {

@@ -19,6 +19,9 @@ export const IDLE_LOGOFF_MINUTES = new InjectionToken<number>('IDLE_LOGOFF_MINUT
 /** How long the logoff waits for the server before it logs off the device all the same. */
 export const LOGOFF_REQUEST_WAIT_MS = 5000;
 
+/** The stored key of the last user name. */
+const USER_NAME_KEY = 'userName';
+
 /** Ionic's windows above the screens. */
 const OVERLAYS = 'ion-modal, ion-alert, ion-action-sheet, ion-popover';
 type OverlayElement = HTMLElement & { dismiss(): Promise<boolean> };
@@ -50,7 +53,6 @@ export class IdleLogoffService {
   private lastTouch = Date.now();
   private timer?: ReturnType<typeof setTimeout>;
   private running?: Promise<void>;
-  private userName = '';
   private notice?: LogoffNotice;
   private doc: Document = globalThis.document;
 
@@ -71,9 +73,12 @@ export class IdleLogoffService {
     this.schedule(this.idleMs);
   }
 
-  /** The login screen names who logged in: the name is filled in again after a logoff. */
+  /**
+   * The login screen names who logged in: the name is filled in again after a logoff. It is
+   * stored, as the app may have been restarted since.
+   */
   signedIn(userName: string): void {
-    this.userName = userName;
+    this.storage.set(USER_NAME_KEY, userName);
     this.touched();
   }
 
@@ -146,7 +151,8 @@ export class IdleLogoffService {
       console.log('Logoff request failed: ' + String(error));
     }
     this.storage.remove('session');
-    this.notice = { userName: this.userName, note: this.noteText() };
+    const userName = this.storage.get(USER_NAME_KEY);
+    this.notice = { userName: userName == null ? '' : String(userName), note: this.noteText() };
     await this.navCtrl.navigateRoot('/login');
     this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
   }

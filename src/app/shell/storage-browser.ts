@@ -5,8 +5,11 @@ import { KeyValueStore } from '../platform/key-value-store.service';
 /** What `StorageBrowser.get` can hand back: parsed JSON, or the stored text. */
 export type StoredValue = string | number | boolean | null | object | undefined;
 
-/** The stored keys of the app. */
-export const STORAGE_KEYS = ['realm', 'trailer', 'session'] as const;
+/**
+ * The stored keys of the app; `userName` is the last user who logged in, filled in again on the
+ * login screen after an automatic logoff, even one after a restart of the app.
+ */
+export const STORAGE_KEYS = ['realm', 'trailer', 'session', 'userName'] as const;
 
 /**
  * The app's persistent key-value store, over the device's store of texts.

@@ -7,7 +7,8 @@ import { AuthAnswer, PatientEntry } from '../../server/api-records';
 import { UserService } from '../../server/user.service';
 import { EventsService } from '../../shell/events.service';
 import { HelperService } from '../../shell/helper.service';
-import { PatientListPage } from './patient-list.page';
+import { PatientListStart } from '../../shell/patient-list-start';
+import { NO_ANSWER_LINE, PatientListPage, UNREACHABLE_LINE } from './patient-list.page';
 
 const entry = (id: number): PatientEntry => ({
   patient: { id, patientInfo: { firstName: 'P', lastName: String(id), dob: null } },
@@ -158,6 +159,7 @@ describe('PatientListPage', () => {
     await t.screen.loadMorePatients(t.trigger);
     expect(ids(t.screen.patientsList())).toEqual([1, 2]);
     expect(t.screen.loadFailed()).toBe(true);
+    expect(t.screen.failureLine()).toBe(UNREACHABLE_LINE);
     expect(t.presentToast).toHaveBeenCalledExactlyOnceWith('No connection to the office server');
   });
 
@@ -167,7 +169,31 @@ describe('PatientListPage', () => {
     t.getPatientsList.mockReturnValue(throwError(() => 'Código do erro: 500, mensagem: boom'));
     await t.screen.onSearchInput('x');
     expect(t.screen.loadFailed()).toBe(true);
+    // The server was reached: it is not the connection that failed.
+    expect(t.screen.failureLine()).toBe(NO_ANSWER_LINE);
     expect(t.presentToast).not.toHaveBeenCalled();
+  });
+
+  it('starts afresh when entered again as the root screen, and only then', async () => {
+    const t = setUp({ 1: page(1, 2), 2: page(3) });
+    await settle();
+    await t.screen.onSearchInput('P');
+    await t.screen.loadMorePatients(t.trigger);
+    expect(t.screen.currentPage).toBe(2);
+    // Back from the gallery: the list is as the user left it.
+    t.screen.ionViewWillEnter();
+    await settle();
+    expect(t.screen.searchInput()).toBe('P');
+    expect(t.requests()).toHaveLength(3);
+
+    TestBed.inject(PatientListStart).requestFresh();
+    t.screen.ionViewWillEnter();
+    await settle();
+    expect(t.screen.searchInput()).toBe('');
+    expect(t.screen.currentPage).toBe(1);
+    expect(t.requests().at(-1)).toEqual([1, '']);
+    expect(ids(t.screen.patientsList())).toEqual([1, 2]);
+    expect(t.loader.slice(-2)).toEqual([true, false]);
   });
 
   describe('with answers held back', () => {

@@ -1,4 +1,4 @@
-import { Component, DestroyRef, inject, signal } from '@angular/core';
+import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
 import {
   InfiniteScrollCustomEvent,
   IonButton,
@@ -28,10 +28,13 @@ import { isNoConnection } from '../../server/api.service';
 import { UserService } from '../../server/user.service';
 import { EventsService } from '../../shell/events.service';
 import { HelperService, NO_CONNECTION_TEXT } from '../../shell/helper.service';
+import { PatientListStart } from '../../shell/patient-list-start';
 
 const SHOW_LOADER = { isLoading: true, loaderText: '' };
 const HIDE_LOADER = { isLoading: false, loaderText: '' };
 const SEARCH_DEBOUNCE_MS = 500;
+export const UNREACHABLE_LINE = 'Could not reach the office server. Pull down to try again.';
+export const NO_ANSWER_LINE = 'The office server could not answer. Pull down to try again.';
 
 /** The office's patients, page by page, with search, refresh and logout. */
 @Component({
@@ -62,6 +65,8 @@ export class PatientListPage {
   private readonly events = inject(EventsService);
   private readonly navCtrl = inject(NavController);
   private readonly helper = inject(HelperService);
+  private readonly listStart = inject(PatientListStart);
+  private readonly content = viewChild(IonContent);
 
   /** The last page loaded, counted from 1. */
   currentPage = 1;
@@ -70,6 +75,8 @@ export class PatientListPage {
   readonly searchInput = signal('');
   /** The last list request failed: a line stands in place of rows of another text. */
   readonly loadFailed = signal(false);
+  /** What that line says: the server was not reached, or it was and gave no list. */
+  readonly failureLine = signal(UNREACHABLE_LINE);
 
   /**
    * Numbers the requests that replace the list. An answer (or a page to append) that arrives
@@ -83,6 +90,8 @@ export class PatientListPage {
 
   constructor() {
     inject(DestroyRef).onDestroy(() => this.cancelPendingSearch());
+    // Made for a root entry itself: the list starts afresh below without being told again.
+    this.listStart.takeFresh();
     void this.getPatientsList();
   }
 
@@ -170,9 +179,26 @@ export class PatientListPage {
   }
 
   ionViewWillEnter(): void {
+    // Ionic shows the list it keeps in its history for a root entry: start it afresh.
+    if (this.listStart.takeFresh()) {
+      this.startAfresh();
+      return;
+    }
     if (!this.searchOnReturn) return;
     this.searchOnReturn = false;
     void this.onSearchInput(this.searchInput());
+  }
+
+  /** As a list made now: page 1 without query, the field empty, at the top. */
+  private startAfresh(): void {
+    this.cancelPendingSearch();
+    this.searchOnReturn = false;
+    this.currentPage = 1;
+    this.searchInput.set('');
+    this.patientsList.set([]);
+    this.loadFailed.set(false);
+    void this.content()?.scrollToTop(0);
+    void this.getPatientsList();
   }
 
   private async appendNextPage(): Promise<void> {
@@ -192,9 +218,8 @@ export class PatientListPage {
     } catch (error) {
       if (request !== this.listRequest) return;
       this.currentPage -= 1;
-      this.tellNoConnection(error);
       // The rows answer the text shown; the line below them says the rest did not come.
-      this.loadFailed.set(true);
+      this.listFailed(error);
     }
   }
 
@@ -210,18 +235,20 @@ export class PatientListPage {
       return true;
     } catch (error) {
       if (request !== this.listRequest) return false;
-      this.tellNoConnection(error);
       // Rows that may answer another text are not left under the field.
       this.patientsList.set([]);
-      this.loadFailed.set(true);
+      this.listFailed(error);
       return false;
     } finally {
       if (request === this.listRequest) this.replacing = false;
     }
   }
 
-  private tellNoConnection(error: unknown): void {
-    if (isNoConnection(error)) void this.helper.presentToast(NO_CONNECTION_TEXT);
+  private listFailed(error: unknown): void {
+    const unreachable = isNoConnection(error);
+    if (unreachable) void this.helper.presentToast(NO_CONNECTION_TEXT);
+    this.failureLine.set(unreachable ? UNREACHABLE_LINE : NO_ANSWER_LINE);
+    this.loadFailed.set(true);
   }
 
   private cancelPendingSearch(): void {

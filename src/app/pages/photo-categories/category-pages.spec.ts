@@ -56,6 +56,15 @@ describe('CategoryPages', () => {
     expect(pages.transform()).toBe('translateX(calc(-200% + 0px))');
   });
 
+  it('starts again at the first page when given new pages, however many', () => {
+    pages.slideTo(3);
+    pages.setCount(5);
+    expect(pages.current()).toBe(0);
+    pages.slideTo(1);
+    pages.setCount(4, 2);
+    expect(pages.current()).toBe(2);
+  });
+
   it('leaves vertical gestures to scrolling, and swallows the click that ends a swipe', () => {
     drag(200, 190, 300, 100, 300);
     expect(pages.current()).toBe(0);

@@ -50,9 +50,8 @@ export class CategoryPages {
     this.durationMs = motionMs(durationMs);
   }
 
-  /** The number of pages; the pages start again at page `start` when it changes. */
+  /** New pages (as many as before or not): they start again at page `start`. */
   setCount(count: number, start = 0): void {
-    if (count === this.count) return;
     this.count = count;
     this.current.set(start);
   }

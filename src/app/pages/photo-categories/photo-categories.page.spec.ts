@@ -113,6 +113,20 @@ describe('PhotoCategoriesPage', () => {
     expect((fixture.nativeElement as HTMLElement).querySelectorAll('.tab')).toHaveLength(5);
   });
 
+  it('starts each load of the photos at the first page, with its tab underlined', async () => {
+    const fixture = open('7', [[series(7)]]);
+    await settle(fixture);
+    const screen = fixture.componentInstance;
+    screen.tabClicked(2);
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect(screen.activeIndex()).toBe(2);
+    // The same gallery loads its photos again (a retry, or shown again after another one).
+    screen.reloadPhotos();
+    await settle(fixture);
+    expect(screen.pages.current()).toBe(0);
+    expect(screen.activeIndex()).toBe(0);
+  });
+
   it('offers a retry after a failed upload until an upload succeeds', async () => {
     const fixture = open('7', [[series(7)]]);
     await settle(fixture);

@@ -201,6 +201,7 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
         const template = copyCatalogue(this.photoService.photoList);
         this.photoService.matchSeriesPhotos(template, photos, patientId);
         this.pages.setCount(template.length);
+        this.activeIndex.set(this.pages.current());
         this.photoTemplate.set(template);
         this.uploadObj.set({ seriesId, photoTemplate: template });
         this.seriesDate.set(

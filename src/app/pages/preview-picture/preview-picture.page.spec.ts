@@ -117,9 +117,10 @@ describe('PreviewPicturePage', () => {
     page.imageLoaded(shown());
     expect(page.showCropper()).toBe(true);
     expect(page.transform()).toEqual({ flipH: true });
-    expect(page.cropper()).toEqual({ x1: 100, y1: 100, x2: 200, y2: 200 });
+    // Until the frame is placed, the box covers the whole picture (the control clamps it).
+    expect(page.cropper()).toEqual({ x1: 0, y1: 0, x2: 1e6, y2: 1e6 });
     vi.advanceTimersByTime(199);
-    expect(page.cropper()).toEqual({ x1: 100, y1: 100, x2: 200, y2: 200 });
+    expect(page.cropper()).toEqual({ x1: 0, y1: 0, x2: 1e6, y2: 1e6 });
     vi.advanceTimersByTime(1);
     expect(page.cropper()).toEqual({ x1: 14, y1: 126, x2: 330, y2: 327 });
   });

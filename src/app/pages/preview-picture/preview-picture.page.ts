@@ -36,9 +36,11 @@ export function notStoredText(reason: string): string {
     '). Free some storage space, or leave private browsing, and tap Save again.'
   );
 }
-/** The box handed to the control until the picture has loaded. */
-const FIRST_CROP_BOX: CropperPosition = { x1: 100, y1: 100, x2: 200, y2: 200 };
-/** A crop box larger than any picture: the control clamps it to the whole picture. */
+/**
+ * A crop box larger than any picture: the control clamps it to the whole picture. It is the
+ * box from the first frame on, so that a Save before the camera's frame is placed keeps the
+ * whole picture.
+ */
 const WHOLE_PICTURE: CropperPosition = { x1: 0, y1: 0, x2: 1e6, y2: 1e6 };
 /** Time for the loader to be drawn before the turn keeps the page busy. */
 export const TURN_START_DELAY_MS = 50;
@@ -82,7 +84,7 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   private readonly content = viewChild(IonContent);
 
   readonly showCropper = signal(false);
-  readonly cropper = signal<CropperPosition>({ ...FIRST_CROP_BOX });
+  readonly cropper = signal<CropperPosition>({ ...WHOLE_PICTURE });
   /** The mirror, applied on top of the turned picture. */
   readonly transform = signal<ImageTransform>({});
   /**

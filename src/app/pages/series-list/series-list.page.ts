@@ -19,6 +19,7 @@ import { PatientService } from '../../photo/patient.service';
 import { PhotoService } from '../../photo/photo.service';
 import { Id, PhotoSeries } from '../../server/api-records';
 import { EventsService } from '../../shell/events.service';
+import { PatientListStart } from '../../shell/patient-list-start';
 
 /** The current patient's photo series: open one, create one, or change patient. */
 @Component({
@@ -43,6 +44,7 @@ export class SeriesListPage implements OnInit {
   private readonly photoService = inject(PhotoService);
   private readonly events = inject(EventsService);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly patientListStart = inject(PatientListStart);
 
   readonly patientId = inject(PatientService).getCurrentPatient()?.patient.id;
   readonly seriesList = signal<PhotoSeries[]>([]);
@@ -98,6 +100,7 @@ export class SeriesListPage implements OnInit {
   }
 
   goToPatientsPage(): void {
+    this.patientListStart.requestFresh();
     void this.navCtrl.navigateRoot('/patient-list');
   }
 

@@ -35,7 +35,7 @@ describe('PhotoCompare', () => {
       ],
     });
     const fixture = TestBed.createComponent(PhotoCompare);
-    Object.assign(fixture.componentInstance, { view: 'UpperArch', current, others });
+    Object.assign(fixture.componentInstance, { caption: 'Upper Arch', current, others });
     fixture.detectChanges();
     return fixture;
   }
@@ -51,6 +51,8 @@ describe('PhotoCompare', () => {
 
   it('shows the older photo first under its date, and the other series picked', () => {
     const fixture = open([newer, older]);
+    expect(el(fixture).querySelector('ion-title')?.textContent?.trim()).toBe('Upper Arch');
+    expect(el(fixture).querySelector('patient-identity')).not.toBeNull();
     const http = TestBed.inject(HttpTestingController);
     expect(dates(fixture)).toEqual(['Mar 1, 2026', 'May 20, 2026']);
     // Read aloud, each picture says which series it comes from.

@@ -20,6 +20,7 @@ import {
   DateFormatComponent,
   formatDateValue,
 } from '../../../components/date-format/date-format.component';
+import { PatientIdentityComponent } from '../../../components/patient-identity/patient-identity.component';
 import { FIXED_ASSET_PATHS } from '../../../photo/asset-paths';
 import { SecurePictureDirective } from '../../../photo/secure-picture.directive';
 import { SeriesPhotoOfView } from '../../../photo/series-comparison.service';
@@ -37,6 +38,7 @@ import { nameDialog } from '../dialog-name';
     IonTitle,
     IonContent,
     DateFormatComponent,
+    PatientIdentityComponent,
     SecurePictureDirective,
   ],
   templateUrl: './photo-compare.component.html',
@@ -46,8 +48,8 @@ export class PhotoCompare implements OnInit {
   private readonly modalCtrl = inject(ModalController);
 
   // Plain inputs: the modal controller hands `componentProps` over.
-  /** The view's name, the window's title. */
-  @Input() view = '';
+  /** The view's caption, the window's title. */
+  @Input() caption = '';
   /** The photo of the series on show. */
   @Input({ required: true }) current!: SeriesPhotoOfView;
   /** The photos of the same view in the other series, newest series first. */

@@ -159,7 +159,7 @@ describe('PhotoViewer', () => {
     expect(create).toHaveBeenCalledWith({
       component: PhotoCompare,
       componentProps: {
-        view: 'UpperArch',
+        caption: 'Caption of UpperArch',
         current: {
           series: { id: 9, created: '2026-03-01T09:00:00', description: '' },
           slot: shown[0],

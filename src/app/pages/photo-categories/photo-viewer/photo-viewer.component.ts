@@ -147,7 +147,7 @@ export class PhotoViewer implements OnInit {
     const modal = await this.modalCtrl.create({
       component: PhotoCompare,
       componentProps: {
-        view: slot.name ?? '',
+        caption: slot.captionInside ?? '',
         current: { series: views.current, slot },
         others,
       },
