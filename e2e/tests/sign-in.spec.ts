@@ -140,7 +140,8 @@ test.describe('start-up, realm and login screens', () => {
 
       await code.fill('000000');
       await page.getByRole('button', { name: 'Login' }).click();
-      await expect(page.getByText('Invalid verification code')).toBeVisible();
+      await expect(page.locator('ion-toast').getByText('Invalid verification code')).toBeVisible();
+      await expect(code).toHaveAccessibleDescription('Invalid verification code');
 
       const second = await newPhone(browser, { storage: { realm: 'demo' } });
       await loginAs(second.page, office.url, 'doctor');
