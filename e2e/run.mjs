@@ -5,6 +5,8 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
+import { ensureDebianPackages } from './debian-packages.mjs';
+
 const repo = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
 const skipBuild = args.includes('--no-build');
@@ -27,15 +29,9 @@ process.exit(result.status ?? 1);
 
 function ensureChromium() {
   const configured = process.env.CHROME_PATH;
-  if (configured ? existsSync(configured) : existsSync('/usr/bin/chromium')) return;
-  if (process.getuid?.() === 0) {
-    console.log("installing Debian's chromium for the browser tests…");
-    execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', 'chromium'], { stdio: 'inherit' });
-    return;
-  }
-  console.error(
-    'The browser tests need Chromium: run "sudo apt-get install chromium" or set CHROME_PATH.',
+  if (configured && existsSync(configured)) return;
+  ensureDebianPackages(
+    [{ path: '/usr/bin/chromium', debianPackage: 'chromium' }],
+    'The browser tests',
   );
-  process.exit(1);
 }

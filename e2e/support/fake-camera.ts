@@ -77,3 +77,87 @@ export function hueOf([r, g, b]: readonly number[]): 'red' | 'blue' | 'other' {
   if (b! > 150 && r! < 100 && g! < 100) return 'blue';
   return 'other';
 }
+
+/**
+ * Writes a Y4M video whose every frame is one picture, given as RGB bytes (`width` × `height`,
+ * both even): for a camera that films a sharp or a blurred scene.
+ */
+export function writePictureVideo(
+  path: string,
+  rgb: Uint8Array,
+  width: number,
+  height: number,
+  frames = 2,
+): void {
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\n`);
+  const luma = Buffer.alloc(width * height);
+  const cw = width / 2;
+  const u = Buffer.alloc(cw * (height / 2));
+  const v = Buffer.alloc(cw * (height / 2));
+  for (let i = 0; i < width * height; i++) {
+    const [r, g, b] = [rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!];
+    luma[i] = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
+    const row = Math.floor(i / width);
+    const col = i % width;
+    if (row % 2 === 0 && col % 2 === 0) {
+      const c = (row / 2) * cw + col / 2;
+      u[c] = clampByte(128 - 0.168736 * r - 0.331264 * g + 0.5 * b);
+      v[c] = clampByte(128 + 0.5 * r - 0.418688 * g - 0.081312 * b);
+    }
+  }
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, u, v]);
+  writeFileSync(path, Buffer.concat([header, ...Array.from({ length: frames }, () => frame)]));
+}
+
+function clampByte(value: number): number {
+  return Math.max(0, Math.min(255, Math.round(value)));
+}
+
+/**
+ * RGB bytes of a scene with crisp edges and the tones of a well exposed photo: tiles of light and
+ * shade, bright highlights and dark shadows on a mid-grey ground.
+ */
+export function crispScene(width: number, height: number): Uint8Array {
+  const rgb = new Uint8Array(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const tile = (Math.floor(x / 24) * 7 + Math.floor(y / 24) * 3) % 5;
+      const tone = [45, 90, 130, 175, 235][tile]!;
+      const ring = Math.hypot(x - width / 2, y - height / 2) % 60 < 6;
+      const value = ring ? 250 : tone;
+      const at = (y * width + x) * 3;
+      rgb[at] = value;
+      rgb[at + 1] = Math.round(value * 0.9);
+      rgb[at + 2] = Math.round(value * 0.8);
+    }
+  }
+  return rgb;
+}
+
+/** The same picture out of focus: three passes of a box blur of `radius`, across and down. */
+export function outOfFocus(rgb: Uint8Array, width: number, height: number, radius: number) {
+  let out = Float32Array.from(rgb);
+  for (let pass = 0; pass < 3; pass++) {
+    for (const down of [false, true]) {
+      const source = out;
+      out = new Float32Array(source.length);
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          for (let c = 0; c < 3; c++) {
+            let sum = 0;
+            let n = 0;
+            for (let d = -radius; d <= radius; d++) {
+              const sx = down ? x : x + d;
+              const sy = down ? y + d : y;
+              if (sx < 0 || sy < 0 || sx >= width || sy >= height) continue;
+              sum += source[(sy * width + sx) * 3 + c]!;
+              n++;
+            }
+            out[(y * width + x) * 3 + c] = sum / n;
+          }
+        }
+      }
+    }
+  }
+  return Uint8Array.from(out, (value) => Math.round(value));
+}

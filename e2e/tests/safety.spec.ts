@@ -12,7 +12,12 @@ const LIAM_LINE = "Liam O'Connor · DOB Nov 30, 1972 · #1002";
 /** The least touch area of a control, in CSS pixels (points on a phone). */
 const TOUCH = 44;
 
-type Box = { x: number; y: number; width: number; height: number };
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 const gallery = (page: Page) => page.locator('page-photo-categories:not(.ion-page-hidden)');
 const camera = (page: Page) => page.locator('page-cameramodal');

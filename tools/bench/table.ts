@@ -11,7 +11,7 @@ export interface BenchRow {
   baselineName: string;
   /** Median of the baseline's rounds, in `unit`. */
   baseline: number;
-  unit: 'ms' | 'kB' | 'MB' | 'MB/s' | 'req/s' | 'x';
+  unit: 'ms' | 'kB' | 'MB' | 'MB/s' | 'req/s' | 'x' | '%';
   /** The goal for value / baseline, e.g. "≤ 1.2×"; empty where there is none. */
   goal?: string;
 }

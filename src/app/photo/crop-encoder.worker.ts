@@ -7,7 +7,7 @@ let held: { picture: string; bitmap: Promise<ImageBitmap> } | undefined;
 
 addEventListener('message', (event: MessageEvent<EncoderRequest>) => {
   const request = event.data;
-  if (request.kind === 'prepare') decoded(request.picture);
+  if (request.kind === 'prepare') void decoded(request.picture);
   else if (request.kind === 'release') release(request.picture);
   else void answer(request.id, request.crop);
 });

@@ -32,7 +32,7 @@ export class SecurePictureDirective {
       let gone = false;
       const request = this.shared.getSecureBlob(address).subscribe({
         next: (blob) =>
-          createImageBitmap(blob).then(
+          void createImageBitmap(blob).then(
             (bitmap) => (gone ? bitmap.close() : this.show(bitmap)),
             () => gone || this.pictureFailed.emit(),
           ),

@@ -7,9 +7,10 @@ export type StoredValue = string | number | boolean | null | object | undefined;
 
 /**
  * The stored keys of the app; `userName` is the last user who logged in, filled in again on the
- * login screen after an automatic logoff, even one after a restart of the app.
+ * login screen after an automatic logoff, even one after a restart of the app; `qualityCheck`
+ * is "off" once the user turned the preview's picture check off.
  */
-export const STORAGE_KEYS = ['realm', 'trailer', 'session', 'userName'] as const;
+export const STORAGE_KEYS = ['realm', 'trailer', 'session', 'userName', 'qualityCheck'] as const;
 
 /**
  * The app's persistent key-value store, over the device's store of texts.

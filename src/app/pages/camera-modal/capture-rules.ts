@@ -47,7 +47,7 @@ export function hasServerPhoto(slot: PhotoSlot): boolean {
 /** Position of the next slot after `index` without a server photo; `list.length` past the end. */
 export function nextPicIndex(list: readonly PhotoSlot[], index: number): number {
   let next = index + 1;
-  while (next < list.length && hasServerPhoto(list[next]!)) next++;
+  while (next < list.length && hasServerPhoto(list[next])) next++;
   return Math.min(next, list.length);
 }
 

@@ -11,7 +11,7 @@ import {
 /** Turns two-finger touches on its element into pinch start, move (with a scale) and end. */
 @Directive({ selector: '[pinch]' })
 export class PinchDetector implements OnInit, OnDestroy {
-  private readonly element: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly element: HTMLElement = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
 
   readonly pinchstart = output<TouchEvent>();
   readonly pinchmove = output<{ scale: number }>();
@@ -48,7 +48,7 @@ export class PinchDetector implements OnInit, OnDestroy {
 
   touchMove(event: TouchEvent): void {
     if (!this.isPinching || event.touches.length < 2) return;
-    const distance = touchDistance(event.touches[0]!, event.touches[1]!);
+    const distance = touchDistance(event.touches[0], event.touches[1]);
     if (!this.initalDistance) this.initalDistance = distance;
     // Two fingers that start on one point give no scale until they part.
     this.scale = this.initalDistance ? distance / this.initalDistance : 1;

@@ -7,7 +7,7 @@ import { Directive, ElementRef, OnDestroy, OnInit, inject, input } from '@angula
  */
 @Directive({ selector: 'image-cropper[cropBoxHint]' })
 export class CropBoxAccess implements OnInit, OnDestroy {
-  private readonly host: HTMLElement = inject(ElementRef).nativeElement;
+  private readonly host: HTMLElement = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   /** Id of the element that tells the keys. */
   readonly cropBoxHint = input.required<string>();
   private readonly observer = new MutationObserver(() => this.describeBox());

@@ -9,6 +9,8 @@ import { ScreenOrientationService } from '../../platform/screen-orientation.serv
 import { CropEncoderService } from '../../photo/crop-encoder.service';
 import { buildPhotoCatalogue } from '../../photo/photo-catalogue';
 import { PictureCrop } from '../../photo/picture-crop';
+import { QualityMeasures } from '../../photo/picture-quality';
+import { PictureQualityService } from '../../photo/picture-quality.service';
 import { EventsService } from '../../shell/events.service';
 import { HelperService } from '../../shell/helper.service';
 import { PictureNotStoredError } from '../../photo/upload-queue.service';
@@ -18,6 +20,7 @@ import {
   LOAD_FAILED_TEXT,
   NOT_STORED_HEADER,
   PreviewPicturePage,
+  QUALITY_CHECK_PAUSE_MS,
   TURN_START_DELAY_MS,
   notStoredText,
 } from './preview-picture.page';
@@ -46,7 +49,12 @@ describe('PreviewPicturePage', () => {
   let alert: ReturnType<typeof vi.fn>;
   let keep: ReturnType<typeof vi.fn>;
 
+  let measure: ReturnType<
+    typeof vi.fn<(picture: string, area: unknown) => Promise<QualityMeasures | undefined>>
+  >;
+
   function open(inputs: { flip?: FlipMode; other?: boolean; encoder?: FakeEncoder } = {}) {
+    measure = vi.fn(async () => undefined);
     dismiss = vi.fn().mockResolvedValue(true);
     toast = vi.fn().mockResolvedValue(undefined);
     alert = vi.fn().mockResolvedValue(undefined);
@@ -64,6 +72,7 @@ describe('PreviewPicturePage', () => {
         },
         { provide: HelperService, useValue: { presentToast: toast, presentBasicAlert: alert } },
         ...(inputs.encoder ? [{ provide: CropEncoderService, useValue: inputs.encoder }] : []),
+        { provide: PictureQualityService, useValue: { measure } },
       ],
     });
     const fixture = TestBed.createComponent(PreviewPicturePage);
@@ -312,6 +321,77 @@ describe('PreviewPicturePage', () => {
 
     await page.retake();
     expect(dismiss).toHaveBeenCalledWith({ satisfied: false, retake: true, isEdited: true });
+  });
+
+  describe('the picture check', () => {
+    const SHARP: QualityMeasures = { sharpness: 0.4, mean: 120, blownOut: 0, highlights: 240 };
+    const BLURRED: QualityMeasures = { ...SHARP, sharpness: 0.18 };
+    const line = (fixture: { nativeElement: HTMLElement }) =>
+      fixture.nativeElement.querySelector<HTMLElement>('.quality-line')!;
+
+    beforeEach(() => localStorage.clear());
+
+    /** Shows a 1600 × 1200 snapshot at 400 × 300 and lets its check run. */
+    async function shownAndChecked(fixture: ReturnType<typeof open>, measures: QualityMeasures) {
+      measure.mockResolvedValue(measures);
+      const page = fixture.componentInstance;
+      page.imageLoaded(shown());
+      page.cropperReady({ width: 400, height: 300 });
+      await vi.advanceTimersByTimeAsync(0);
+      fixture.detectChanges();
+      return page;
+    }
+
+    it('says a blurred picture may be blurred, politely, with Retake first; a sharp part clears it', async () => {
+      vi.useFakeTimers();
+      const fixture = open();
+      const page = await shownAndChecked(fixture, BLURRED);
+      // The whole picture, in its own pixels, from the first frame.
+      expect(measure).toHaveBeenCalledWith('blob:snapshot', { x1: 0, y1: 0, x2: 1600, y2: 1200 });
+      expect(line(fixture).textContent?.trim()).toBe('Picture may be blurred');
+      expect(line(fixture).getAttribute('aria-live')).toBe('polite');
+      expect(button(fixture, 'Retake').classList).toContain('emphasised');
+
+      // The camera's frame is placed and judged: still blurred.
+      await vi.advanceTimersByTimeAsync(CROPPER_PLACEMENT_DELAY_MS + QUALITY_CHECK_PAUSE_MS);
+      expect(measure).toHaveBeenCalledTimes(2);
+      measure.mockResolvedValue(SHARP);
+      page.cropperChanged({ x1: 100, y1: 75, x2: 200, y2: 150 });
+      await vi.advanceTimersByTimeAsync(QUALITY_CHECK_PAUSE_MS);
+      fixture.detectChanges();
+      expect(measure).toHaveBeenLastCalledWith('blob:snapshot', {
+        x1: 400,
+        y1: 300,
+        x2: 800,
+        y2: 600,
+      });
+      expect(line(fixture).textContent?.trim()).toBe('');
+      expect(button(fixture, 'Retake').classList).not.toContain('emphasised');
+    });
+
+    it('never stands in the way: Save keeps a picture that may be blurred', async () => {
+      vi.useFakeTimers();
+      const fixture = open();
+      await shownAndChecked(fixture, BLURRED);
+      vi.useRealTimers();
+      await fixture.componentInstance.save();
+      expect(keep).toHaveBeenCalledOnce();
+      expect(dismiss).toHaveBeenCalledWith(expect.objectContaining({ satisfied: true }));
+    });
+
+    it('measures nothing while switched off, and the choice is kept', async () => {
+      vi.useFakeTimers();
+      const fixture = open();
+      const element = fixture.nativeElement as HTMLElement;
+      const toggle = element.querySelector<HTMLButtonElement>('[aria-label="Picture check"]')!;
+      toggle.click();
+      fixture.detectChanges();
+      await shownAndChecked(fixture, BLURRED);
+      expect(measure).not.toHaveBeenCalled();
+      expect(line(fixture).textContent?.trim()).toBe('');
+      expect(localStorage.getItem('qualityCheck')).toBe('off');
+      expect(toggle.getAttribute('aria-pressed')).toBe('false');
+    });
   });
 
   describe('with the crop encoder', () => {

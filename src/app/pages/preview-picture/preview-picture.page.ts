@@ -1,5 +1,16 @@
-import { Component, OnDestroy, OnInit, inject, input, signal, viewChild } from '@angular/core';
-import { IonContent, ModalController } from '@ionic/angular/standalone';
+import {
+  Component,
+  OnDestroy,
+  OnInit,
+  computed,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonContent, IonIcon, ModalController } from '@ionic/angular/standalone';
+import { addIcons } from 'ionicons';
+import { scanOutline } from 'ionicons/icons';
 import {
   Dimensions,
   ImageCropperComponent,
@@ -12,8 +23,11 @@ import { PatientIdentityComponent } from '../../components/patient-identity/pati
 import { ScreenOrientationService } from '../../platform/screen-orientation.service';
 import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
 import { CropEncoderService } from '../../photo/crop-encoder.service';
-import { PhotoCategory } from '../../photo/photo-catalogue';
+import { INTRA_ORAL, PhotoCategory } from '../../photo/photo-catalogue';
 import { PictureCrop, PixelSize, cropArea } from '../../photo/picture-crop';
+import { QUALITY_TEXT, QualityIssue, qualityIssue, viewKind } from '../../photo/picture-quality';
+import { PictureQualityService } from '../../photo/picture-quality.service';
+import { QualityCheckSetting } from '../../photo/quality-check.setting';
 import { PictureNotStoredError } from '../../photo/upload-queue.service';
 import { errorText } from '../../server/api.service';
 import { EventsService } from '../../shell/events.service';
@@ -45,6 +59,8 @@ const WHOLE_PICTURE: CropperPosition = { x1: 0, y1: 0, x2: 1e6, y2: 1e6 };
 /** Time for the loader to be drawn before the turn keeps the page busy. */
 export const TURN_START_DELAY_MS = 50;
 const QUARTER_TURN_DEG = 90;
+/** The picture is judged again once the crop box has stood still this long. */
+export const QUALITY_CHECK_PAUSE_MS = 300;
 
 /** A quarter turn on its way: shown turns in all, and the crop box as it stood before. */
 interface PendingTurn {
@@ -58,7 +74,7 @@ interface PendingTurn {
  */
 @Component({
   selector: 'page-preview-picture',
-  imports: [IonContent, ImageCropperComponent, CropBoxAccess, PatientIdentityComponent],
+  imports: [IonContent, IonIcon, ImageCropperComponent, CropBoxAccess, PatientIdentityComponent],
   templateUrl: './preview-picture.page.html',
   styleUrl: './preview-picture.page.scss',
 })
@@ -68,6 +84,8 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   private readonly events = inject(EventsService);
   private readonly helper = inject(HelperService);
   private readonly encoder = inject(CropEncoderService);
+  private readonly quality = inject(PictureQualityService);
+  private readonly qualityCheck = inject(QualityCheckSetting);
 
   readonly picture = input('');
   readonly background = input('');
@@ -108,6 +126,19 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   /** Addresses that the control made for the pictures it showed; it never frees them itself. */
   private readonly pictureUrls = new Set<string>();
   private pendingTurn?: PendingTurn;
+  /** What the picture check found in the part shown, while the check is on. */
+  private readonly foundIssue = signal<QualityIssue | undefined>(undefined);
+  readonly checkEnabled = this.qualityCheck.enabled;
+  readonly qualityIssue = computed(() => (this.checkEnabled() ? this.foundIssue() : undefined));
+  readonly qualityText = computed(() => {
+    const issue = this.qualityIssue();
+    return issue ? QUALITY_TEXT[issue] : '';
+  });
+  /** The part shown has been judged at least once. */
+  readonly judged = signal(false);
+  private qualityTimer?: ReturnType<typeof setTimeout>;
+  /** Numbers the checks: only the newest one's answer is shown. */
+  private lastCheck = 0;
 
   /** Read when the template renders (shared test bundles may order module start-up otherwise). */
   get pictures(): typeof FIXED_ASSET_PATHS {
@@ -115,12 +146,18 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   }
   readonly FlipMode = FlipMode;
 
+  constructor() {
+    addIcons({ scanOutline });
+  }
+
   ngOnInit(): void {
     void this.orientation.lockCurrent();
   }
 
   ngOnDestroy(): void {
     clearTimeout(this.placement);
+    clearTimeout(this.qualityTimer);
+    this.lastCheck++;
     if (this.shownPicture) this.encoder.release(this.shownPicture.url);
     // Each would keep a full-size picture of the patient alive for as long as the app runs.
     for (const url of this.pictureUrls) URL.revokeObjectURL(url);
@@ -139,14 +176,22 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
     this.placement = setTimeout(() => {
       this.cropper.set({ ...this.cropperPosition() });
       this.boxPlaced = true;
+      this.scheduleCheck();
     }, CROPPER_PLACEMENT_DELAY_MS);
     this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
     void this.content()?.scrollToBottom(SCROLL_TO_BUTTONS_MS);
   }
 
+  /** The user moved or resized the crop box: the part it frames is judged again. */
+  cropperChanged(box: CropperPosition): void {
+    this.cropper.set(box);
+    this.scheduleCheck();
+  }
+
   /** The control has sized the picture it shows: a turned picture gets the turned crop box. */
   cropperReady(size: Dimensions): void {
     this.shownSize = size;
+    this.scheduleCheck(0);
     const turn = this.pendingTurn;
     if (!turn) return;
     this.pendingTurn = undefined;
@@ -244,6 +289,12 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
     await this.orientation.unlock();
   }
 
+  /** The top bar's switch: the picture check on or off, kept for the next pictures. */
+  toggleCheck(): void {
+    this.qualityCheck.toggle();
+    this.scheduleCheck(0);
+  }
+
   async openPhotoModal(): Promise<void> {
     const modal = await this.modalCtrl.create({
       component: PhotomodalPage,
@@ -286,6 +337,25 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
       flipH: !!flipH,
       flipV: !!flipV,
     };
+  }
+
+  /** Judges the part of the picture under the crop box once the box has stood still. */
+  private scheduleCheck(delayMs = QUALITY_CHECK_PAUSE_MS): void {
+    clearTimeout(this.qualityTimer);
+    if (!this.checkEnabled()) return;
+    this.qualityTimer = setTimeout(() => void this.checkQuality(), delayMs);
+  }
+
+  private async checkQuality(): Promise<void> {
+    const shown = this.shownPicture;
+    if (!shown || !this.shownSize || this.pendingTurn) return;
+    const check = ++this.lastCheck;
+    const area = cropArea(this.cropper(), this.shownSize, shown.size);
+    const measures = await this.quality.measure(shown.url, area);
+    if (check !== this.lastCheck || !measures) return;
+    const kind = viewKind(this.photoList()?.name === INTRA_ORAL, this.other());
+    this.foundIssue.set(qualityIssue(measures, kind));
+    this.judged.set(true);
   }
 
   /** The control shows a picture (the snapshot, or its turned copy): the encoder decodes it. */
