@@ -56,6 +56,9 @@ module.exports = defineConfig([
       '@angular-eslint/pipe-prefix': 'off',
       // Screen classes end in "Page".
       '@angular-eslint/component-class-suffix': 'off',
+      // Components keep the eager change detection they had before OnPush became the default;
+      // a component moves to OnPush when its own state is all in signals and inputs.
+      '@angular-eslint/prefer-on-push-component-change-detection': 'off',
       // The browser side of a platform service may have nothing to do (status bar, splash).
       '@typescript-eslint/no-empty-function': ['error', { allow: ['methods', 'asyncMethods'] }],
       // An async method may have nothing to wait for on one platform and still keep the contract.

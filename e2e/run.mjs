@@ -1,5 +1,5 @@
 // Builds the app for the browser tests and runs e2e/tests/*.spec.ts in Chromium on Playwright's
-// runner (playwright.config.ts).
+// runner (playwright.config.mts).
 // Usage: node e2e/run.mjs [--no-build] [test files…]
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';

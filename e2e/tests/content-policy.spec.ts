@@ -1,4 +1,4 @@
-import { Locator, Page } from '@playwright/test';
+import { Locator, Page, Response } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures.ts';
 import { loginAs, openPatient } from '../support/flows.ts';
@@ -45,7 +45,7 @@ test.describe('the app under the server’s content security policy', () => {
     await loginAs(page, office.url);
     const policy = (await first).headers()['content-security-policy'] ?? '';
     expect(policy).toMatch(/default-src 'self'/);
-    // The full stylesheet is switched on by the build's one inline handler.
+    // The full stylesheet is switched on by the build's one inline script.
     await expect
       .poll(() =>
         page.evaluate(() =>
@@ -62,11 +62,18 @@ test.describe('the app under the server’s content security policy', () => {
     await gallery(page)
       .getByRole('button', { name: 'Full face, Duchenne Smile', exact: true })
       .click();
-    // Save crops in a worker of the app's own, which the policy of its script allows to run.
-    const workerScript = page.waitForResponse((r) => /\/worker-[^/]+\.js$/.test(r.url()));
+    // The preview checks the picture, and Save crops it, in workers of the app's own, which the
+    // policy of their scripts allows to run.
+    const workerScripts: Response[] = [];
+    page.on('response', (r) => {
+      if (/\/worker-[^/]+\.js$/.test(r.url())) workerScripts.push(r);
+    });
     await shootAndSave(page);
-    expect((await workerScript).headers()['content-security-policy']).toBe(policy);
-    expect(page.workers()).toHaveLength(1);
+    await expect.poll(() => page.workers().length).toBe(2);
+    expect(workerScripts.map((r) => r.headers()['content-security-policy'])).toEqual([
+      policy,
+      policy,
+    ]);
     await closeCamera(page);
 
     await uploadButton(page).click();

@@ -1,4 +1,4 @@
-import { Page } from '@playwright/test';
+import { Page, Request } from '@playwright/test';
 
 import { OfficeStore } from '../../office-server/src/storage/office-store.ts';
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
@@ -202,9 +202,15 @@ test.describe('patient list', () => {
     await heldArrived;
     await search.fill('arsenault');
     await expect(patientRows(page)).toHaveCount(1);
-    const older = page.waitForResponse((r) => new URL(r.url()).searchParams.get('query') === 'and');
+    // The app's fetch of the older answer ends once the app has it: finished, or, when the app
+    // let go of its request while the browser was still closing it, reported as cancelled.
+    const isOlder = (r: Request) => new URL(r.url()).searchParams.get('query') === 'and';
+    const older = Promise.race([
+      page.waitForEvent('requestfinished', isOlder),
+      page.waitForEvent('requestfailed', isOlder),
+    ]);
     release();
-    await (await older).finished();
+    await older;
     await settled(page);
     await expect(search).toHaveValue('arsenault');
     expect((await rowTexts(page)).map((row) => row.split('\n')[0])).toEqual([

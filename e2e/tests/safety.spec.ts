@@ -1,5 +1,6 @@
 import { Locator, Page } from '@playwright/test';
 
+import { animationsSettled } from '../support/animations.ts';
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { DEMO_PASSWORD, loginAs, openPatient } from '../support/flows.ts';
@@ -227,6 +228,8 @@ test.describe('clinical safety: whose photo, glove-sized controls, automatic log
         await expect(viewer.locator('.series-date')).toHaveText(
           /^Series [A-Z][a-z]{2} \d{1,2}, \d{4}$/,
         );
+        // Measured once the window has slid in: its boxes are read one after the other.
+        await animationsSettled(page);
         await assertClear(
           viewerLine,
           viewer.locator('button, ion-title, img, .series-date'),

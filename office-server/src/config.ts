@@ -25,6 +25,14 @@ export interface ServerConfig {
   bodyLimitBytes: number;
   /** Largest picture accepted, in pixels (width × height). */
   maxPicturePixels: number;
+  /** Upload bodies received or worked on at once; the next upload is answered 503. */
+  maxUploadBodies: number;
+  /** Longest time to receive a whole request, headers and body. */
+  requestTimeoutMs: number;
+  /** Longest silence on a connection, in the middle of a body or between requests. */
+  idleTimeoutMs: number;
+  /** Connections open at once; further ones are closed at once. */
+  maxConnections: number;
   pageSize: number;
   sessionTtlMs: number;
   seed: SeedSettings;
@@ -69,6 +77,10 @@ export function defaultConfig(): ServerConfig {
     corsOrigins: DEVELOPMENT_ORIGINS,
     bodyLimitBytes: 64 * 1024 * 1024,
     maxPicturePixels: 50_000_000,
+    maxUploadBodies: 4,
+    requestTimeoutMs: 60_000,
+    idleTimeoutMs: 30_000,
+    maxConnections: 256,
     pageSize: 20,
     sessionTtlMs: 12 * 60 * 60 * 1000,
     seed: DEFAULT_SEED,
@@ -105,6 +117,10 @@ export function configFromEnv(env: Env): ServerConfig {
         .map((o) => o.trim()) ?? base.corsOrigins,
     bodyLimitBytes: wholeNumber(env, 'BODY_LIMIT_MB', 64, 1) * 1024 * 1024,
     maxPicturePixels: wholeNumber(env, 'MAX_PICTURE_PIXELS', base.maxPicturePixels, 1),
+    maxUploadBodies: wholeNumber(env, 'MAX_UPLOAD_BODIES', base.maxUploadBodies, 1),
+    requestTimeoutMs: wholeNumber(env, 'REQUEST_TIMEOUT_S', 60, 1) * 1000,
+    idleTimeoutMs: wholeNumber(env, 'IDLE_TIMEOUT_S', 30, 1) * 1000,
+    maxConnections: wholeNumber(env, 'MAX_CONNECTIONS', base.maxConnections, 1),
     pageSize: wholeNumber(env, 'PAGE_SIZE', base.pageSize, 1),
     sessionTtlMs: wholeNumber(env, 'SESSION_TTL_HOURS', 12, 1) * 60 * 60 * 1000,
     seed: {

@@ -66,6 +66,8 @@ export interface PngParts {
   width?: number;
   height?: number;
   colourType?: number;
+  bitDepth?: number;
+  interlaced?: boolean;
   /** The image data as stored: a zlib stream. */
   idat: Buffer;
   /** Chunks between the header and the image data. */
@@ -73,11 +75,13 @@ export interface PngParts {
   end?: boolean;
 }
 
-/** An 8-bit PNG built chunk by chunk, for pictures no encoder would write. */
+/** A PNG (8-bit unless told) built chunk by chunk, for pictures no encoder would write. */
 export function pngFile({
   width = 40,
   height = 30,
   colourType = 2,
+  bitDepth = 8,
+  interlaced = false,
   idat,
   before = [],
   end = true,
@@ -85,8 +89,9 @@ export function pngFile({
   const header = Buffer.alloc(13);
   header.writeUInt32BE(width);
   header.writeUInt32BE(height, 4);
-  header[8] = 8;
+  header[8] = bitDepth;
   header[9] = colourType;
+  header[12] = interlaced ? 1 : 0;
   return Buffer.concat([
     PNG_SIGNATURE,
     pngChunk('IHDR', header),

@@ -17,6 +17,7 @@ export interface OfficeProcess {
   /** Base address, e.g. "http://localhost:40123". */
   url: string;
   port: number;
+  pid: number;
   /** Everything the server printed so far. */
   output(): string;
   /** Asks the server to stop (SIGTERM) and waits until it has exited. */
@@ -68,6 +69,7 @@ export async function spawnOffice(options: OfficeProcessOptions): Promise<Office
   return {
     url,
     port,
+    pid: child.pid ?? 0,
     output: () => printed,
     stop: () => end('SIGTERM'),
     kill: () => end('SIGKILL'),

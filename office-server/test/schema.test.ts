@@ -11,7 +11,7 @@ import { TO_FIRST_SCHEMA } from './support.ts';
 const root = mkdtempSync(join(tmpdir(), 'office-schema-'));
 after(() => rmSync(root, { recursive: true, force: true }));
 
-const photo = (seriesId: number, uri: string, idempotencyKey?: string) => ({
+const photo = (seriesId: number, uri: string, key?: string, userId = 1) => ({
   seriesId,
   uri,
   thumbnailPath: null,
@@ -21,7 +21,7 @@ const photo = (seriesId: number, uri: string, idempotencyKey?: string) => ({
   labCommunication: false,
   isFullFacial: false,
   created: '2026-01-01T10:00:00.000Z',
-  idempotencyKey,
+  uploadKey: key === undefined ? undefined : { key, userId, requestDigest: 'digest' },
 });
 
 test('a database of the first schema gets the upload key column and keeps its photos', () => {
@@ -41,12 +41,18 @@ test('a database of the first schema gets the upload key column and keeps its ph
   try {
     assert.deepEqual(store.photos.get(kept.id), kept);
     const keyed = store.photos.insert(photo(series.id, 'keyed.png', 'device-id-1'));
-    assert.deepEqual(store.photos.findByIdempotencyKey('device-id-1'), keyed);
-    assert.equal(store.photos.findByIdempotencyKey('device-id-2'), undefined);
+    assert.deepEqual(store.photos.findByIdempotencyKey('device-id-1', 1), {
+      photo: keyed,
+      requestDigest: 'digest',
+    });
+    assert.equal(store.photos.findByIdempotencyKey('device-id-1', 2), undefined, "another user's");
+    assert.equal(store.photos.findByIdempotencyKey('device-id-2', 1), undefined);
     assert.throws(
       () => store.photos.insert(photo(series.id, 'twice.png', 'device-id-1')),
       /UNIQUE/,
     );
+    // Another user's device may name its upload the same.
+    store.photos.insert(photo(series.id, 'other-user.png', 'device-id-1', 2));
   } finally {
     store.close();
   }

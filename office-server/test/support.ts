@@ -159,12 +159,16 @@ export function photoFiles(dataDir: string): string[] {
 
 /** Takes a database back to what a server of the first schema left: no name index, no upload keys. */
 export const TO_FIRST_SCHEMA = `
+  DROP INDEX login_failures_by_address;
+  ALTER TABLE login_failures DROP COLUMN address;
+  DROP INDEX photos_by_idempotency_key;
+  ALTER TABLE photos DROP COLUMN idempotency_user_id;
+  ALTER TABLE photos DROP COLUMN request_digest;
   DROP TRIGGER patients_search_insert;
   DROP TRIGGER patients_search_delete;
   DROP TRIGGER patients_search_update;
   DROP TABLE patient_search;
   DROP INDEX patients_by_name;
   CREATE INDEX patients_by_name ON patients (sort_key, id);
-  DROP INDEX photos_by_idempotency_key;
   ALTER TABLE photos DROP COLUMN idempotency_key;
   PRAGMA user_version = 1;`;

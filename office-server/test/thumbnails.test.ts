@@ -67,12 +67,15 @@ describe('PNG uploads and their thumbnails', () => {
     const whole = rgbRows(30);
     const idat = deflateSync(whole);
     const palette = pngChunk('PLTE', Buffer.alloc(3 * 4, 200));
-    const cases: [string, Buffer, number][] = [
+    // [label, file, status, whether a decoder takes it when that differs from the status]
+    const cases: [string, Buffer, number, boolean?][] = [
       ['whole', pngFile({ idat }), 200],
+      // Decoders skip it, but the inflating stops at the size the header implies.
       [
         'data past the last scanline',
         pngFile({ idat: deflateSync(Buffer.concat([whole, Buffer.alloc(90)])) }),
-        200,
+        400,
+        true,
       ],
       [
         'a palette picture with its palette',
@@ -105,12 +108,33 @@ describe('PNG uploads and their thumbnails', () => {
         400,
       ],
       ['an unknown colour type', pngFile({ colourType: 5, idat }), 400],
+      [
+        'a palette of two bytes',
+        pngFile({
+          colourType: 3,
+          before: [pngChunk('PLTE', Buffer.alloc(2, 200))],
+          idat: deflateSync(Buffer.alloc(30 * 41)),
+        }),
+        400,
+      ],
+      // A lenient decoder reads it; the file is invalid all the same.
+      [
+        'more palette entries than 2-bit pixels can name',
+        pngFile({
+          colourType: 3,
+          bitDepth: 2,
+          before: [pngChunk('PLTE', Buffer.alloc(3 * 5, 200))],
+          idat: deflateSync(Buffer.alloc(30 * 11)),
+        }),
+        400,
+        true,
+      ],
     ];
     const files = photoFiles(office.dataDir);
-    for (const [label, png, status] of cases) {
+    for (const [label, png, status, decoderTakes = status === 200] of cases) {
       const answer = await upload(png);
       assert.equal(answer.status, status, label);
-      assert.equal(await decodes(png), status === 200, `${label}: a decoder agrees`);
+      assert.equal(await decodes(png), decoderTakes, `${label}: what a decoder does`);
       if (status === 200) {
         assert.equal((await thumbnail(answer.body)).type, 'image/jpeg', label);
         files.push(answer.body.uri, thumbnailOf(answer.body.uri));

@@ -5,7 +5,12 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideHttpClient, withInterceptorsFromDi, HTTP_INTERCEPTORS } from '@angular/common/http';
+import {
+  HTTP_INTERCEPTORS,
+  provideHttpClient,
+  withFetch,
+  withInterceptorsFromDi,
+} from '@angular/common/http';
 import { RouteReuseStrategy, provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/common';
 
@@ -30,7 +35,8 @@ export const appConfig: ApplicationConfig = {
     provideIonicShell({ useSetInputAPI: true, animated: !prefersReducedMotion() }),
     // The start-up chooses the first screen once the platform is ready (see AppRootComponent).
     provideRouter(routes, withDisabledInitialNavigation()),
-    provideHttpClient(withInterceptorsFromDi()),
+    // Over fetch, whose cache mode AuthInterceptor sets on every request.
+    provideHttpClient(withInterceptorsFromDi(), withFetch()),
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
     // The stored keys are read from the device before the start-up looks at them.
     provideAppInitializer(() => inject(KeyValueStore).load(STORAGE_KEYS)),

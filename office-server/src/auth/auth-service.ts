@@ -1,7 +1,10 @@
+import { randomBytes } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
+
 import type { LoginRepository } from '../storage/login-repository.ts';
 import type { User } from '../storage/records.ts';
-import { isAddressAllowed } from './networks.ts';
-import { verifyPassword } from './passwords.ts';
+import { isAddressAllowed, plainAddress } from './networks.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
 import { issueToken, readAuthorization, verifierMatches } from './session-tokens.ts';
 import { matchTotpStep } from './totp.ts';
 
@@ -15,9 +18,25 @@ export const LOGIN_MESSAGES = {
   locked: 'TooManyFailedAttempts',
 } as const;
 
-/** Wrong passwords and codes allowed per account within the window before logins are refused. */
+/**
+ * Wrong passwords and codes allowed per account and client address within the window before
+ * logins to the account from that address are refused.
+ */
 export const MAX_LOGIN_FAILURES = 10;
 export const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+/** Failures of an account, from all addresses, from which on each login to it waits. */
+export const SLOWED_FROM_FAILURES = 10;
+export const MAX_LOGIN_DELAY_MS = 30_000;
+
+/**
+ * How long a login waits before its password is checked, once the account has had many
+ * failures within the window: 1 s, then twice as long with each further failure, up to 30 s.
+ * A stranger's guesses thus lock out the stranger's own address, and only slow the owner down.
+ */
+export function loginDelayMs(accountFailures: number): number {
+  if (accountFailures < SLOWED_FROM_FAILURES) return 0;
+  return Math.min(MAX_LOGIN_DELAY_MS, 1000 * 2 ** (accountFailures - SLOWED_FROM_FAILURES));
+}
 
 export interface AuthAnswer {
   success: boolean;
@@ -36,7 +55,7 @@ export interface CurrentSession {
 }
 
 /** A user whose password was right, with the attempt still counted against the account. */
-type CheckedUser = { user: User; attemptId: number } | { refusal: AuthAnswer };
+type CheckedUser = { user: User; attemptId: number; address: string } | { refusal: AuthAnswer };
 
 const refuse = (message: string): { refusal: AuthAnswer } => ({
   refusal: { success: false, message },
@@ -44,6 +63,9 @@ const refuse = (message: string): { refusal: AuthAnswer } => ({
 
 /** Logins, second factor, sessions. */
 export class AuthService {
+  /** Checked in place of a password hash for a user name that no account has. */
+  private readonly dummyHash = hashPassword(randomBytes(16).toString('base64'));
+
   constructor(
     private readonly logins: LoginRepository,
     private readonly sessionTtlMs: number,
@@ -55,7 +77,7 @@ export class AuthService {
     if ('refusal' in checked) return checked.refusal;
     this.logins.releaseLoginAttempt(checked.attemptId);
     if (checked.user.totpSecret) return { success: false, message: LOGIN_MESSAGES.secondFactor };
-    return this.openSession(checked.user);
+    return this.openSession(checked.user, checked.address);
   }
 
   async loginTotp(
@@ -65,7 +87,7 @@ export class AuthService {
     const checked = await this.checkPassword(credentials, clientAddress);
     if ('refusal' in checked) return checked.refusal;
     // The attempt claimed for the password stays counted until the code is right as well.
-    const { user } = checked;
+    const { user, address } = checked;
     if (user.totpSecret) {
       const step = matchTotpStep(user.totpSecret, credentials.totp, this.now());
       // A code counts once: a step at or before the last one used is a replay.
@@ -73,7 +95,7 @@ export class AuthService {
         return { success: false, message: LOGIN_MESSAGES.wrongCode };
       }
     }
-    return this.openSession(user);
+    return this.openSession(user, address);
   }
 
   /** The live session named by an Authorization header, or null. */
@@ -103,15 +125,23 @@ export class AuthService {
     clientAddress: string,
   ): Promise<CheckedUser> {
     const user = this.logins.findUser(username);
-    if (!user) return refuse(LOGIN_MESSAGES.unknownUser);
+    if (!user) {
+      // As long as a wrong password takes: the answer's time does not tell which names exist.
+      this.logins.countUnknownUserLogin();
+      await verifyPassword(password, await this.dummyHash);
+      return refuse(LOGIN_MESSAGES.unknownUser);
+    }
     const now = this.now();
-    const attemptId = this.logins.claimLoginAttempt(
-      user.id,
-      now,
+    const address = plainAddress(clientAddress);
+    const claimed = this.logins.claimLoginAttempt(
+      { userId: user.id, address, at: now },
       now - FAILURE_WINDOW_MS,
       MAX_LOGIN_FAILURES,
     );
-    if (attemptId === null) return refuse(LOGIN_MESSAGES.locked);
+    if (claimed === null) return refuse(LOGIN_MESSAGES.locked);
+    const { attemptId, accountFailures } = claimed;
+    const delay = loginDelayMs(accountFailures);
+    if (delay > 0) await sleep(delay);
     if (!isAddressAllowed(clientAddress, user.allowedNetworks)) {
       this.logins.releaseLoginAttempt(attemptId);
       return refuse(LOGIN_MESSAGES.wrongAddress);
@@ -119,13 +149,14 @@ export class AuthService {
     if (!(await verifyPassword(password, user.passwordHash))) {
       return refuse(LOGIN_MESSAGES.wrongPassword);
     }
-    return { user, attemptId };
+    return { user, attemptId, address };
   }
 
-  private openSession(user: User): AuthAnswer {
+  /** The failures of the account from this address are forgotten; those of others stay. */
+  private openSession(user: User, address: string): AuthAnswer {
     const now = this.now();
     const issued = issueToken();
-    this.logins.clearLoginFailures(user.id);
+    this.logins.clearLoginFailures(user.id, address);
     this.logins.createSession(
       {
         selector: issued.selector,

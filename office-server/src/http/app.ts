@@ -2,8 +2,13 @@ import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { readFileSync } from 'node:fs';
-import { createServer as createHttpServer } from 'node:http';
+import {
+  type RequestListener,
+  type ServerOptions,
+  createServer as createHttpServer,
+} from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import type { Socket } from 'node:net';
 
 import type { ServerConfig } from '../config.ts';
 import { unauthorized } from './errors.ts';
@@ -52,6 +57,7 @@ export async function buildApp(
       ...(options.logStream ? { stream: options.logStream } : {}),
     },
     serverFactory: serverFactory(config),
+    clientErrorHandler: answerClientError,
     // The upload route alone takes config.bodyLimitBytes.
     bodyLimit: SMALL_BODY_LIMIT,
     // The app puts two slashes between the host and "api/" in its API calls.
@@ -101,10 +107,57 @@ function isAllowedOrigin(allowed: string[], origin: string | undefined): boolean
   return origin !== undefined && (allowed.includes('*') || allowed.includes(origin));
 }
 
+/**
+ * The server's own limits: a request must arrive whole within `requestTimeoutMs` (a body sent a
+ * byte at a time is cut too) and a connection that stays silent for `idleTimeoutMs` is closed.
+ */
 function serverFactory(config: ServerConfig) {
+  const options: ServerOptions = {
+    requestTimeout: config.requestTimeoutMs,
+    headersTimeout: Math.min(60_000, config.requestTimeoutMs),
+    // How often Node looks for requests past their time.
+    connectionsCheckingInterval: Math.min(30_000, Math.ceil(config.requestTimeoutMs / 10)),
+  };
   const tls = config.tls;
-  if (!tls) return (handler: Parameters<typeof createHttpServer>[1]) => createHttpServer(handler);
-  const credentials = { cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) };
-  return (handler: Parameters<typeof createHttpServer>[1]) =>
-    createHttpsServer(credentials, handler);
+  const credentials = tls && { cert: readFileSync(tls.certFile), key: readFileSync(tls.keyFile) };
+  return (handler: RequestListener) => {
+    const server = credentials
+      ? createHttpsServer({ ...options, ...credentials }, handler)
+      : createHttpServer(options, handler);
+    server.setTimeout(config.idleTimeoutMs);
+    server.maxConnections = config.maxConnections;
+    return server;
+  };
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout'],
+  HPE_HEADER_OVERFLOW: [431, 'Request Header Fields Too Large'],
+};
+
+/**
+ * Answers a request that Node's parser could not take (malformed, too slow, headers too large).
+ * Only the error's code is logged: the error carries the raw bytes received, which hold the
+ * session header and whatever the request named.
+ */
+function answerClientError(
+  this: FastifyInstance,
+  error: Error & { code?: string },
+  socket: Socket,
+) {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  this.log.debug({ code: error.code }, 'client error');
+  const [status, text] = CLIENT_ERRORS[error.code ?? ''] ?? [400, 'Bad Request'];
+  const body = JSON.stringify({ error: text });
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${text}\r\n` +
+        'Content-Type: application/json\r\n' +
+        'X-Content-Type-Options: nosniff\r\n' +
+        'Cache-Control: no-store\r\n' +
+        'Connection: close\r\n' +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }

@@ -28,6 +28,7 @@ interface Header {
   width: number;
   height: number;
   colourType: number;
+  bitDepth: number;
   bitsPerPixel: number;
   interlaced: boolean;
 }
@@ -61,17 +62,29 @@ function readHeader(ihdr: Buffer): Header {
     width,
     height,
     colourType: colourType!,
+    bitDepth: bitDepth!,
     bitsPerPixel: kind.channels * bitDepth!,
     interlaced: interlace === 1,
   };
 }
 
+/** A palette holds whole RGB entries, at most as many as the pixels' bits can name. */
+function checkPalette(plte: Buffer, { colourType, bitDepth }: Header): void {
+  const entries = plte.length / 3;
+  const allowed = colourType === PALETTE ? 2 ** bitDepth : 256;
+  if (!Number.isInteger(entries) || entries < 1 || entries > allowed) throw unreadable();
+}
+
 /**
  * Inflates the image data, keeping none of it, and checks that it holds every scanline of the
- * picture, each with a valid filter type.
+ * picture, each with a valid filter type, and nothing more: the inflating stops as soon as it
+ * passes the size the header implies, so that a few megabytes that inflate to gigabytes cost
+ * no more than the picture they claim to be.
  */
 async function checkImageData(data: Buffer[], header: Header): Promise<void> {
   const lines = scanlines(header);
+  const expected = lines.reduce((sum, [rows, bytes]) => sum + rows * (1 + bytes), 0);
+  let inflated = 0;
   let line = 0;
   let rowsLeft = lines[0]![0];
   /** Offset of the next filter byte within the inflated data still to come. */
@@ -80,6 +93,12 @@ async function checkImageData(data: Buffer[], header: Header): Promise<void> {
   const inflate = createInflate({ chunkSize: 1024 * 1024 });
   const done = new Promise<boolean>((resolve) => {
     inflate.on('data', (chunk: Buffer) => {
+      inflated += chunk.length;
+      if (inflated > expected) {
+        valid = false;
+        inflate.pause();
+        return resolve(false);
+      }
       while (valid && line < lines.length && nextFilter < chunk.length) {
         valid = chunk[nextFilter]! <= HIGHEST_FILTER;
         nextFilter += 1 + lines[line]![1];
@@ -89,8 +108,7 @@ async function checkImageData(data: Buffer[], header: Header): Promise<void> {
       if (!valid) resolve(false);
     });
     inflate.on('error', () => resolve(false));
-    // Data past the last scanline is tolerated, as decoders do; too little is not.
-    inflate.on('end', () => resolve(line === lines.length && nextFilter <= 0));
+    inflate.on('end', () => resolve(line === lines.length && nextFilter === 0));
   });
   inflate.end(Buffer.concat(data));
   const whole = await done;
@@ -106,7 +124,7 @@ async function checkImageData(data: Buffer[], header: Header): Promise<void> {
  */
 export async function checkPng(png: Buffer, maxPixels: number): Promise<void> {
   let header: Header | undefined;
-  let palette = false;
+  let palette: Buffer | undefined;
   const data: Buffer[] = [];
   for (let at = 8; at < png.length;) {
     const type = png.toString('latin1', at + 4, at + 8);
@@ -126,7 +144,9 @@ export async function checkPng(png: Buffer, maxPixels: number): Promise<void> {
       header = readHeader(body);
       checkPixelCount(header.width, header.height, maxPixels);
     } else if (type === 'PLTE') {
-      palette = true;
+      if (!header) throw unreadable();
+      checkPalette(body, header);
+      palette = body;
     } else if (type === 'IDAT') {
       data.push(body);
     } else if (type === 'IEND') {

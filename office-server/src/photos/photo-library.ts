@@ -4,7 +4,7 @@ import type { DecodedMedia } from '../media/data-url.ts';
 import { THUMBNAIL_TYPE, makeThumbnail, videoThumbnail } from '../media/thumbnails.ts';
 import type { PhotoFiles } from '../storage/photo-files.ts';
 import type { PhotoRepository } from '../storage/photo-repository.ts';
-import type { Photo, PhotoTemplate, Series } from '../storage/records.ts';
+import type { Photo, PhotoTemplate, Series, UploadKey } from '../storage/records.ts';
 
 export interface NewUpload {
   series: Series;
@@ -14,7 +14,7 @@ export interface NewUpload {
   isFullFacial: boolean;
   media: DecodedMedia;
   /** The device's id of the upload, stored with the photo. */
-  idempotencyKey?: string;
+  uploadKey?: UploadKey;
 }
 
 export interface StoredFile {
@@ -71,7 +71,7 @@ export class PhotoLibrary {
         labCommunication: upload.labCommunication,
         isFullFacial: upload.isFullFacial,
         created: new Date(this.now()).toISOString(),
-        idempotencyKey: upload.idempotencyKey,
+        uploadKey: upload.uploadKey,
       });
     } catch (error) {
       await this.removeFiles(uri, thumbnailPath);

@@ -18,11 +18,18 @@ function prepareStatements(db: Database.Database) {
     ),
     findUser: db.prepare<[string], UserRow>('SELECT * FROM users WHERE username = ?'),
     findUserById: db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?'),
-    recordLoginFailure: db.prepare('INSERT INTO login_failures (user_id, at) VALUES (?, ?)'),
-    countLoginFailuresSince: db.prepare<[number, number], { n: number }>(
-      'SELECT count(*) AS n FROM login_failures WHERE user_id = ? AND at > ?',
+    recordLoginFailure: db.prepare(
+      'INSERT INTO login_failures (user_id, address, at) VALUES (?, ?, ?)',
     ),
-    clearLoginFailures: db.prepare('DELETE FROM login_failures WHERE user_id = ?'),
+    countLoginFailuresSince: db.prepare<[string, number, number], { n: number; here: number }>(
+      `SELECT count(*) AS n, count(CASE WHEN address = ? THEN 1 END) AS here
+       FROM login_failures WHERE user_id = ? AND at > ?`,
+    ),
+    clearLoginFailures: db.prepare('DELETE FROM login_failures WHERE user_id = ? AND address = ?'),
+    countUnknownUserLogin: db.prepare(
+      `INSERT INTO meta (key, value) VALUES ('unknown-user-logins', '1')
+       ON CONFLICT (key) DO UPDATE SET value = CAST(value AS INTEGER) + 1`,
+    ),
     deleteLoginFailure: db.prepare('DELETE FROM login_failures WHERE id = ?'),
     deleteLoginFailuresUntil: db.prepare('DELETE FROM login_failures WHERE at <= ?'),
     claimTotpStep: db.prepare(
@@ -47,19 +54,39 @@ function prepareStatements(db: Database.Database) {
   };
 }
 
-type ClaimAttempt = (userId: number, at: number, since: number, limit: number) => number | null;
+/** Where a login attempt comes from, and when. */
+export interface AttemptSource {
+  userId: number;
+  address: string;
+  at: number;
+}
+
+/** A login attempt counted as a failure until it is taken back. */
+export interface ClaimedAttempt {
+  attemptId: number;
+  /** Failures counted against the account, from every address, before this attempt. */
+  accountFailures: number;
+}
+
+type ClaimAttempt = (source: AttemptSource, since: number, limit: number) => ClaimedAttempt | null;
 
 /** Users, the login failures counted against them, and their sessions. */
 export class LoginRepository {
   private readonly sql: ReturnType<typeof prepareStatements>;
   private readonly claimAttempt: Database.Transaction<ClaimAttempt>;
+  private readonly countUnknown: Database.Transaction<() => void>;
 
   constructor(db: Database.Database) {
     this.sql = prepareStatements(db);
-    this.claimAttempt = db.transaction<ClaimAttempt>((userId, at, since, limit) => {
-      if (this.countLoginFailuresSince(userId, since) >= limit) return null;
-      const result = this.sql.recordLoginFailure.run(userId, at);
-      return Number(result.lastInsertRowid);
+    this.claimAttempt = db.transaction<ClaimAttempt>(({ userId, address, at }, since, limit) => {
+      const counted = this.sql.countLoginFailuresSince.get(address, userId, since);
+      if ((counted?.here ?? 0) >= limit) return null;
+      const result = this.sql.recordLoginFailure.run(userId, address, at);
+      return { attemptId: Number(result.lastInsertRowid), accountFailures: counted?.n ?? 0 };
+    });
+    this.countUnknown = db.transaction(() => {
+      this.sql.countLoginFailuresSince.get('', 0, 0);
+      this.sql.countUnknownUserLogin.run();
     });
   }
 
@@ -85,11 +112,20 @@ export class LoginRepository {
 
   /**
    * Counts a login attempt as a failure before its password or code is checked, in one
-   * transaction with the count of earlier failures, so that concurrent attempts cannot run more
-   * checks than `limit`. The attempt's id, or null when the limit is reached.
+   * transaction with the count of earlier failures, so that concurrent attempts from one address
+   * cannot run more checks than `limit`. Null when that address has reached the limit for the
+   * account since `since`.
    */
-  claimLoginAttempt(userId: number, at: number, since: number, limit: number): number | null {
-    return this.claimAttempt.immediate(userId, at, since, limit);
+  claimLoginAttempt(source: AttemptSource, since: number, limit: number): ClaimedAttempt | null {
+    return this.claimAttempt.immediate(source, since, limit);
+  }
+
+  /**
+   * Counts a login under a name that no account has, in a write transaction as durable as the
+   * one that claims an attempt of a known account: both answers wait for the disk alike.
+   */
+  countUnknownUserLogin(): void {
+    this.countUnknown.immediate();
   }
 
   /** Takes back an attempt that was not a wrong guess after all. */
@@ -102,8 +138,9 @@ export class LoginRepository {
     this.sql.deleteLoginFailuresUntil.run(until);
   }
 
-  clearLoginFailures(userId: number): void {
-    this.sql.clearLoginFailures.run(userId);
+  /** Forgets the failures of the account from one address. */
+  clearLoginFailures(userId: number, address: string): void {
+    this.sql.clearLoginFailures.run(userId, address);
   }
 
   /** Marks a time step of the user's authenticator as used; false when it (or a later one) was. */
@@ -140,10 +177,6 @@ export class LoginRepository {
 
   deleteExpiredSessions(now: number): void {
     this.sql.deleteExpiredSessions.run(now);
-  }
-
-  private countLoginFailuresSince(userId: number, since: number): number {
-    return this.sql.countLoginFailuresSince.get(userId, since)?.n ?? 0;
   }
 }
 

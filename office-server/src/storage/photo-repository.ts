@@ -2,6 +2,13 @@ import type Database from 'better-sqlite3';
 
 import type { NewPhoto, Photo, PhotoTemplate } from './records.ts';
 
+/** The photo that an upload named by a key stored, with the digest of that upload's request. */
+export interface KeyedPhoto {
+  photo: Photo;
+  /** Null for photos stored before requests had digests. */
+  requestDigest: string | null;
+}
+
 interface PhotoRow {
   id: number;
   series_id: number;
@@ -27,12 +34,18 @@ function prepareStatements(db: Database.Database) {
     ),
     insert: db.prepare(
       `INSERT INTO photos (series_id, uri, thumbnail_path, mime_type, name, template,
-         lab_communication, is_full_facial, version, created, idempotency_key)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         lab_communication, is_full_facial, version, created, idempotency_key,
+         idempotency_user_id, request_digest)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
-    findByIdempotencyKey: db.prepare<[string], PhotoRow>(
-      `SELECT ${PHOTO_COLUMNS} FROM photos JOIN series ON series.id = series_id
-       WHERE idempotency_key = ?`,
+    // Keys stored before they had a user count for every user.
+    findByIdempotencyKey: db.prepare<
+      [string, number],
+      PhotoRow & { request_digest: string | null }
+    >(
+      `SELECT ${PHOTO_COLUMNS}, request_digest FROM photos JOIN series ON series.id = series_id
+       WHERE idempotency_key = ? AND (idempotency_user_id = ? OR idempotency_user_id IS NULL)
+       ORDER BY idempotency_user_id IS NULL LIMIT 1`,
     ),
     get: db.prepare<[number], PhotoRow>(
       `SELECT ${PHOTO_COLUMNS} FROM photos JOIN series ON series.id = series_id WHERE photos.id = ?`,
@@ -71,7 +84,9 @@ export class PhotoRepository {
         p.isFullFacial ? 1 : 0,
         version,
         p.created,
-        p.idempotencyKey ?? null,
+        p.uploadKey?.key ?? null,
+        p.uploadKey?.userId ?? null,
+        p.uploadKey?.requestDigest ?? null,
       );
       return Number(result.lastInsertRowid);
     });
@@ -98,10 +113,10 @@ export class PhotoRepository {
     return row && toPhoto(row);
   }
 
-  /** The photo stored by the upload that the device named `key`. */
-  findByIdempotencyKey(key: string): Photo | undefined {
-    const row = this.sql.findByIdempotencyKey.get(key);
-    return row && toPhoto(row);
+  /** The photo stored by the upload that the user's device named `key`. */
+  findByIdempotencyKey(key: string, userId: number): KeyedPhoto | undefined {
+    const row = this.sql.findByIdempotencyKey.get(key, userId);
+    return row && { photo: toPhoto(row), requestDigest: row.request_digest };
   }
 
   /** The photos of a series in the order they were stored. */

@@ -66,7 +66,15 @@ export interface Photo {
   created: string;
 }
 
+/** The device's id of an upload, as the user who sent it and the request it came with. */
+export interface UploadKey {
+  key: string;
+  userId: number;
+  /** SHA-256 of the request's path, query and body, in hex. */
+  requestDigest: string;
+}
+
 export type NewPhoto = Omit<Photo, 'id' | 'patientId' | 'version'> & {
-  /** The device's id of the upload, when it sent one. */
-  idempotencyKey?: string;
+  /** Set when the device named the upload. */
+  uploadKey?: UploadKey;
 };

@@ -107,8 +107,29 @@ CREATE UNIQUE INDEX photos_by_idempotency_key ON photos (idempotency_key)
   WHERE idempotency_key IS NOT NULL;
 `;
 
+/**
+ * An upload's key belongs to the user who sent it, with a digest of the request (path, query and
+ * body): the same key on another request is refused. Keys stored before have neither.
+ */
+const IDEMPOTENCY_SCOPE = `
+ALTER TABLE photos ADD COLUMN idempotency_user_id INTEGER;
+ALTER TABLE photos ADD COLUMN request_digest TEXT;
+DROP INDEX photos_by_idempotency_key;
+CREATE UNIQUE INDEX photos_by_idempotency_key ON photos (idempotency_key, idempotency_user_id)
+  WHERE idempotency_key IS NOT NULL;
+`;
+
+/**
+ * Login failures are counted per account and client address, so that a stranger's guesses lock
+ * out the stranger's address only. Failures stored before count for no address.
+ */
+const FAILURE_ADDRESSES = `
+ALTER TABLE login_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
+CREATE INDEX login_failures_by_address ON login_failures (user_id, address, at);
+`;
+
 /** Each step takes the schema from its position in the list (its PRAGMA user_version) to the next. */
-const MIGRATIONS = [TABLES, NAME_SEARCH, IDEMPOTENCY_KEYS];
+const MIGRATIONS = [TABLES, NAME_SEARCH, IDEMPOTENCY_KEYS, IDEMPOTENCY_SCOPE, FAILURE_ADDRESSES];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
 /**

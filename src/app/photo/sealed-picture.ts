@@ -1,16 +1,12 @@
+import { PICTURE_CIPHER } from '../platform/picture-key.service';
+
 /** A picture encrypted for the device's queue store. */
 export interface SealedPicture {
   iv: Uint8Array<ArrayBuffer>;
   sealed: ArrayBuffer;
 }
 
-const CIPHER = 'AES-GCM';
 const IV_BYTES = 12;
-
-/** The key of the queue store: never leaves Web Crypto, so nothing outside the app can read it. */
-export function makePictureKey(): Promise<CryptoKey> {
-  return crypto.subtle.generateKey({ name: CIPHER, length: 256 }, false, ['encrypt', 'decrypt']);
-}
 
 /** Encrypts `png`, bound to `itemId`: a record moved under another item does not open. */
 export async function sealPicture(
@@ -20,7 +16,7 @@ export async function sealPicture(
 ): Promise<SealedPicture> {
   const iv = crypto.getRandomValues(new Uint8Array(IV_BYTES));
   const sealed = await crypto.subtle.encrypt(
-    { name: CIPHER, iv, additionalData: new TextEncoder().encode(itemId) },
+    { name: PICTURE_CIPHER, iv, additionalData: new TextEncoder().encode(itemId) },
     key,
     new Uint8Array(await png.arrayBuffer()),
   );
@@ -33,7 +29,7 @@ export function openPicture(
   itemId: string,
 ): Promise<ArrayBuffer> {
   return crypto.subtle.decrypt(
-    { name: CIPHER, iv, additionalData: new TextEncoder().encode(itemId) },
+    { name: PICTURE_CIPHER, iv, additionalData: new TextEncoder().encode(itemId) },
     key,
     sealed,
   );

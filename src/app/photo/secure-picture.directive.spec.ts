@@ -1,13 +1,15 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component, signal } from '@angular/core';
+import { Component, signal, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
+import { SessionEnd } from '../shell/session-end';
 import { FakePictures, fakePictures, settlePictures } from './fake-pictures.testing';
 import { SecurePictureDirective } from './secure-picture.directive';
 
 @Component({
   imports: [SecurePictureDirective],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<canvas
     [securePicture]="address()"
     (pictureFailed)="failures = failures + 1"
@@ -24,7 +26,7 @@ describe('SecurePictureDirective', () => {
   beforeEach(() => {
     pictures = fakePictures();
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting()],
+      providers: [provideHttpClient(withXhr()), provideHttpClientTesting()],
     });
   });
 
@@ -60,6 +62,19 @@ describe('SecurePictureDirective', () => {
     fixture.destroy();
     expect(pictures.transfers).toEqual(['a', null, 'b', null]);
     http.verify();
+  });
+
+  it('empties the canvas when the session ends', async () => {
+    const { fixture, canvas, http } = create();
+    http.expectOne('https://o/a').flush(new Blob(['a']));
+    await settlePictures(fixture);
+    TestBed.inject(SessionEnd).announce();
+    fixture.detectChanges();
+    expect(pictures.transfers).toEqual(['a', null]);
+    expect([canvas.width, canvas.height]).toEqual([0, 0]);
+    expect(canvas.classList).not.toContain('drawn');
+    fixture.destroy();
+    expect(pictures.transfers).toEqual(['a', null]);
   });
 
   it('closes a picture decoded after its canvas went, and cancels a download still running', async () => {

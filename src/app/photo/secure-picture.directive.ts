@@ -1,5 +1,7 @@
 import { Directive, ElementRef, effect, inject, input, output, signal } from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 
+import { SessionEnd } from '../shell/session-end';
 import { SharedService } from './shared.service';
 
 /**
@@ -8,7 +10,8 @@ import { SharedService } from './shared.service';
  * once the element and its local URL are gone, so a full-size photo shown in an `<img>` would
  * cost its decoded size (8 MB at 1920×1080) for good on every showing. Decoded into an
  * ImageBitmap that the canvas owns, the picture goes when the address changes or the canvas goes.
- * The canvas carries the class `drawn` while it shows a picture.
+ * The canvas carries the class `drawn` while it shows a picture; it is emptied when the session
+ * ends, even if a window above the login screen still holds it.
  */
 @Directive({
   selector: 'canvas[securePicture]',
@@ -26,6 +29,9 @@ export class SecurePictureDirective {
   private shown?: ImageBitmapRenderingContext;
 
   constructor() {
+    inject(SessionEnd)
+      .ended.pipe(takeUntilDestroyed())
+      .subscribe(() => this.release());
     effect((onCleanup) => {
       const address = this.securePicture();
       if (!address) return;

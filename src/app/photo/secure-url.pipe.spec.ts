@@ -1,12 +1,13 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { Component, signal } from '@angular/core';
+import { Component, signal, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { SecureUrlPipe } from './secure-url.pipe';
 
 @Component({
   imports: [SecureUrlPipe],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `@if (shown()) {
     <img class="a" [src]="address() | secureUrl" alt="" />
     <img class="b" [src]="address() | secureUrl" alt="" />
@@ -19,6 +20,7 @@ class Host {
 
 @Component({
   imports: [SecureUrlPipe],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `@if (shown()) {
     <img class="a" [src]="address | secureUrl: 'keep'" alt="" />
     <img class="b" [src]="address | secureUrl: 'keep'" alt="" />
@@ -40,7 +42,7 @@ describe('secureUrl', () => {
     URL.createObjectURL = () => `blob:local/${++made}`;
     URL.revokeObjectURL = (url: string) => void revoked.push(url);
     TestBed.configureTestingModule({
-      providers: [provideHttpClient(), provideHttpClientTesting()],
+      providers: [provideHttpClient(withXhr()), provideHttpClientTesting()],
     });
     http = TestBed.inject(HttpTestingController);
   });

@@ -1,8 +1,9 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 
 import { DeviceFileService } from '../platform/device-file.service';
+import { SessionEnd } from '../shell/session-end';
 import { KEPT_PICTURES, SharedService } from './shared.service';
 
 describe('SharedService.getBase64StringByFilePath', () => {
@@ -12,7 +13,7 @@ describe('SharedService.getBase64StringByFilePath', () => {
     read = vi.fn().mockResolvedValue('data:video/mp4;base64,AAAA');
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         { provide: DeviceFileService, useValue: { readAsDataUrl: read } },
       ],
     });
@@ -51,7 +52,7 @@ describe('SharedService kept pictures', () => {
     URL.revokeObjectURL = (url: string) => void revoked.push(url);
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: DeviceFileService, useValue: {} },
       ],
@@ -110,6 +111,27 @@ describe('SharedService kept pictures', () => {
     show(addresses[1]!);
     http.expectOne(addresses[1]!);
     inUse.hide();
+  });
+
+  it('lets go of every kept picture when the session ends, shown, hidden or on its way', () => {
+    const shown = show('https://o/t/1');
+    const hidden = show('https://o/t/2');
+    http.expectOne('https://o/t/1').flush(new Blob(['png']));
+    http.expectOne('https://o/t/2').flush(new Blob(['png']));
+    hidden.hide();
+    const coming = show('https://o/t/3');
+
+    TestBed.inject(SessionEnd).announce();
+    expect(revoked.sort()).toEqual(['blob:local/1', 'blob:local/2']);
+    http.expectOne('https://o/t/3').flush(new Blob(['png']));
+    expect(coming.shown).toEqual([]);
+    expect(revoked).toContain('blob:local/3');
+    shown.hide();
+
+    // The next session fetches its pictures anew.
+    const again = show('https://o/t/1');
+    http.expectOne('https://o/t/1').flush(new Blob(['png']));
+    expect(again.shown).toEqual(['blob:local/4']);
   });
 
   it('drops a fetch that no element waits for, and fetches a failed picture again later', () => {

@@ -1,8 +1,9 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, map, of } from 'rxjs';
+import { Observable, filter, map, of } from 'rxjs';
 
 import { DeviceFileService } from '../platform/device-file.service';
+import { SessionEnd } from '../shell/session-end';
 
 /** How many thumbnails stay in memory for reuse once no element shows them. */
 export const KEPT_PICTURES = 60;
@@ -24,6 +25,10 @@ export class SharedService {
   private readonly deviceFile = inject(DeviceFileService);
   /** Kept pictures by address, the one used last at the end. */
   private readonly kept = new Map<string, KeptPicture>();
+
+  constructor() {
+    inject(SessionEnd).ended.subscribe(() => this.forgetKeptUrls());
+  }
 
   /**
    * Fetches a server picture through the app's HTTP client, so that it carries the session
@@ -60,6 +65,12 @@ export class SharedService {
     if (picture.objectUrl) return of(picture.objectUrl);
     // A failed fetch leaves no URL, so that a later opening tries again.
     return this.getSecureUrl(address).pipe(
+      filter((objectUrl) => {
+        // The session ended while it came: no element of it is left to show it.
+        if (this.kept.get(address) === picture) return true;
+        URL.revokeObjectURL(objectUrl);
+        return false;
+      }),
       map((objectUrl) => {
         // Two elements asked at once: the first picture to arrive is the one kept.
         if (!picture.objectUrl) picture.objectUrl = objectUrl;
@@ -78,6 +89,12 @@ export class SharedService {
       this.kept.delete(oldest);
       if (picture.objectUrl) URL.revokeObjectURL(picture.objectUrl);
     }
+  }
+
+  /** Lets go of every kept picture, shown or not: no patient's picture outlives the session. */
+  forgetKeptUrls(): void {
+    for (const { objectUrl } of this.kept.values()) if (objectUrl) URL.revokeObjectURL(objectUrl);
+    this.kept.clear();
   }
 
   /**

@@ -4,7 +4,9 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { firstValueFrom } from 'rxjs';
 
-import { NewUploadItem } from './upload-item';
+import { PictureKeyService } from '../platform/picture-key.service';
+import { openPicture, sealPicture } from './sealed-picture';
+import { NewUploadItem, UploadItem } from './upload-item';
 import { PictureNotStoredError, UploadQueueService } from './upload-queue.service';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
@@ -84,6 +86,36 @@ describe('UploadQueueService', () => {
       expect(bytes.length).toBeGreaterThan(PNG_SIGNATURE.length + 1);
       expect(containsSignature(bytes)).toBe(false);
     }
+  });
+
+  it("seals each realm's pictures with that realm's key; pictures of the shared key still open", async () => {
+    // What the queue stored when every realm's pictures had one key.
+    const shared = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    const old: UploadItem = { ...fields('RightMIP'), id: 'old-1', realm: 'demo' };
+    const db = await openDB('lumidex-upload-queue', 1, {
+      upgrade(upgrading) {
+        upgrading.createObjectStore('pictures');
+        upgrading.createObjectStore('keys');
+      },
+    });
+    await db.put('keys', shared, 'picture-key');
+    const sealed = await sealPicture(shared, png(5), old.id);
+    await db.put('pictures', { item: old, order: 1, ...sealed }, old.id);
+    db.close();
+
+    const queue = await restart();
+    const fresh = await queue.add(fields('LeftMIP'), png(6));
+    const again = await restart();
+    expect(again.inRealm()).toEqual([old, fresh]);
+    expect(new Uint8Array(await again.picture(old))).toEqual(bytesOf(5));
+    expect(new Uint8Array(await again.picture(fresh))).toEqual(bytesOf(6));
+    const realmKey = await TestBed.inject(PictureKeyService).keyFor('demo');
+    const record = await (await openDB('lumidex-upload-queue')).get('pictures', fresh.id);
+    await expect(openPicture(shared, record, fresh.id)).rejects.toThrow();
+    expect(new Uint8Array(await openPicture(realmKey, record, fresh.id))).toEqual(bytesOf(6));
   });
 
   it('deletes the pictures of removed items from the device, and keepOnly keeps exactly its list', async () => {

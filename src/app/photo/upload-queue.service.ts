@@ -2,17 +2,21 @@ import { Injectable, inject } from '@angular/core';
 import { DBSchema, IDBPDatabase, openDB } from 'idb';
 import { BehaviorSubject, Observable, map } from 'rxjs';
 
+import { PictureKeyService } from '../platform/picture-key.service';
 import { StorageBrowser } from '../shell/storage-browser';
-import { SealedPicture, makePictureKey, openPicture, sealPicture } from './sealed-picture';
+import { SealedPicture, openPicture, sealPicture } from './sealed-picture';
 import { NewUploadItem, UploadItem } from './upload-item';
 
 const DATABASE = 'lumidex-upload-queue';
-const PICTURE_KEY = 'picture-key';
+/** The one key of every realm's pictures before each realm had its own. */
+const SHARED_KEY = 'picture-key';
 
 /** One queued picture on the device: the item, its place in the queue and its sealed bytes. */
 interface StoredPicture extends SealedPicture {
   item: UploadItem;
   order: number;
+  /** Sealed with the key of the item's realm; pictures without it, with the shared key. */
+  realmKey?: true;
 }
 
 interface QueueDatabase extends DBSchema {
@@ -32,9 +36,9 @@ export class PictureNotStoredError extends Error {}
 @Injectable({ providedIn: 'root' })
 export class UploadQueueService {
   private readonly storage = inject(StorageBrowser);
+  private readonly keys = inject(PictureKeyService);
   private readonly all = new BehaviorSubject<readonly UploadItem[]>([]);
   private database?: Promise<IDBPDatabase<QueueDatabase>>;
-  private key?: Promise<CryptoKey>;
   private lastOrder = 0;
   private persistenceAsked = false;
 
@@ -75,9 +79,10 @@ export class UploadQueueService {
   async add(fields: NewUploadItem, png: Blob): Promise<UploadItem> {
     const item: UploadItem = { ...fields, id: crypto.randomUUID(), realm: this.realm() };
     try {
-      const sealed = await sealPicture(await this.pictureKey(), png, item.id);
+      const sealed = await sealPicture(await this.keys.keyFor(item.realm), png, item.id);
       const order = Math.max(Date.now(), this.lastOrder + 1);
-      await (await this.open()).put('pictures', { item, order, ...sealed }, item.id);
+      const record: StoredPicture = { item, order, ...sealed, realmKey: true };
+      await (await this.open()).put('pictures', record, item.id);
       this.lastOrder = order;
     } catch (error) {
       throw new PictureNotStoredError(describe(error));
@@ -91,7 +96,8 @@ export class UploadQueueService {
   async picture(item: UploadItem): Promise<ArrayBuffer> {
     const record = await (await this.open()).get('pictures', item.id);
     if (!record) throw new Error('the picture is no longer on this device');
-    return openPicture(await this.pictureKey(), record, item.id);
+    const key = record.realmKey ? await this.keys.keyFor(item.realm) : await this.sharedKey();
+    return openPicture(key, record, item.id);
   }
 
   /** Drops the items and deletes their pictures from the device. */
@@ -133,21 +139,11 @@ export class UploadQueueService {
     return this.database;
   }
 
-  private pictureKey(): Promise<CryptoKey> {
-    this.key ??= (async () => {
-      const db = await this.open();
-      const stored = await db.get('keys', PICTURE_KEY);
-      if (stored) return stored;
-      const made = await makePictureKey();
-      // Two first pictures at once: the key stored first wins, so every record opens with it.
-      const done = db.transaction('keys', 'readwrite');
-      const raced = await done.store.get(PICTURE_KEY);
-      if (!raced) await done.store.put(made, PICTURE_KEY);
-      await done.done;
-      return raced ?? made;
-    })();
-    this.key.catch(() => (this.key = undefined));
-    return this.key;
+  /** The key of the pictures queued before each realm had its own: they still open with it. */
+  private async sharedKey(): Promise<CryptoKey> {
+    const key = await (await this.open()).get('keys', SHARED_KEY);
+    if (!key) throw new Error("the picture's key is no longer on this device");
+    return key;
   }
 
   /** Asks the browser not to evict the store under storage pressure; once, at the first picture. */

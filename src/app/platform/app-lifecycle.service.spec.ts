@@ -1,4 +1,4 @@
-import { Platform } from '@ionic/angular/standalone';
+import { Platform } from '@ionic/angular';
 
 import { BrowserAppLifecycleService, NativeAppLifecycleService } from './app-lifecycle.service';
 

@@ -1,7 +1,7 @@
 import { Injectable, Provider, inject } from '@angular/core';
 import { MediaCapture } from '@awesome-cordova-plugins/media-capture';
 import { Capacitor } from '@capacitor/core';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '@ionic/angular';
 
 import {
   BrowserRecorderComponent,

@@ -44,7 +44,6 @@ export class BrowserScreenOrientationService extends ScreenOrientationService {
 
   async lockCurrent(): Promise<void> {
     // `lock` is missing from some browsers (Safari) and refused on most desktops.
-    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion
     const lockable = this.screenOrientation as
       (ScreenOrientation & { lock?: (type: string) => Promise<void> }) | undefined;
     try {

@@ -3,10 +3,11 @@ import {
   HttpErrorResponse,
   provideHttpClient,
   withInterceptorsFromDi,
+  withXhr,
 } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular';
 import { Observable } from 'rxjs';
 
 import { ApiService, errorText } from './api.service';
@@ -23,7 +24,7 @@ describe('ApiService', () => {
   function setUp(withInterceptor = false) {
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(withInterceptorsFromDi()),
+        provideHttpClient(withXhr(), withInterceptorsFromDi()),
         provideHttpClientTesting(),
         { provide: AppSetting, useValue: { getAPIUrl: () => BASE } },
         ...(withInterceptor

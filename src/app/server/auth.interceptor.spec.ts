@@ -4,12 +4,14 @@ import {
   HttpErrorResponse,
   provideHttpClient,
   withInterceptorsFromDi,
+  withXhr,
 } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular';
 
 import { HelperService } from '../shell/helper.service';
+import { SessionEnd } from '../shell/session-end';
 import { AuthInterceptor } from './auth.interceptor';
 
 const URL = 'http://office.test/api/thing';
@@ -26,7 +28,7 @@ describe('AuthInterceptor', () => {
     presentToast = vi.fn(() => Promise.resolve());
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(withInterceptorsFromDi()),
+        provideHttpClient(withXhr(), withInterceptorsFromDi()),
         provideHttpClientTesting(),
         { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptor, multi: true },
         { provide: NavController, useValue: { navigateRoot } },
@@ -87,6 +89,14 @@ describe('AuthInterceptor', () => {
     expect(navigateRoot).not.toHaveBeenCalled();
   });
 
+  it('keeps every answer out of the HTTP cache, the second sending too', () => {
+    send();
+    const first = backend.expectOne(URL);
+    expect(first.request.cache).toBe('no-store');
+    first.flush('boom', { status: 500, statusText: 'Server Error' });
+    expect(backend.expectOne(URL).request.cache).toBe('no-store');
+  });
+
   it('passes a failure of the second sending on unchanged, without a third sending', () => {
     const seen = send();
     backend.expectOne(URL).error(new ProgressEvent('error'), { status: 0 });
@@ -97,12 +107,15 @@ describe('AuthInterceptor', () => {
   });
 
   describe.each([401, 403])('a %i answer', (status) => {
-    it('removes the session and opens the login screen when a realm is stored', async () => {
+    it('removes the session, lets go of the pictures and opens the login screen when a realm is stored', async () => {
       localStorage.setItem('session', 'abc');
       localStorage.setItem('realm', 'demo');
+      const ended = vi.fn();
+      TestBed.inject(SessionEnd).ended.subscribe(ended);
       const seen = send();
       backend.expectOne(URL).flush(null, { status, statusText: 'Refused' });
       expect(localStorage.getItem('session')).toBeNull();
+      expect(ended).toHaveBeenCalledOnce();
       expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/login');
       await vi.waitFor(() =>
         expect(presentToast).toHaveBeenCalledExactlyOnceWith(

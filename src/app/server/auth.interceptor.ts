@@ -9,22 +9,27 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 import { Observable, catchError } from 'rxjs';
 
+import { SessionEnd } from '../shell/session-end';
 import { StorageBrowser } from '../shell/storage-browser';
 
 export const SESSION_EXPIRED_TEXT = 'Your session has expired. Please log in again.';
 
 /**
  * Adds the session header to every request of the app. A 401 or 403 means the session is
- * gone: it is removed and the login screen shown with a word why. Any failure is followed by one more
- * sending without the header, whose outcome is what the caller sees.
+ * gone: it is removed, the pictures kept in memory are let go, and the login screen shown with a
+ * word why. Any failure is followed by one more sending without the header, whose outcome is what
+ * the caller sees. No answer goes into the browser's HTTP cache, whatever the server's headers
+ * say: the next person at the device must find no patient's name or photo there.
  */
 @Injectable()
 export class AuthInterceptor implements HttpInterceptor {
   private readonly storage = inject(StorageBrowser);
   private readonly navCtrl = inject(NavController);
   private readonly injector = inject(Injector);
+  private readonly sessionEnd = inject(SessionEnd);
 
-  intercept(req: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+  intercept(sent: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
+    const req = sent.clone({ cache: 'no-store' });
     const session = this.storage.get('session');
     const authorised = req.clone({
       setHeaders: { Authorization: 'GALVORIN session=' + String(session ?? null) },
@@ -34,6 +39,7 @@ export class AuthInterceptor implements HttpInterceptor {
         if (error instanceof HttpErrorResponse && (error.status === 401 || error.status === 403)) {
           const hadSession = this.storage.has('session');
           this.storage.remove('session');
+          this.sessionEnd.announce();
           if (this.storage.has('realm')) {
             void this.navCtrl.navigateRoot('/login');
             if (hadSession) void this.sayExpired();

@@ -1,4 +1,11 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, effect, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  effect,
+  inject,
+  signal,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as defineIonApp } from '@ionic/core/components/ion-app.js';
@@ -13,7 +20,7 @@ import { AppSetting } from '../server/app-setting';
 import { UserService } from '../server/user.service';
 import { EventsService } from './events.service';
 import { IdleLogoffService } from './idle-logoff.service';
-import { AppRouterOutlet } from './ionic-shell';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { LoaderOverlayState } from './loader-overlay.state';
 import { focusScreen, makeScrollingReachable } from './screen-focus';
 import { isSignedOutScreen, startScreen } from './start-screen';
@@ -29,9 +36,10 @@ const defineSpinner = () =>
  */
 @Component({
   selector: 'app-root',
-  imports: [AppRouterOutlet],
+  imports: [IonRouterOutlet],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './app-root.component.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './app-root.component.scss',
 })
 export class AppRootComponent {

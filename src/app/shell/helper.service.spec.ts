@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ActionSheetController, AlertController, ToastController } from '@ionic/angular/standalone';
+import { ActionSheetController, AlertController, ToastController } from '@ionic/angular';
 
 import { HelperService } from './helper.service';
 

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { ActionSheetController, AlertController, ToastController } from '@ionic/angular/standalone';
+import { ActionSheetController, AlertController, ToastController } from '@ionic/angular';
 
 /** Default time a toast stays up. */
 export const TOAST_DURATION_MS = 2000;

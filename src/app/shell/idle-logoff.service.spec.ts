@@ -12,6 +12,7 @@ import {
   IdleLogoffService,
   LOGOFF_REQUEST_WAIT_MS,
 } from './idle-logoff.service';
+import { SessionEnd } from './session-end';
 
 const MINUTE = 60_000;
 
@@ -91,9 +92,13 @@ describe('IdleLogoffService', () => {
 
   it('after the idle time logs off on the server, then on the device, and says why on the login screen', async () => {
     const t = setUp();
+    const ended = vi.fn();
+    TestBed.inject(SessionEnd).ended.subscribe(ended);
     await t.pass(15 * MINUTE - 1000);
     expect(t.logout).not.toHaveBeenCalled();
+    expect(ended).not.toHaveBeenCalled();
     await t.pass(1000);
+    expect(ended).toHaveBeenCalledOnce();
     expect(t.sessionAtLogout).toEqual(['token-1']);
     expect(localStorage.getItem('session')).toBeNull();
     expect(t.navigateRoot).toHaveBeenCalledExactlyOnceWith('/login');

@@ -7,6 +7,7 @@ import { environment } from '../../environments/environment';
 import { UploadRuns } from '../photo/upload-runs';
 import { UserService } from '../server/user.service';
 import { EventsService } from './events.service';
+import { SessionEnd } from './session-end';
 import { isSignedOutScreen } from './start-screen';
 import { StorageBrowser } from './storage-browser';
 
@@ -45,6 +46,7 @@ export class IdleLogoffService {
   private readonly userService = inject(UserService);
   private readonly uploadRuns = inject(UploadRuns).count;
   private readonly events = inject(EventsService);
+  private readonly sessionEnd = inject(SessionEnd);
   private readonly navCtrl = inject(NavController);
   private readonly router = inject(Router);
   private readonly minutes = inject(IDLE_LOGOFF_MINUTES);
@@ -151,6 +153,7 @@ export class IdleLogoffService {
       console.log('Logoff request failed: ' + String(error));
     }
     this.storage.remove('session');
+    this.sessionEnd.announce();
     const userName = this.storage.get(USER_NAME_KEY);
     this.notice = { userName: userName == null ? '' : String(userName), note: this.noteText() };
     await this.navCtrl.navigateRoot('/login');

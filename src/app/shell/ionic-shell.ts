@@ -1,38 +1,20 @@
-import {
-  APP_INITIALIZER,
-  Component,
-  ElementRef,
-  EnvironmentProviders,
-  HostAttributeToken,
-  NgZone,
-  ViewChild,
-  ViewContainerRef,
-  inject,
-  makeEnvironmentProviders,
-} from '@angular/core';
-import { DOCUMENT, Location } from '@angular/common';
-import { ActivatedRoute, Router } from '@angular/router';
-import {
-  AngularDelegate,
-  ConfigToken,
-  IonRouterOutlet,
-  provideComponentInputBinding,
-} from '@ionic/angular/common';
+import { APP_INITIALIZER, EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { DOCUMENT } from '@angular/common';
+import { AngularDelegate, ConfigToken, provideComponentInputBinding } from '@ionic/angular/common';
 import { type IonicConfig, initialize } from '@ionic/core/components';
 
 /** Ionic's settings and those of its Angular side. */
 type IonicAngularConfig = IonicConfig & { useSetInputAPI?: boolean };
-import { defineCustomElement as defineIonRouterOutlet } from '@ionic/core/components/ion-router-outlet.js';
 
-// The app's shell takes Ionic from '@ionic/angular/common' and '@ionic/core' rather than from
-// '@ionic/angular/standalone': that module names every Ionic element, and the bundler puts each
-// element that any screen uses into the chunk of every entry that imports the module. Kept out
-// of the start-up, it loads with the first screen that needs it, and the realm screen starts
-// with only what it shows.
+// The app's shell takes Ionic from '@ionic/angular/common', '@ionic/core' and the one-element
+// entry points such as '@ionic/angular/ion-router-outlet' rather than from '@ionic/angular':
+// that module names every Ionic element, and the bundler puts each element that any screen uses
+// into the chunk of every entry that imports the module. Kept out of the start-up, it loads with
+// the first screen that needs it, and the realm screen starts with only what it shows.
 
 /**
- * What `provideIonicAngular` sets up, without the modal and popover controllers: the screens
- * that open modals provide `ModalController` themselves.
+ * What `provideIonicAngular` sets up, without the modal and popover controllers (whose elements
+ * it would load at start-up): the screens that open modals provide `ModalController` themselves.
  */
 export function provideIonicShell(config: IonicAngularConfig = {}): EnvironmentProviders {
   return makeEnvironmentProviders([
@@ -50,33 +32,4 @@ export function provideIonicShell(config: IonicAngularConfig = {}): EnvironmentP
     provideComponentInputBinding(),
     AngularDelegate,
   ]);
-}
-
-/** Ionic's stacking router outlet (page transitions, swipe back), as the standalone one is. */
-@Component({
-  selector: 'ion-router-outlet',
-  template: '<ng-container #outletContent><ng-content></ng-content></ng-container>',
-})
-export class AppRouterOutlet extends IonRouterOutlet {
-  // Screens are added inside the element, so that transitions and swipe back find them.
-  @ViewChild('outletContent', { read: ViewContainerRef, static: true })
-  outletContent!: ViewContainerRef;
-
-  override readonly parentOutlet?: AppRouterOutlet;
-
-  constructor() {
-    const parentOutlet = inject(AppRouterOutlet, { skipSelf: true, optional: true }) ?? undefined;
-    super(
-      inject(new HostAttributeToken('name'), { optional: true }) ?? '',
-      inject(new HostAttributeToken('tabs'), { optional: true }) ?? '',
-      inject(Location),
-      inject(ElementRef),
-      inject(Router),
-      inject(NgZone),
-      inject(ActivatedRoute),
-      parentOutlet,
-    );
-    this.parentOutlet = parentOutlet;
-    defineIonRouterOutlet();
-  }
 }

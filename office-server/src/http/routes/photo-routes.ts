@@ -1,15 +1,17 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { type Static, Type } from 'typebox';
 
 import type { NewUpload, PhotoLibrary, StoredFile } from '../../photos/photo-library.ts';
 import type { OfficeStore } from '../../storage/office-store.ts';
 import { isPlainRelativePath } from '../../storage/photo-files.ts';
-import type { Photo, Series } from '../../storage/records.ts';
-import { badRequest, conflict, notFound } from '../errors.ts';
+import type { Photo, Series, UploadKey } from '../../storage/records.ts';
+import { ClientError, badRequest, conflict, notFound } from '../errors.ts';
 import { type ApiServer, answers, authAnswer, idText, textOf, uploadAnswer } from '../schemas.ts';
-import { readUploadBody, uploadBytes } from '../upload-body-reader.ts';
-import { type Services, requirePatient, requireSeries } from '../services.ts';
+import { type ReceivedBody, readUploadBody, receivedBody } from '../upload-body-reader.ts';
+import { limitUploadBodies } from '../upload-slots.ts';
+import { type Services, requirePatient, requireSeries, sessionOf } from '../services.ts';
 import { seriesPhoto } from '../wire.ts';
 
 const uploadSchema = {
@@ -52,13 +54,36 @@ function uploadAnswerOf(photo: Photo) {
     : seriesPhoto(photo);
 }
 
-/** The photo an earlier request with the same key stored; the key names one upload only. */
-function storedBefore(store: OfficeStore, key: string, series: Series): Photo | undefined {
-  const first = store.photos.findByIdempotencyKey(key);
-  if (first && first.seriesId !== series.id) {
+/**
+ * The photo an earlier request with the same key stored, when this is a repeat of that request;
+ * a key names one upload only, of one user. Photos stored before requests had digests are taken
+ * as repeats.
+ */
+function storedBefore(store: OfficeStore, key: UploadKey, series: Series): Photo | undefined {
+  const first = store.photos.findByIdempotencyKey(key.key, key.userId);
+  if (!first) return undefined;
+  if (first.photo.seriesId !== series.id) {
     throw conflict('the Idempotency-Key belongs to an upload into another series');
   }
-  return first;
+  if (first.requestDigest !== null && first.requestDigest !== key.requestDigest) {
+    throw new ClientError(
+      422,
+      'the Idempotency-Key was used for a request with another address, query or body',
+    );
+  }
+  return first.photo;
+}
+
+/** The key of an upload with what identifies its request: path, query and body. */
+function uploadKeyOf(request: FastifyRequest, body: ReceivedBody): UploadKey | undefined {
+  const key = request.headers['idempotency-key'];
+  if (typeof key !== 'string') return undefined;
+  const requestDigest = createHash('sha256')
+    .update(request.url.replace(/^\/+/, '/'))
+    .update('\n')
+    .update(body.sha256)
+    .digest('hex');
+  return { key, userId: sessionOf(request).user.id, requestDigest };
 }
 
 /**
@@ -69,19 +94,14 @@ async function addOnce(store: OfficeStore, library: PhotoLibrary, upload: NewUpl
   try {
     return await library.add(upload);
   } catch (error) {
-    const first =
-      upload.idempotencyKey && storedBefore(store, upload.idempotencyKey, upload.series);
+    const first = upload.uploadKey && storedBefore(store, upload.uploadKey, upload.series);
     if (first) return first;
     throw error;
   }
 }
 
 function sendFile(reply: FastifyReply, file: StoredFile) {
-  // A stored photo never changes: a new picture of the view gets a new id or version.
-  return reply
-    .type(file.mimeType)
-    .header('Cache-Control', 'private, max-age=86400')
-    .send(file.bytes);
+  return reply.type(file.mimeType).send(file.bytes);
 }
 
 export function photoRoutes(app: ApiServer, services: Services): void {
@@ -89,6 +109,7 @@ export function photoRoutes(app: ApiServer, services: Services): void {
   // Only the upload takes a large body; in a context of its own, so its JSON is read as bytes
   // and parsed by UploadDecoder.
   app.register(async (uploadContext) => {
+    limitUploadBodies(uploadContext, config.maxUploadBodies);
     uploadContext.addContentTypeParser(
       'application/json',
       (_request: FastifyRequest, body: IncomingMessage) =>
@@ -139,10 +160,11 @@ function uploadRoute(app: ApiServer, { store, library, uploads }: Services): voi
     async (request) => {
       const series = requireSeries(store, request.params.patientId, request.params.seriesId);
       const { template, name = '', labCommunication } = request.query;
-      const idempotencyKey = request.headers['idempotency-key'];
-      const first = idempotencyKey && storedBefore(store, idempotencyKey, series);
+      const body = receivedBody(request.body);
+      const uploadKey = uploadKeyOf(request, body);
+      const first = uploadKey && storedBefore(store, uploadKey, series);
       if (first) return uploadAnswerOf(first);
-      const { media, isFullFacial } = await uploads.decode(uploadBytes(request.body));
+      const { media, isFullFacial } = await uploads.decode(body.bytes);
       if (media.type.kind === 'video' && (template !== 'additional' || name !== '')) {
         throw badRequest('a video is stored as an additional item without a name');
       }
@@ -155,7 +177,7 @@ function uploadRoute(app: ApiServer, { store, library, uploads }: Services): voi
           (template === 'labCommunication' || labCommunication === 'true'),
         isFullFacial,
         media,
-        idempotencyKey,
+        uploadKey,
       };
       return uploadAnswerOf(await addOnce(store, library, upload));
     },

@@ -7,6 +7,7 @@ import {
   input,
   output,
   signal,
+  ChangeDetectionStrategy,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import {
@@ -17,7 +18,7 @@ import {
   IonTitle,
   IonToolbar,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
 import { PatientIdentityComponent } from '../patient-identity/patient-identity.component';
@@ -54,6 +55,7 @@ export interface BackTarget {
     PatientIdentityComponent,
   ],
   templateUrl: './app-header.component.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './app-header.component.scss',
 })
 export class AppHeaderComponent implements OnInit {

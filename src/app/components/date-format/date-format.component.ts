@@ -1,5 +1,5 @@
 import { formatDate } from '@angular/common';
-import { Component, computed, input } from '@angular/core';
+import { Component, computed, input, ChangeDetectionStrategy } from '@angular/core';
 
 import { JodaDate } from '../../server/api-records';
 
@@ -9,6 +9,7 @@ export type DateValue = JodaDate | string | Date | number | null | undefined;
 /** Shows one date as a medium US-English date ("Jan 2, 1985"), without the time. */
 @Component({
   selector: 'date-format',
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `{{ text() }}`,
 })
 export class DateFormatComponent {

@@ -1,4 +1,4 @@
-import { Component, inject, input } from '@angular/core';
+import { Component, inject, input, ChangeDetectionStrategy } from '@angular/core';
 
 import { PatientService } from '../../photo/patient.service';
 import { DateFormatComponent } from '../date-format/date-format.component';
@@ -13,6 +13,7 @@ import { DateFormatComponent } from '../date-format/date-format.component';
   imports: [DateFormatComponent],
   templateUrl: './patient-identity.component.html',
   styleUrl: './patient-identity.component.scss',
+  changeDetection: ChangeDetectionStrategy.Eager,
   host: { role: 'note', 'aria-label': 'Patient' },
 })
 export class PatientIdentityComponent {

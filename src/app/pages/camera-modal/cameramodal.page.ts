@@ -7,15 +7,17 @@ import {
   inject,
   signal,
   viewChild,
+  ChangeDetectionStrategy,
 } from '@angular/core';
 import { Router } from '@angular/router';
 import {
   IonContent,
   IonIcon,
+  IonRouterOutlet,
   IonToggle,
   ModalController,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { gridOutline } from 'ionicons/icons';
 import { Subscription, firstValueFrom } from 'rxjs';
@@ -39,7 +41,6 @@ import { SharedService } from '../../photo/shared.service';
 import { Id } from '../../server/api-records';
 import { EventsService } from '../../shell/events.service';
 import { HelperService } from '../../shell/helper.service';
-import { AppRouterOutlet } from '../../shell/ionic-shell';
 import { PhotomodalPage } from '../photomodal/photomodal.page';
 import { PreviewPicturePage } from '../preview-picture/preview-picture.page';
 import { CropperPosition, PreviewResult, previewResult } from '../preview-picture/preview-result';
@@ -76,6 +77,7 @@ const PREVIEW_SHARE_WITHOUT_OUTLINE = 0.75;
   selector: 'page-cameramodal',
   imports: [IonContent, IonIcon, IonToggle, PinchDetector, PatientIdentityComponent],
   templateUrl: './cameramodal.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './cameramodal.page.scss',
 })
 export class CameramodalPage implements OnInit, OnDestroy {
@@ -88,7 +90,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
   private readonly modalCtrl = inject(ModalController);
   private readonly navCtrl = inject(NavController);
   private readonly lifecycle = inject(AppLifecycleService);
-  private readonly routerOutlet = inject(AppRouterOutlet, { optional: true });
+  private readonly routerOutlet = inject(IonRouterOutlet, { optional: true });
   private readonly deviceTilt = inject(DeviceTiltService);
   private readonly screenOrientation = inject(ScreenOrientationService);
   private readonly framingGrid = inject(FramingGridSetting);

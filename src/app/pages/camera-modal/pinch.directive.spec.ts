@@ -1,10 +1,11 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { PinchDetector } from './pinch.directive';
 
 @Component({
   imports: [PinchDetector],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<div
     pinch
     (pinchstart)="events.push('start')"

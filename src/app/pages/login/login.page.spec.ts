@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular';
 import { Observable, of, throwError } from 'rxjs';
 
 import { AuthAnswer, LoginRequest, TotpLoginRequest } from '../../server/api-records';

@@ -1,5 +1,5 @@
-import { Component, inject, signal } from '@angular/core';
-import { IonButton, IonContent, IonInput, NavController } from '@ionic/angular/standalone';
+import { Component, inject, signal, ChangeDetectionStrategy } from '@angular/core';
+import { IonButton, IonContent, IonInput, NavController } from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 
 import { AuthAnswer } from '../../server/api-records';
@@ -45,6 +45,7 @@ const CODE_DIGITS = 6;
   selector: 'page-login',
   imports: [IonContent, IonInput, IonButton, FocusOnArrivalDirective],
   templateUrl: './login.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './login.page.scss',
 })
 export class LoginPage {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController, SearchbarInputEventDetail } from '@ionic/angular/standalone';
+import { NavController, SearchbarInputEventDetail } from '@ionic/angular';
 import { Observable, Subject, of, throwError } from 'rxjs';
 
 import { PatientService } from '../../photo/patient.service';

@@ -1,4 +1,11 @@
-import { Component, DestroyRef, inject, signal, viewChild } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  inject,
+  signal,
+  viewChild,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import {
   InfiniteScrollCustomEvent,
   IonButton,
@@ -18,7 +25,7 @@ import {
   NavController,
   RefresherCustomEvent,
   SearchbarInputEventDetail,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 import { firstValueFrom } from 'rxjs';
 
 import { DateFormatComponent } from '../../components/date-format/date-format.component';
@@ -29,6 +36,7 @@ import { UserService } from '../../server/user.service';
 import { EventsService } from '../../shell/events.service';
 import { HelperService, NO_CONNECTION_TEXT } from '../../shell/helper.service';
 import { PatientListStart } from '../../shell/patient-list-start';
+import { SessionEnd } from '../../shell/session-end';
 
 const SHOW_LOADER = { isLoading: true, loaderText: '' };
 const HIDE_LOADER = { isLoading: false, loaderText: '' };
@@ -57,12 +65,14 @@ export const NO_ANSWER_LINE = 'The office server could not answer. Pull down to 
     IonInfiniteScrollContent,
   ],
   templateUrl: './patient-list.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './patient-list.page.scss',
 })
 export class PatientListPage {
   private readonly patientService = inject(PatientService);
   private readonly userService = inject(UserService);
   private readonly events = inject(EventsService);
+  private readonly sessionEnd = inject(SessionEnd);
   private readonly navCtrl = inject(NavController);
   private readonly helper = inject(HelperService);
   private readonly listStart = inject(PatientListStart);
@@ -161,7 +171,10 @@ export class PatientListPage {
     this.events.sendLoaderMessage(SHOW_LOADER);
     try {
       const answer = await firstValueFrom(this.userService.logout());
-      if (answer?.success === true) await this.navCtrl.navigateRoot('/login');
+      if (answer?.success === true) {
+        this.sessionEnd.announce();
+        await this.navCtrl.navigateRoot('/login');
+      }
     } catch {
       // The user stays on this screen.
     }

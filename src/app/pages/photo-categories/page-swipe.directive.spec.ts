@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { Component, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { CategoryPages } from './category-pages';
@@ -6,6 +6,7 @@ import { PageSwipeDirective } from './page-swipe.directive';
 
 @Component({
   imports: [PageSwipeDirective],
+  changeDetection: ChangeDetectionStrategy.Eager,
   template: `<div class="pages" [pageSwipe]="pages">
     <button (click)="taps = taps + 1">Tile</button>
   </div>`,

@@ -1,8 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { ModalController, NavController } from '@ionic/angular/standalone';
+import { ModalController, NavController } from '@ionic/angular';
 import { of, throwError } from 'rxjs';
 
 import { PatientService } from '../../photo/patient.service';
@@ -24,7 +24,7 @@ describe('PhotoCategoriesPage', () => {
     navigateForward = vi.fn().mockResolvedValue(true);
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: NavController, useValue: { navigateForward, navigateBack: vi.fn() } },
         { provide: ModalController, useValue: {} },

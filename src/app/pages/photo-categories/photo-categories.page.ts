@@ -9,17 +9,11 @@ import {
   signal,
   viewChild,
   viewChildren,
+  ChangeDetectionStrategy,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  NavController,
-} from '@ionic/angular/standalone';
+import { IonButton, IonContent, IonIcon, IonItem, IonLabel, NavController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { chevronForward, reload } from 'ionicons/icons';
 import { Subscription, distinctUntilChanged, firstValueFrom, map } from 'rxjs';
@@ -54,6 +48,7 @@ const STRIP_SCROLL_EXTRA_SHARE = 0.1;
     PageSwipeDirective,
   ],
   templateUrl: './photo-categories.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './photo-categories.page.scss',
 })
 export class PhotoCategoriesPage implements OnInit, OnDestroy {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '@ionic/angular';
 import { Subject } from 'rxjs';
 
 import { ScreenOrientationService } from '../../platform/screen-orientation.service';

@@ -1,6 +1,14 @@
-import { Component, DestroyRef, OnInit, inject, input, signal } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  OnInit,
+  inject,
+  input,
+  signal,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
-import { IonContent, ModalController } from '@ionic/angular/standalone';
+import { IonContent, ModalController } from '@ionic/angular';
 
 import { ScreenOrientationService } from '../../platform/screen-orientation.service';
 import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
@@ -13,6 +21,7 @@ import { EventsService } from '../../shell/events.service';
   selector: 'page-photomodal',
   imports: [IonContent],
   templateUrl: './photomodal.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './photomodal.page.scss',
 })
 export class PhotomodalPage implements OnInit {

@@ -7,8 +7,9 @@ import {
   input,
   signal,
   viewChild,
+  ChangeDetectionStrategy,
 } from '@angular/core';
-import { IonContent, IonIcon, ModalController } from '@ionic/angular/standalone';
+import { IonContent, IonIcon, ModalController } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { scanOutline } from 'ionicons/icons';
 import {
@@ -76,6 +77,7 @@ interface PendingTurn {
   selector: 'page-preview-picture',
   imports: [IonContent, IonIcon, ImageCropperComponent, CropBoxAccess, PatientIdentityComponent],
   templateUrl: './preview-picture.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './preview-picture.page.scss',
 })
 export class PreviewPicturePage implements OnInit, OnDestroy {

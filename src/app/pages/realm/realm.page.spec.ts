@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular';
 
 import { AppLifecycleService } from '../../platform/app-lifecycle.service';
 import { RealmPingResult } from '../../server/api-records';

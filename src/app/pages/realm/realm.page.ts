@@ -1,4 +1,10 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  inject,
+  signal,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 import { defineCustomElement as defineIonContent } from '@ionic/core/components/ion-content.js';
 
@@ -22,6 +28,7 @@ const HIDE_LOADER = { isLoading: false, loaderText: '' };
   // show (see shell/ionic-shell.ts).
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   templateUrl: './realm.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './realm.page.scss',
 })
 export class RealmPage {

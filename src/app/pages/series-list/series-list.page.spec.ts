@@ -1,8 +1,8 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap } from '@angular/router';
-import { NavController } from '@ionic/angular/standalone';
+import { NavController } from '@ionic/angular';
 import { Observable, of, throwError } from 'rxjs';
 
 import { PatientService } from '../../photo/patient.service';
@@ -21,7 +21,7 @@ describe('SeriesListPage', () => {
     };
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: NavController, useValue: nav },
         { provide: ActivatedRoute, useValue: { queryParamMap: of(convertToParamMap(query)) } },

@@ -1,4 +1,11 @@
-import { Component, DestroyRef, OnInit, inject, signal } from '@angular/core';
+import {
+  Component,
+  DestroyRef,
+  OnInit,
+  inject,
+  signal,
+  ChangeDetectionStrategy,
+} from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { ActivatedRoute } from '@angular/router';
 import {
@@ -10,7 +17,7 @@ import {
   IonLabel,
   IonList,
   NavController,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { AppHeaderComponent, BackTarget } from '../../components/app-header/app-header.component';
 import { DateFormatComponent } from '../../components/date-format/date-format.component';
@@ -36,6 +43,7 @@ import { PatientListStart } from '../../shell/patient-list-start';
     DateFormatComponent,
   ],
   templateUrl: './series-list.page.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './series-list.page.scss',
 })
 export class SeriesListPage implements OnInit {

@@ -1,5 +1,13 @@
-import { Component, OnDestroy, OnInit, inject, input, signal } from '@angular/core';
-import { IonContent, ModalController } from '@ionic/angular/standalone';
+import {
+  Component,
+  OnDestroy,
+  OnInit,
+  inject,
+  input,
+  signal,
+  ChangeDetectionStrategy,
+} from '@angular/core';
+import { IonContent, ModalController } from '@ionic/angular';
 
 /** How a recording in the browser ends: kept ("Stop" or the time limit) or thrown away. */
 export type RecordingEnd = 'stop' | 'cancel';
@@ -15,6 +23,7 @@ const TICK_MS = 250;
   selector: 'browser-recorder',
   imports: [IonContent],
   templateUrl: './browser-recorder.component.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './browser-recorder.component.scss',
 })
 export class BrowserRecorderComponent implements OnInit, OnDestroy {

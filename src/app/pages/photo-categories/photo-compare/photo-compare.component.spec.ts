@@ -1,7 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '@ionic/angular';
 
 import { FakePictures, fakePictures, settlePictures } from '../../../photo/fake-pictures.testing';
 import { SeriesPhotoOfView } from '../../../photo/series-comparison.service';
@@ -29,7 +29,7 @@ describe('PhotoCompare', () => {
     pictures = fakePictures();
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: ModalController, useValue: { dismiss } },
       ],

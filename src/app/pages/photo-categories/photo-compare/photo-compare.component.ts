@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   ElementRef,
   Input,
@@ -8,13 +9,7 @@ import {
   inject,
   signal,
 } from '@angular/core';
-import {
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 
 import {
   DateFormatComponent,
@@ -42,6 +37,7 @@ import { nameDialog } from '../dialog-name';
     SecurePictureDirective,
   ],
   templateUrl: './photo-compare.component.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './photo-compare.component.scss',
 })
 export class PhotoCompare implements OnInit {

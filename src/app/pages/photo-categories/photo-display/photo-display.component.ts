@@ -1,5 +1,5 @@
-import { Component, OnInit, computed, input, output } from '@angular/core';
-import { IonBadge, IonIcon } from '@ionic/angular/standalone';
+import { Component, OnInit, computed, input, output, ChangeDetectionStrategy } from '@angular/core';
+import { IonBadge, IonIcon } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 
@@ -37,6 +37,7 @@ export function tileName(caption: string, stored: boolean, queued: number): stri
   selector: 'photo-display',
   imports: [IonBadge, IonIcon, SecureUrlPipe],
   templateUrl: './photo-display.component.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './photo-display.component.scss',
 })
 export class PhotoDisplay implements OnInit {

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController, NavController } from '@ionic/angular/standalone';
+import { ModalController, NavController } from '@ionic/angular';
 import { Observable, Subject, of, throwError } from 'rxjs';
 import type { Mock } from 'vitest';
 

@@ -1,5 +1,12 @@
-import { ChangeDetectorRef, Component, OnInit, inject, input } from '@angular/core';
-import { ModalController, NavController } from '@ionic/angular/standalone';
+import {
+  ChangeDetectorRef,
+  Component,
+  OnInit,
+  inject,
+  input,
+  ChangeDetectionStrategy,
+} from '@angular/core';
+import { ModalController, NavController } from '@ionic/angular';
 
 import { PatientService } from '../../../photo/patient.service';
 import {
@@ -35,6 +42,7 @@ export interface CameraNavigationState {
   selector: 'photo-group',
   imports: [PhotoDisplay],
   templateUrl: './photo-group.component.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './photo-group.component.scss',
 })
 export class PhotoGroup implements OnInit {

@@ -1,7 +1,7 @@
-import { provideHttpClient } from '@angular/common/http';
+import { provideHttpClient, withXhr } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular/standalone';
+import { ModalController } from '@ionic/angular';
 
 import { PatientService } from '../../../photo/patient.service';
 import { FakePictures, fakePictures, settlePictures } from '../../../photo/fake-pictures.testing';
@@ -31,7 +31,7 @@ describe('PhotoViewer', () => {
     URL.revokeObjectURL = () => undefined;
     TestBed.configureTestingModule({
       providers: [
-        provideHttpClient(),
+        provideHttpClient(withXhr()),
         provideHttpClientTesting(),
         { provide: AppSetting, useValue: { getAPIUrl: () => BASE } },
         { provide: ModalController, useValue: { dismiss, create } },

@@ -8,14 +8,9 @@ import {
   effect,
   inject,
   signal,
+  ChangeDetectionStrategy,
 } from '@angular/core';
-import {
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-  ModalController,
-} from '@ionic/angular/standalone';
+import { IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 
 import { DateFormatComponent } from '../../../components/date-format/date-format.component';
 import { PatientIdentityComponent } from '../../../components/patient-identity/patient-identity.component';
@@ -61,6 +56,7 @@ const STEP_KEYS: Readonly<Record<string, -1 | 1>> = { ArrowLeft: -1, ArrowRight:
     DateFormatComponent,
   ],
   templateUrl: './photo-viewer.component.html',
+  changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './photo-viewer.component.scss',
   host: { '(keydown)': 'onKeydown($event)' },
 })

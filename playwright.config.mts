@@ -2,6 +2,8 @@ import { defineConfig } from '@playwright/test';
 
 import { BROWSER_ARGS, PHONE_PORTRAIT, chromiumPath } from './e2e/support/browser.ts';
 
+// An ES module, as the e2e/ files are: Node 26 would otherwise load e2e/support/browser.ts as
+// CommonJS for the configuration, and the tests could then no longer import its functions.
 // Browser tests run in Debian's Chromium (never a downloaded browser), on a phone-sized page with
 // touch and the fake camera. Each file starts its own office server (see e2e/support/office.ts).
 export default defineConfig({
