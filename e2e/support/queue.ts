@@ -5,6 +5,15 @@ import { withOfficeStore } from '../../office-server/test/office-data.ts';
 import { openPatient } from './flows.ts';
 import { OfficeServer } from './office.ts';
 
+/** The views the camera walks from "Full face, Duchenne Smile" on, by their stored names. */
+export const FIRST_VIEWS = [
+  'Duchenne-Smile',
+  'FullFace-FullSmile',
+  'FullFace-Repose',
+  'Retracted',
+  'The-Shush-Position',
+];
+
 /** The gallery on top (a gallery under the series list stays in the page, hidden). */
 export const gallery = (page: Page) => page.locator('page-photo-categories:not(.ion-page-hidden)');
 export const camera = (page: Page) => page.locator('page-cameramodal');
@@ -41,6 +50,16 @@ export async function shootAndSave(page: Page): Promise<void> {
   await expect(preview.locator('.cropper-area:not(.hidden)')).toBeVisible();
   await preview.getByRole('button', { name: 'Save' }).click();
   await expect(preview).toHaveCount(0);
+}
+
+/** Waits for the alert that ends an upload run, closes it and answers its header. */
+export async function closeRunAlert(page: Page): Promise<string> {
+  const alert = page.getByRole('alertdialog');
+  await expect(alert).toBeVisible({ timeout: 60_000 });
+  const header = (await alert.locator('.alert-head h2').first().textContent()) ?? '';
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(alert).toHaveCount(0);
+  return header.trim();
 }
 
 export async function closeCamera(page: Page): Promise<void> {

@@ -1,9 +1,11 @@
 import { Page } from '@playwright/test';
 
+import { expireSessions } from '../../office-server/test/office-data.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { loginAs } from '../support/flows.ts';
+import { DEMO_PASSWORD, fillLogin, loginAs } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
 import {
+  FIRST_VIEWS,
   badge,
   closeCamera,
   gallery,
@@ -16,13 +18,6 @@ import {
 } from '../support/queue.ts';
 
 const PICTURES = 5;
-const FIRST_VIEWS = [
-  'Duchenne-Smile',
-  'FullFace-FullSmile',
-  'FullFace-Repose',
-  'Retracted',
-  'The-Shush-Position',
-];
 
 /**
  * Lets the first k - 1 uploads through; the k-th reaches the server, which stores it, but its
@@ -70,6 +65,9 @@ async function openPatientGallery(page: Page, office: OfficeServer, patientId: n
   await loginAs(page, office.url);
   await openGalleryOf(page, patientId);
 }
+
+const duchenneTile = (page: Page) =>
+  gallery(page).getByRole('button', { name: 'Full face, Duchenne Smile', exact: true });
 
 const photosOf = (office: OfficeServer, patientId: number) =>
   readStore(office, (store) => {
@@ -136,4 +134,83 @@ test.describe('an upload cut after the server stored a picture', () => {
       await expect(additional.locator('photo-display')).toHaveCount(PICTURES);
     });
   }
+});
+
+test.describe('an upload run that cannot finish', () => {
+  test('sends a retaken view whose upload was cut, beside the first picture of the view', async ({
+    page,
+    office,
+  }) => {
+    const patientId = 1040;
+    await openPatientGallery(page, office, patientId);
+    // Nothing is uploaded yet, so the view's tile opens the camera again for a second picture.
+    for (let i = 0; i < 2; i++) {
+      await duchenneTile(page).click();
+      await shootAndSave(page);
+      await closeCamera(page);
+    }
+    await expect(badge(page)).toHaveText('2');
+    // The first picture goes through; the connection drops under the retake.
+    let sent = 0;
+    await page.route('**/image/upload/**', (route) =>
+      ++sent === 1 ? route.continue() : route.abort('connectionreset'),
+    );
+    await uploadButton(page).click();
+    await expect(page.getByText('Connection interrupted')).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Ok' }).click();
+    await expect(badge(page)).toHaveText('1');
+
+    await page.unroute('**/image/upload/**');
+    await gallery(page)
+      .getByRole('button', { name: /Upload failed - Retry/ })
+      .click();
+    await expect(page.getByText('Success!')).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Ok' }).click();
+    const stored = photosOf(office, patientId);
+    expect(stored.map((p) => [p.name, p.version])).toEqual([
+      ['Duchenne-Smile', 1],
+      ['Duchenne-Smile', 2],
+    ]);
+    await expect(badge(page)).toHaveText('0');
+    await expect.poll(() => storedPictures(page)).toBe(0);
+  });
+
+  test('says that the session has expired, sends no body twice and keeps the pictures for after the login', async ({
+    page,
+    office,
+  }) => {
+    const patientId = 1041;
+    await openPatientGallery(page, office, patientId);
+    await duchenneTile(page).click();
+    for (let i = 0; i < 3; i++) await shootAndSave(page);
+    await closeCamera(page);
+    await expect(badge(page)).toHaveText('3');
+    const session = await page.evaluate(() => localStorage.getItem('session'));
+    const headers: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/image/upload/')) {
+        headers.push(request.headers()['authorization'] ?? 'none');
+      }
+    });
+    expect(expireSessions(office.dataDir, 'demo')).toBeGreaterThanOrEqual(1);
+
+    await uploadButton(page).click();
+    await expect(page.getByText('Your session has expired. Please log in again.')).toBeVisible();
+    await expect(page.getByLabel('Username')).toBeVisible();
+    await expect(page.getByText('Connection interrupted')).toHaveCount(0);
+    // The refused session ends the run: its one request is not sent again without the header.
+    expect(headers).toEqual(['GALVORIN session=' + session]);
+    expect(await storedPictures(page)).toBe(3);
+    expect(photosOf(office, patientId)).toEqual([]);
+
+    await fillLogin(page, 'demo', DEMO_PASSWORD);
+    await openGalleryOf(page, patientId);
+    await expect(badge(page)).toHaveText('3');
+    await uploadButton(page).click();
+    await expect(page.getByText('Success!')).toBeVisible({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Ok' }).click();
+    expect(photosOf(office, patientId).map((p) => p.name)).toEqual(FIRST_VIEWS.slice(0, 3));
+    expect(headers.slice(1).every((header) => header !== 'GALVORIN session=' + session)).toBe(true);
+    await expect.poll(() => storedPictures(page)).toBe(0);
+  });
 });

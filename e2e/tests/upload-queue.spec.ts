@@ -51,6 +51,17 @@ async function savedPictures(page: Page): Promise<Buffer[]> {
   return texts.map((url) => Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
 }
 
+/** The device's storage is full for the next write. */
+function refuseNextStore(page: Page): Promise<void> {
+  return page.evaluate(() => {
+    const put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function () {
+      IDBObjectStore.prototype.put = put;
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    };
+  });
+}
+
 /** Uploads from the gallery's header and waits for the success alert. */
 async function uploadAll(page: Page): Promise<void> {
   await uploadButton(page).click();
@@ -137,14 +148,7 @@ test.describe('upload queue on the device', () => {
     const preview = page.locator('page-preview-picture');
     const picture = preview.locator('.cropper-area:not(.hidden)');
     await expect(picture).toBeVisible();
-    // The device's storage is full for the next write.
-    await page.evaluate(() => {
-      const put = IDBObjectStore.prototype.put;
-      IDBObjectStore.prototype.put = function () {
-        IDBObjectStore.prototype.put = put;
-        throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
-      };
-    });
+    await refuseNextStore(page);
     await preview.getByRole('button', { name: 'Save' }).click();
     const alert = page.getByRole('alertdialog');
     await expect(alert.getByText('Picture not saved')).toBeVisible();
@@ -163,6 +167,34 @@ test.describe('upload queue on the device', () => {
     await closeCamera(page);
     await expect(badge(page)).toHaveText('1');
     await expect.poll(() => storedPictures(page)).toBe(1);
+  });
+
+  test('leaves the camera reachable by role after a refused Save and then one that succeeds', async ({
+    page,
+    office,
+  }) => {
+    await openCamera(page, office, 1009);
+    await camera(page).getByRole('button', { name: 'Take picture' }).click();
+    const preview = page.locator('page-preview-picture');
+    await expect(preview.locator('.cropper-area:not(.hidden)')).toBeVisible();
+    await refuseNextStore(page);
+    await preview.getByRole('button', { name: 'Save' }).click();
+    const alert = page.getByRole('alertdialog');
+    await expect(alert.getByText('Picture not saved')).toBeVisible();
+    // A quick hand: Save again while the alert is still fading out.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Animation.enable');
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await preview.getByRole('button', { name: 'Save' }).click();
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
+    await expect(preview).toHaveCount(0);
+    await expect(alert).toHaveCount(0);
+
+    await expect(page.locator('ion-router-outlet')).not.toHaveAttribute('aria-hidden', 'true');
+    await expect(camera(page).getByRole('button', { name: 'Close' })).toBeVisible();
+    await closeCamera(page);
+    await expect(badge(page)).toHaveText('1');
   });
 
   test('keeps the pictures of another realm on the device, sends none of them, and says how many wait', async ({

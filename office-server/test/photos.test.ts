@@ -180,6 +180,10 @@ describe('series and photos', () => {
       const again = await send(key, query);
       assert.equal(again.status, 200);
       assert.deepEqual(again.body, first.body);
+      assert.deepEqual(
+        [first.headers.get('idempotency-key'), again.headers.get('idempotency-key')],
+        [key, key],
+      );
     }
     // Both at once: one of them stores, the other answers with what it stored.
     const racing = crypto.randomUUID();

@@ -55,6 +55,11 @@ describe('the app and the browser rules', () => {
     });
     assert.equal(unauthorised.status, 401);
     assert.equal(unauthorised.headers.get('access-control-allow-origin'), 'capacitor://localhost');
+    // So must the key an upload's answer carries back.
+    assert.match(
+      unauthorised.headers.get('access-control-expose-headers') ?? '',
+      /idempotency-key/i,
+    );
   });
 });
 

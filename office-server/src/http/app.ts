@@ -81,6 +81,7 @@ export async function buildApp(
     origin: (origin, allow) => allow(null, isAllowedOrigin(config.corsOrigins, origin)),
     methods: ['GET', 'HEAD', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
+    exposedHeaders: ['Idempotency-Key'],
     maxAge: 600,
   });
 

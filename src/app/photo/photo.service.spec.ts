@@ -1,5 +1,9 @@
 import { provideHttpClient, withXhr } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { TestBed } from '@angular/core/testing';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
@@ -117,6 +121,14 @@ describe('PhotoService', () => {
     );
   }
 
+  /** How many pictures the device store holds. */
+  async function storedCount(): Promise<number> {
+    const db = await openDB('lumidex-upload-queue');
+    const count = await db.count('pictures');
+    db.close();
+    return count;
+  }
+
   describe('matching', () => {
     it('fills named slots with addresses of the given patient, the last photo of a name winning', () => {
       service.matchSeriesPhotos(
@@ -224,12 +236,30 @@ describe('PhotoService', () => {
     const uploadUrl = (i: UploadItem) =>
       `${BASE}/api/velan/image/upload/base64/photo/patientId/${i.patientId}/seriesId/${i.seriesId}`;
 
-    /** Answers the next upload request: with a stored photo, or with a server error. */
-    async function answerUpload(answer: Partial<SeriesPhoto> | 'fail'): Promise<void> {
+    /**
+     * Answers the next upload request: with a server error, or as the server does, with the
+     * photo stored under the request's view name and template (`answer` overrides them);
+     * `keyBack` answers with the request's key, as a server that honours it does.
+     */
+    async function answerUpload(
+      answer: Partial<SeriesPhoto> | 'fail',
+      { keyBack = false } = {},
+    ): Promise<TestRequest> {
       const req = await nextUpload();
       if (answer === 'fail') req.flush('down', { status: 500, statusText: 'Server Error' });
-      else req.flush(photo({ patientId: 1001, ...answer }));
+      else {
+        const query = new URL(req.request.url).searchParams;
+        const sent = photo({
+          name: query.get('name') ?? '',
+          template: (query.get('template') ?? 'velan') as SeriesPhoto['template'],
+          labCommunication: query.get('labCommunication') === 'true',
+          patientId: 1001,
+        });
+        const key = req.request.headers.get('Idempotency-Key') ?? '';
+        req.flush({ ...sent, ...answer }, { headers: keyBack ? { 'Idempotency-Key': key } : {} });
+      }
       await settle();
+      return req;
     }
 
     const texts = () => photoLoader.filter((m) => m.isLoading).map((m) => m.loaderText);
@@ -247,7 +277,7 @@ describe('PhotoService', () => {
       const first = await nextUpload();
       expect(texts()).toEqual(['Uploading 1 of 3']);
       expect(first.request.url.startsWith(uploadUrl(queued[0]!))).toBe(true);
-      first.flush(photo({ patientId: 1001, id: 40, version: 3, uri: 'u40' }));
+      first.flush(photo({ name: 'RightMIP', patientId: 1001, id: 40, version: 3, uri: 'u40' }));
       await settle();
       expect(texts()).toEqual(['Uploading 1 of 3', 'Uploading 2 of 3']);
       await answerUpload({ id: 41, uri: 'u41' });
@@ -296,21 +326,116 @@ describe('PhotoService', () => {
       expect(template[2]!.list.find((s) => s.name === 'LeftMIP')!.uri).toBe('u2');
     });
 
-    it('counts a picture gone from the device store as a failed send of its own item only', async () => {
-      const queued = await queue(item('RightMIP'), item('LeftMIP'), item('UpperArch'));
+    it('drops a picture that another copy of the app sent meanwhile quietly, as no failure', async () => {
+      const queued = await queue(
+        item('RightMIP'),
+        item('LeftMIP'),
+        item('UpperArch'),
+        item('LowerArch'),
+      );
       const db = await openDB('lumidex-upload-queue');
+      // Sent by another copy before this run began, and while its first picture is on the wire.
       await db.delete('pictures', queued[1]!.id);
-      db.close();
       const done = service.upload(1001, 7, template);
+      const first = await nextUpload();
+      await db.delete('pictures', queued[3]!.id);
+      db.close();
+      first.flush(photo({ name: 'RightMIP', patientId: 1001 }));
+      await answerUpload({});
 
-      await answerUpload({ id: 1, uri: 'u1' });
-      await answerUpload({ id: 3, uri: 'u3' });
-
-      expect(await done).toBe(1);
-      expect(service.uploadErrors).toEqual([queued[1]]);
-      expect(service.photoListToUpload).toEqual([queued[1]]);
-      expect(template[2]!.list.find((s) => s.name === 'UpperArch')!.uri).toBe('u3');
+      expect(await done).toBe(0);
+      expect(texts()).toEqual(['Uploading 1 of 3', 'Uploading 2 of 3', 'Uploading 3 of 3']);
+      expect(alerts).toHaveBeenCalledExactlyOnceWith('Success!', 'Photos uploaded', 'Ok');
+      expect(service.uploadErrors).toEqual([]);
+      expect(service.photoListToUpload).toEqual([]);
     });
+
+    it.each([
+      ['a view answered with another view', item('RightMIP'), { name: 'LeftMIP' }],
+      ['a view answered with a free photo', item('RightMIP'), { name: '' }],
+      [
+        'a free picture answered with a view',
+        item('', { template: 'additional' }),
+        { name: 'RightMIP' },
+      ],
+      [
+        'an Additional picture answered with a Lab-Communication photo',
+        item('', { template: 'additional' }),
+        { template: 'labCommunication', labCommunication: true },
+      ],
+      [
+        'a free picture answered with a photo the screen showed before it was sent',
+        item('', { template: 'additional' }),
+        { uri: 'shown-before', template: 'additional' },
+      ],
+    ] as const)('keeps %s queued as failed', async (_case, fields, answer) => {
+      service.matchSeriesPhotos(
+        template,
+        [photo({ uri: 'shown-before', template: 'additional' })],
+        1001,
+      );
+      const [queued] = await queue(fields);
+      const done = service.upload(1001, 7, template);
+      await answerUpload(answer);
+      expect(await done).toBe(1);
+      expect(service.photoListToUpload).toEqual([queued]);
+      expect(service.uploadErrors).toEqual([queued]);
+      expect(await storedCount()).toBe(1);
+      expect(alerts).toHaveBeenCalledExactlyOnceWith(
+        'Connection interrupted',
+        'Could not upload all photos, check your connectivity and then upload the rest of the photos',
+        'Ok',
+      );
+      expect(template[2]!.list.every((slot) => slot.uri === '')).toBe(true);
+      expect(template[4]!.list.map((slot) => slot.uri)).toEqual(['shown-before']);
+    });
+
+    it('keeps a free picture queued when its answer is the photo another picture was answered with', async () => {
+      const [first, second] = await queue(
+        item('', { template: 'additional' }),
+        item('', { template: 'additional' }),
+      );
+      const done = service.upload(1001, 7, template);
+      await answerUpload({ uri: 'one' });
+      await answerUpload({ uri: 'one' });
+      expect(await done).toBe(1);
+      expect(service.photoListToUpload).toEqual([second]);
+      expect(service.photoListToUpload).not.toContain(first);
+      expect(template[4]!.list.map((slot) => slot.uri)).toEqual(['one']);
+    });
+
+    it('keeps a picture answered 503 (the server is busy) queued for the retry', async () => {
+      const [busy, next] = await queue(item('RightMIP'), item('LeftMIP'));
+      const done = service.upload(1001, 7, template);
+      (await nextUpload()).flush('busy', {
+        status: 503,
+        statusText: 'Service Unavailable',
+        headers: { 'Retry-After': '2' },
+      });
+      await answerUpload({});
+      expect(await done).toBe(1);
+      expect(service.photoListToUpload).toEqual([busy]);
+      expect(service.photoListToUpload).not.toContain(next);
+      expect(alerts).toHaveBeenCalledWith('Connection interrupted', expect.any(String), 'Ok');
+    });
+
+    it.each([401, 403])(
+      'ends the run at a %i answer, keeping every picture not sent, with no connection alert',
+      async (status) => {
+        const queued = await queue(item('RightMIP'), item('LeftMIP'), item('UpperArch'));
+        const done = service.upload(1001, 7, template);
+        await answerUpload({});
+        (await nextUpload()).flush(null, { status, statusText: 'Refused' });
+        expect(await done).toBe(1);
+        // No third request: nothing more goes out without a session.
+        http.expectNone((r) => r.url.includes('/image/upload/'));
+        expect(service.photoListToUpload).toEqual([queued[1], queued[2]]);
+        expect(await storedCount()).toBe(2);
+        expect(alerts).not.toHaveBeenCalled();
+        expect(photoLoader.at(-1)).toEqual({ isLoading: false, loaderText: '' });
+        expect(keepAwake.allowSleep).toHaveBeenCalledTimes(1);
+      },
+    );
 
     it('writes back only answers for the series on screen, and nothing without a template', async () => {
       await queue(
@@ -324,7 +449,7 @@ describe('PhotoService', () => {
       expect(other.request.url).toContain(
         BASE + '/api/velan/image/upload/base64/photo/patientId/2002/seriesId/5',
       );
-      other.flush(photo({ patientId: 2002, uri: 'other' }));
+      other.flush(photo({ name: 'RightMIP', patientId: 2002, uri: 'other' }));
       await answerUpload({ uri: 'series-8' });
       await answerUpload({ uri: 'mine' });
       await answerUpload({ uri: 'series-8-free' });
@@ -388,24 +513,25 @@ describe('PhotoService', () => {
     it('drops a failed item whose own series lists its name, then sends only the rest', async () => {
       const failed = await failAll(
         item('RightMIP'),
-        item('RightMIP'),
         item('LeftMIP', { seriesId: 8 }),
         item('UpperArch'),
       );
       // Saved after the failed run, for a view the server already holds: it must still be sent.
-      const [later] = await queue(item('RightMIP'));
+      const [later] = await queue(item('LowerArch'));
 
       const done = service.upload(1001, 7, template);
-      await settle();
-      expect(loader[0]).toEqual({ isLoading: true, loaderText: '', noTimeOut: true });
-      const series7 = http.expectOne(BASE + '/api/velan/image/photo/patientId/1001/7');
+      const series7 = await vi.waitFor(() =>
+        http.expectOne(BASE + '/api/velan/image/photo/patientId/1001/7'),
+      );
       const series8 = http.expectOne(BASE + '/api/velan/image/photo/patientId/1001/8');
+      expect(loader[0]).toEqual({ isLoading: true, loaderText: '', noTimeOut: true });
       series7.flush([
         photo({ name: 'RightMIP', id: 70, uri: 'u70' }),
         photo({ name: 'LeftMIP', id: 71, uri: 'u71' }),
+        photo({ name: 'LowerArch', id: 73, uri: 'u73' }),
         photo({ id: 72, uri: 'u72', template: 'additional' }),
       ]);
-      // Series 8 holds a RightMIP, which must not drop the RightMIPs of series 7; the screen
+      // Series 8 holds a RightMIP, which must not drop the RightMIP of series 7; the screen
       // shows series 7, so none of series 8's photos is matched into it.
       series8.flush([
         photo({ name: 'RightMIP', id: 80, uri: 'u80' }),
@@ -413,15 +539,65 @@ describe('PhotoService', () => {
       ]);
       await vi.waitFor(() => expect(loader.at(-1)).toEqual({ isLoading: false, loaderText: '' }));
       expect(template[4]!.list.map((s) => s.uri)).toEqual(['u72']);
-      expect(service.photoListToUpload).toEqual([failed[2], failed[3], later]);
-      expect(announced.at(-1)).toEqual([failed[2], failed[3], later]);
+      expect(service.photoListToUpload).toEqual([failed[1], failed[2], later]);
+      expect(announced.at(-1)).toEqual([failed[1], failed[2], later]);
       expect(template[2]!.list.find((s) => s.name === 'RightMIP')!.uri).toBe('u70');
 
       expect(texts()).toEqual(['Uploading 1 of 3']);
-      await answerUpload({ name: 'LeftMIP', uri: 'n1' });
-      await answerUpload({ name: 'UpperArch', uri: 'n2' });
-      await answerUpload({ name: 'RightMIP', uri: 'n3' });
+      await answerUpload({ uri: 'n1' });
+      await answerUpload({ uri: 'n2' });
+      await answerUpload({ uri: 'n3' });
       expect(await done).toBe(0);
+      expect(service.photoListToUpload).toEqual([]);
+    });
+
+    it.each([
+      ['a retake of the view failed as well', ['fail', 'fail'], []],
+      ['a retake of the view was confirmed in the failed run', [{}, 'fail'], []],
+      ['a retake of the view was saved since', ['fail'], ['retake']],
+    ] as const)(
+      'never drops a failed item by its name when %s: the photo listed may be the other one',
+      async (_case, firstRun, savedSince) => {
+        const pictures = await queue(...firstRun.map(() => item('RightMIP')));
+        const first = service.upload(1001, 7, template);
+        for (const answer of firstRun) await answerUpload(answer);
+        await first;
+        await queue(...savedSince.map(() => item('RightMIP')));
+        const waiting = service.photoListToUpload;
+        expect(waiting.length).toBe(
+          firstRun.filter((a) => a === 'fail').length + savedSince.length,
+        );
+
+        const retry = service.upload(1001, 7, template);
+        const series = await vi.waitFor(() =>
+          http.expectOne(BASE + '/api/velan/image/photo/patientId/1001/7'),
+        );
+        series.flush([photo({ name: 'RightMIP', id: 70, uri: 'u70' })]);
+        const sent: string[] = [];
+        for (const _ of waiting) {
+          sent.push((await answerUpload({})).request.headers.get('Idempotency-Key')!);
+        }
+        expect(await retry).toBe(0);
+        expect(sent).toEqual(waiting.map((w) => w.id));
+        expect(pictures.every((p) => !service.photoListToUpload.includes(p))).toBe(true);
+      },
+    );
+
+    it('sends a failed item again under its key, with no recovery step, to a server that gives keys back', async () => {
+      const [first, retake] = await queue(item('RightMIP'), item('RightMIP'));
+      const run = service.upload(1001, 7, template);
+      await answerUpload({ id: 70, version: 1, uri: 'v1' }, { keyBack: true });
+      await answerUpload('fail');
+      expect(await run).toBe(1);
+      expect(service.photoListToUpload).toEqual([retake]);
+
+      const retry = service.upload(1001, 7, template);
+      const again = await answerUpload({ id: 70, version: 2, uri: 'v2' }, { keyBack: true });
+      expect(again.request.headers.get('Idempotency-Key')).toBe(retake!.id);
+      expect(await retry).toBe(0);
+      http.expectNone(BASE + '/api/velan/image/photo/patientId/1001/7');
+      expect(first!.id).not.toBe(retake!.id);
+      expect(template[2]!.list.find((s) => s.name === 'RightMIP')).toMatchObject({ version: 2 });
       expect(service.photoListToUpload).toEqual([]);
     });
 
@@ -460,6 +636,7 @@ describe('PhotoService', () => {
       const again = await nextUpload();
       expect(again.request.headers.get('Idempotency-Key')).toBe(lost!.id);
       again.flush(photo({ patientId: 1001, id: 90, uri: 'u90', template: 'additional' }));
+      await settle();
       expect(await done).toBe(0);
       expect(template[4]!.list.map((s) => s.uri)).toEqual(['u90']);
     });

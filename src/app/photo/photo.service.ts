@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, defer, firstValueFrom, switchMap, take } from 'rxjs';
+import { Observable, defer, firstValueFrom, map, switchMap, take } from 'rxjs';
 
 import { KeepAwakeService } from '../platform/keep-awake.service';
 import {
@@ -13,7 +13,7 @@ import {
   VideoUploadAnswer,
   sameId,
 } from '../server/api-records';
-import { ApiService } from '../server/api.service';
+import { ApiService, answerOf, isSessionRefused } from '../server/api.service';
 import { AppSetting } from '../server/app-setting';
 import { EventsService } from '../shell/events.service';
 import { HelperService } from '../shell/helper.service';
@@ -32,10 +32,12 @@ import {
   teethOutlineOf,
   templateByName,
 } from './photo-catalogue';
+import { QueueCopies } from './queue-copies';
+import { UploadAnswers } from './upload-answers';
 import { uploadBody } from './upload-body';
 import { NewUploadItem, UploadItem } from './upload-item';
 import { UploadRuns } from './upload-runs';
-import { UploadQueueService } from './upload-queue.service';
+import { PictureGoneError, UploadQueueService } from './upload-queue.service';
 
 /** Where pictures and videos of a series are uploaded to. */
 function uploadPath(patientId: Id, seriesId: Id): string {
@@ -70,6 +72,12 @@ export class PhotoService {
   private readonly patientService = inject(PatientService);
   private readonly keepAwakeService = inject(KeepAwakeService);
   private readonly queue = inject(UploadQueueService);
+  private readonly copies = inject(QueueCopies);
+  private readonly answers = new UploadAnswers();
+  /** Realms whose server gives an upload's key back: a picture sent again is not stored twice. */
+  private readonly keysHonoured = new Set<string>();
+  /** The items the last run had confirmed, beside its failures in `uploadErrors`. */
+  private confirmedInRun: UploadItem[] = [];
 
   readonly photoList: readonly PhotoCategory[] = buildPhotoCatalogue();
 
@@ -221,20 +229,43 @@ export class PhotoService {
         .keepAwake()
         .then(() => console.log('Keep awake: screen kept on for the upload'))
         .catch((error: unknown) => console.log('Keep awake refused: ' + String(error)));
-      // Failures of another realm, or of items no longer queued, are not this run's to recover.
-      const queued = this.photoListToUpload;
-      this.uploadErrors = this.uploadErrors.filter((item) => queued.includes(item));
-      if (this.uploadErrors.length === 0) return await this.doUpload(patientId, seriesId, template);
-      return await this.recoverFailedItems(patientId, seriesId, template);
+      // Another copy of the app may be sending the same queue: this one waits for its turn
+      // (under the upload's own overlay, which no loader timer hides), then sees what is left.
+      let waited = false;
+      return await this.copies.oneRunAtATime(
+        async () => {
+          await this.queue.restore();
+          if (waited) this.events.sendPhotoLoaderMessage({ isLoading: false, loaderText: '' });
+          return this.uploadOrRecover(patientId, seriesId, template);
+        },
+        () => {
+          waited = true;
+          this.events.sendPhotoLoaderMessage({ isLoading: true, loaderText: '', noTimeOut: true });
+        },
+      );
     } finally {
       this.uploadRuns.update((runs) => runs - 1);
     }
   }
 
   /**
+   * A failed item goes again under its key when the server is known to honour it (a picture it
+   * stored is answered, not stored twice); with any other server, the recovery step first.
+   */
+  private uploadOrRecover(patientId: Id, seriesId?: Id, template?: PhotoCategory[]) {
+    // Failures of another realm, or of items no longer queued, are not this run's to recover.
+    const queued = this.photoListToUpload;
+    this.uploadErrors = this.uploadErrors.filter((item) => queued.includes(item));
+    const resend = this.uploadErrors.every((item) => this.keysHonoured.has(item.realm));
+    if (resend) return this.doUpload(patientId, seriesId, template);
+    return this.recoverFailedItems(patientId, seriesId, template);
+  }
+
+  /**
    * Before sending again, drops the failed items that did reach the server after all: a failed
-   * item goes when its own series lists a photo of its name. Pictures saved since the failed run
-   * are never dropped here, even of the same view: the server may not have them.
+   * item goes when its own series lists a photo of its name, and no other picture of that view
+   * was confirmed in the failed run or waits in the queue (the photo listed may be that one).
+   * Pictures saved since the failed run are never dropped here: the server may not have them.
    */
   private async recoverFailedItems(
     patientId: Id,
@@ -274,8 +305,14 @@ export class PhotoService {
     template: PhotoCategory[] | undefined,
   ): Promise<void> {
     const stored = new Set(photos.filter((photo) => photo.name).map((photo) => photo.name));
+    const sameView = (a: UploadItem, b: UploadItem) =>
+      a !== b && a.name === b.name && this.checkDistinctPhotos([a], b) === 0;
+    const others = [...this.confirmedInRun, ...this.photoListToUpload];
     const arrived = this.uploadErrors.filter(
-      (item) => this.checkDistinctPhotos([pair], item) === 0 && stored.has(item.name),
+      (item) =>
+        this.checkDistinctPhotos([pair], item) === 0 &&
+        stored.has(item.name) &&
+        !others.some((other) => sameView(other, item)),
     );
     this.uploadErrors = this.uploadErrors.filter((item) => !arrived.includes(item));
     const removed = this.queue.remove(arrived);
@@ -309,7 +346,9 @@ export class PhotoService {
     }
     this.uploadErrors = [];
     const sent: UploadItem[] = [];
+    this.confirmedInRun = sent;
     const removals: Promise<void>[] = [];
+    let sessionRefused = false;
     // Each picture is read from the device store while the one before it is on the wire.
     let next = run[0] && this.readPicture(run[0]);
     for (const [i, item] of run.entries()) {
@@ -318,9 +357,23 @@ export class PhotoService {
       next = following && this.readPicture(following);
       let answer: SeriesPhoto;
       try {
+        this.answers.sending(item, template);
         answer = await firstValueFrom(this.uploadPictures(item, picture));
       } catch (error) {
+        if (error instanceof PictureGoneError) {
+          // Another copy of the app has sent it: nothing failed.
+          removals.push(this.queue.remove([item]));
+          continue;
+        }
         console.log('Upload of "' + item.name + '" failed: ' + String(error));
+        if (!this.uploadErrors.includes(item)) this.uploadErrors.push(item);
+        // No other picture can go without a session; they wait for the next login.
+        sessionRefused = isSessionRefused(error);
+        if (sessionRefused) break;
+        continue;
+      }
+      if (!this.answers.accept(item, answer)) {
+        console.log('Upload of "' + item.name + '" was answered with another photo: kept');
         if (!this.uploadErrors.includes(item)) this.uploadErrors.push(item);
         continue;
       }
@@ -348,19 +401,20 @@ export class PhotoService {
     await Promise.all(removals);
     this.events.sendPhotoLoaderMessage({ isLoading: false, loaderText: '' });
 
-    if (sent.length < n && this.uploadErrors.length > 0) {
+    // The session's own message has been given (AuthInterceptor), and the login screen opened.
+    if (!sessionRefused && sent.length < n && this.uploadErrors.length > 0) {
       void this.helper.presentBasicAlert(
         'Connection interrupted',
         'Could not upload all photos, check your connectivity and then upload the rest of the photos',
         'Ok',
       );
-      await this.handleUploadServerException(
-        this.photoListToUpload.filter((item) => !sent.includes(item)),
-      );
-    } else {
+    } else if (!sessionRefused) {
       void this.helper.presentBasicAlert('Success!', 'Photos uploaded', 'Ok');
-      await this.handleUploadServerException([]);
     }
+    // What another copy of the app queued during the run stays for the next one.
+    await this.handleUploadServerException(
+      this.photoListToUpload.filter((item) => !sent.includes(item)),
+    );
     this.allowSleep();
     return this.uploadErrors.length;
   }
@@ -381,11 +435,19 @@ export class PhotoService {
       uploadBody(await (picture ?? this.queue.picture(item)), item.isFullFacial),
     ).pipe(
       switchMap((body) =>
-        this.api.post<SeriesPhoto>(uploadPath(item.patientId, item.seriesId) + '?' + query, body, {
-          'Content-Type': 'application/json',
-          'Idempotency-Key': item.id,
-        }),
+        this.api.upload<SeriesPhoto>(
+          uploadPath(item.patientId, item.seriesId) + '?' + query,
+          body,
+          {
+            'Content-Type': 'application/json',
+            'Idempotency-Key': item.id,
+          },
+        ),
       ),
+      map((response) => {
+        if (response.headers.get('Idempotency-Key') === item.id) this.keysHonoured.add(item.realm);
+        return answerOf(response);
+      }),
     );
   }
 
@@ -400,8 +462,8 @@ export class PhotoService {
   uploadVideo(data: string, patientId: Id, seriesId: Id): Observable<VideoUploadAnswer> {
     const body: UploadRequest = { data, isFullFacial: false };
     return this.api
-      .post<VideoUploadAnswer>(uploadPath(patientId, seriesId) + '?template=additional', body)
-      .pipe(take(1));
+      .upload<VideoUploadAnswer>(uploadPath(patientId, seriesId) + '?template=additional', body)
+      .pipe(take(1), map(answerOf));
   }
 
   /** Position of the first pair of the same patient and series, or -1. */

@@ -1,3 +1,4 @@
+import { EnvironmentInjector, createEnvironmentInjector } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
@@ -5,6 +6,7 @@ import { openDB } from 'idb';
 import { firstValueFrom } from 'rxjs';
 
 import { PictureKeyService } from '../platform/picture-key.service';
+import { QueueCopies } from './queue-copies';
 import { openPicture, sealPicture } from './sealed-picture';
 import { NewUploadItem, UploadItem } from './upload-item';
 import { PictureNotStoredError, UploadQueueService } from './upload-queue.service';
@@ -73,6 +75,28 @@ describe('UploadQueueService', () => {
     await restoring;
     expect(queue.inRealm()).toEqual([first, early]);
     expect((await restart()).inRealm()).toEqual([first, early]);
+  });
+
+  it('shares the store with another copy of the app: each sees what the other queues and sends', async () => {
+    const mine = TestBed.inject(UploadQueueService);
+    const copy = createEnvironmentInjector(
+      [UploadQueueService, QueueCopies],
+      TestBed.inject(EnvironmentInjector),
+    );
+    const theirs = copy.get(UploadQueueService);
+    const ids = (queue: UploadQueueService) => queue.inRealm().map((item) => item.id);
+
+    const a = await mine.add(fields('RightMIP'), png(1));
+    await vi.waitFor(() => expect(ids(theirs)).toEqual([a.id]));
+    const b = await theirs.add(fields('LeftMIP'), png(2));
+    await vi.waitFor(() => expect(ids(mine)).toEqual([a.id, b.id]));
+    const bHere = mine.inRealm()[1];
+
+    // Sent by the other copy: it leaves this one's queue, whose other records keep their identity.
+    await theirs.remove([theirs.inRealm()[0]!]);
+    await vi.waitFor(() => expect(ids(mine)).toEqual([b.id]));
+    expect(mine.inRealm()[0]).toBe(bHere);
+    copy.destroy();
   });
 
   it('stores the bytes encrypted: no record holds a PNG signature', async () => {

@@ -4,6 +4,7 @@ import { BehaviorSubject, Observable, map } from 'rxjs';
 
 import { PictureKeyService } from '../platform/picture-key.service';
 import { StorageBrowser } from '../shell/storage-browser';
+import { QueueCopies } from './queue-copies';
 import { SealedPicture, openPicture, sealPicture } from './sealed-picture';
 import { NewUploadItem, UploadItem } from './upload-item';
 
@@ -27,20 +28,32 @@ interface QueueDatabase extends DBSchema {
 /** The device would not keep a picture (storage full, private mode, no Web Crypto). */
 export class PictureNotStoredError extends Error {}
 
+/** The picture has left the device: another copy of the app has sent it. */
+export class PictureGoneError extends Error {
+  constructor() {
+    super('the picture is no longer on this device');
+  }
+}
+
 /**
  * The upload queue: every saved picture, in the order it was saved, until the server has
  * confirmed it. The items live in memory; their bytes only in the web view's IndexedDB,
  * encrypted, so that a reload, a restart or a web view that the system ended loses nothing.
  * Each item belongs to the realm it was taken under; the app sees only the realm in use.
+ * Every copy of the app open on the device works on the same store: a change made by one is
+ * read back by the others.
  */
 @Injectable({ providedIn: 'root' })
 export class UploadQueueService {
   private readonly storage = inject(StorageBrowser);
   private readonly keys = inject(PictureKeyService);
+  private readonly copies = inject(QueueCopies);
   private readonly all = new BehaviorSubject<readonly UploadItem[]>([]);
   private database?: Promise<IDBPDatabase<QueueDatabase>>;
   private lastOrder = 0;
   private persistenceAsked = false;
+  /** Ids whose pictures are being deleted: a read of the store meanwhile must not bring them back. */
+  private readonly leaving = new Set<string>();
 
   /** The queue of the realm in use after every change; a new listener gets it at once. */
   readonly observablePhotoList: Observable<UploadItem[]> = this.all.pipe(map(() => this.inRealm()));
@@ -49,6 +62,10 @@ export class UploadQueueService {
     map((items) => items.length - this.inRealm().length),
   );
 
+  constructor() {
+    this.copies.changed.subscribe(() => void this.restore());
+  }
+
   /** The queued items of the realm in use, in queue order. */
   inRealm(): UploadItem[] {
     const realm = this.realm();
@@ -56,17 +73,21 @@ export class UploadQueueService {
   }
 
   /**
-   * Reads the queue back from the device, ahead of any picture queued meanwhile; an unreadable
-   * store leaves it as it is.
+   * Makes the queue what the device's store holds: pictures queued by another copy of the app
+   * join it, those another copy has sent leave it. An unreadable store leaves it as it is.
    */
   async restore(): Promise<void> {
     try {
       const records = await (await this.open()).getAll('pictures');
       records.sort((a, b) => a.order - b.order);
       this.lastOrder = Math.max(this.lastOrder, records.at(-1)?.order ?? 0);
-      const restored = records.map((record) => record.item);
-      const ids = new Set(restored.map((item) => item.id));
-      this.all.next([...restored, ...this.all.value.filter((item) => !ids.has(item.id))]);
+      // The records already known keep their identity: a run holds on to them.
+      const known = new Map(this.all.value.map((item) => [item.id, item]));
+      this.all.next(
+        records
+          .filter((record) => !this.leaving.has(record.item.id))
+          .map((record) => known.get(record.item.id) ?? record.item),
+      );
     } catch (error) {
       console.log('The upload queue could not be read: ' + describe(error));
     }
@@ -87,7 +108,9 @@ export class UploadQueueService {
     } catch (error) {
       throw new PictureNotStoredError(describe(error));
     }
-    this.all.next([...this.all.value, item]);
+    // A read of the store may have brought it in already.
+    this.all.next([...this.all.value.filter((queued) => queued.id !== item.id), item]);
+    this.copies.tell();
     this.askForPersistence();
     return item;
   }
@@ -95,7 +118,7 @@ export class UploadQueueService {
   /** The item's picture, the PNG bytes that its upload request carries. */
   async picture(item: UploadItem): Promise<ArrayBuffer> {
     const record = await (await this.open()).get('pictures', item.id);
-    if (!record) throw new Error('the picture is no longer on this device');
+    if (!record) throw new PictureGoneError();
     const key = record.realmKey ? await this.keys.keyFor(item.realm) : await this.sharedKey();
     return openPicture(key, record, item.id);
   }
@@ -105,13 +128,17 @@ export class UploadQueueService {
     if (items.length === 0) return;
     const ids = new Set(items.map((item) => item.id));
     this.all.next(this.all.value.filter((item) => !ids.has(item.id)));
+    ids.forEach((id) => this.leaving.add(id));
     try {
       const done = (await this.open()).transaction('pictures', 'readwrite');
       await Promise.all([...[...ids].map((id) => done.store.delete(id)), done.done]);
+      this.copies.tell();
     } catch (error) {
       // Left on the device, a picture comes back at the next start; its id keeps the server
       // from storing it twice.
       console.log('Queued pictures could not be deleted: ' + describe(error));
+    } finally {
+      ids.forEach((id) => this.leaving.delete(id));
     }
   }
 

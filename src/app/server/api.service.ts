@@ -1,8 +1,9 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { HttpClient, HttpContext, HttpErrorResponse, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, retry, throwError, timer } from 'rxjs';
 
 import { AppSetting } from './app-setting';
+import { RESEND_WHEN_REFUSED } from './auth.interceptor';
 
 /** How often a failed GET is sent again, and the pause before each new try. */
 const GET_RETRIES = 2;
@@ -33,6 +34,22 @@ export class ApiService {
       .pipe(catchError((error: unknown) => this.handleError(error)));
   }
 
+  /**
+   * A picture's or video's upload: a POST, never repeated, whose answer comes with its headers.
+   * A refused session ends it at once: sent again without the header, its megabytes would only
+   * be refused again.
+   */
+  upload<T>(
+    path: string,
+    body: object,
+    headers?: Record<string, string>,
+  ): Observable<HttpResponse<T>> {
+    const context = new HttpContext().set(RESEND_WHEN_REFUSED, false);
+    return this.http
+      .post<T>(this.url(path), body, { headers, context, observe: 'response' })
+      .pipe(catchError((error: unknown) => this.handleError(error)));
+  }
+
   /** Turns an HTTP failure into the failure that carries the error text. */
   handleError(error: unknown): Observable<never> {
     return throwError(() => errorText(error));
@@ -55,6 +72,20 @@ const NO_ANSWER_TEXT = 'Código do erro: 0,';
 /** True for the error text of a call that reached no server. */
 export function isNoConnection(error: unknown): boolean {
   return typeof error === 'string' && error.startsWith(NO_ANSWER_TEXT);
+}
+
+/** True for the error text of a call whose session the server refused. */
+export function isSessionRefused(error: unknown): boolean {
+  return (
+    typeof error === 'string' &&
+    (error.startsWith('Código do erro: 401,') || error.startsWith('Código do erro: 403,'))
+  );
+}
+
+/** The body of an answer; an answer without one is a failure. */
+export function answerOf<T>(response: HttpResponse<T>): T {
+  if (response.body === null) throw new Error('the server answered without a body');
+  return response.body;
 }
 
 /** The error text a failed call hands to its caller. */

@@ -1,6 +1,7 @@
 import {
   HTTP_INTERCEPTORS,
   HttpClient,
+  HttpContext,
   HttpErrorResponse,
   provideHttpClient,
   withInterceptorsFromDi,
@@ -12,7 +13,7 @@ import { NavController } from '@ionic/angular';
 
 import { HelperService } from '../shell/helper.service';
 import { SessionEnd } from '../shell/session-end';
-import { AuthInterceptor } from './auth.interceptor';
+import { AuthInterceptor, RESEND_WHEN_REFUSED } from './auth.interceptor';
 
 const URL = 'http://office.test/api/thing';
 
@@ -97,6 +98,16 @@ describe('AuthInterceptor', () => {
     expect(backend.expectOne(URL).request.cache).toBe('no-store');
   });
 
+  it('sends a request marked final on refusal once more when another failure ends it', () => {
+    const seen: { value?: unknown } = {};
+    http
+      .post(URL, {}, { context: new HttpContext().set(RESEND_WHEN_REFUSED, false) })
+      .subscribe((value) => (seen.value = value));
+    backend.expectOne(URL).flush('busy', { status: 503, statusText: 'Service Unavailable' });
+    backend.expectOne(URL).flush({ second: true });
+    expect(seen.value).toEqual({ second: true });
+  });
+
   it('passes a failure of the second sending on unchanged, without a third sending', () => {
     const seen = send();
     backend.expectOne(URL).error(new ProgressEvent('error'), { status: 0 });
@@ -144,6 +155,21 @@ describe('AuthInterceptor', () => {
       expect(localStorage.getItem('session')).toBeNull();
       expect(navigateRoot).not.toHaveBeenCalled();
       backend.expectOne(URL).flush({});
+    });
+
+    it('ends a request marked final on refusal with the refusal itself, sent once', async () => {
+      localStorage.setItem('session', 'abc');
+      localStorage.setItem('realm', 'demo');
+      const seen: { error?: HttpErrorResponse } = {};
+      http
+        .post(URL, { big: true }, { context: new HttpContext().set(RESEND_WHEN_REFUSED, false) })
+        .subscribe({ error: (error: HttpErrorResponse) => (seen.error = error) });
+      backend.expectOne(URL).flush(null, { status, statusText: 'Refused' });
+      backend.expectNone(URL);
+      expect(seen.error?.status).toBe(status);
+      expect(localStorage.getItem('session')).toBeNull();
+      expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/login');
+      await vi.waitFor(() => expect(presentToast).toHaveBeenCalledTimes(1));
     });
 
     it('does not act again when the second sending is refused too', async () => {

@@ -1,4 +1,5 @@
 import {
+  HttpContextToken,
   HttpErrorResponse,
   HttpEvent,
   HttpHandler,
@@ -7,7 +8,7 @@ import {
 } from '@angular/common/http';
 import { Injectable, Injector, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
-import { Observable, catchError } from 'rxjs';
+import { Observable, catchError, throwError } from 'rxjs';
 
 import { SessionEnd } from '../shell/session-end';
 import { StorageBrowser } from '../shell/storage-browser';
@@ -15,11 +16,18 @@ import { StorageBrowser } from '../shell/storage-browser';
 export const SESSION_EXPIRED_TEXT = 'Your session has expired. Please log in again.';
 
 /**
+ * False for a request whose refused session is final: its body is large (a picture's upload)
+ * and the resend without the header would carry it once more for the same refusal.
+ */
+export const RESEND_WHEN_REFUSED = new HttpContextToken<boolean>(() => true);
+
+/**
  * Adds the session header to every request of the app. A 401 or 403 means the session is
  * gone: it is removed, the pictures kept in memory are let go, and the login screen shown with a
  * word why. Any failure is followed by one more sending without the header, whose outcome is what
- * the caller sees. No answer goes into the browser's HTTP cache, whatever the server's headers
- * say: the next person at the device must find no patient's name or photo there.
+ * the caller sees, unless the request says (`RESEND_WHEN_REFUSED`) that a refused session ends
+ * it. No answer goes into the browser's HTTP cache, whatever the server's headers say: the next
+ * person at the device must find no patient's name or photo there.
  */
 @Injectable()
 export class AuthInterceptor implements HttpInterceptor {
@@ -36,7 +44,9 @@ export class AuthInterceptor implements HttpInterceptor {
     });
     return next.handle(authorised).pipe(
       catchError((error: unknown) => {
-        if (error instanceof HttpErrorResponse && (error.status === 401 || error.status === 403)) {
+        const refused =
+          error instanceof HttpErrorResponse && (error.status === 401 || error.status === 403);
+        if (refused) {
           const hadSession = this.storage.has('session');
           this.storage.remove('session');
           this.sessionEnd.announce();
@@ -45,6 +55,7 @@ export class AuthInterceptor implements HttpInterceptor {
             if (hadSession) void this.sayExpired();
           }
         }
+        if (refused && !req.context.get(RESEND_WHEN_REFUSED)) return throwError(() => error);
         return next.handle(req);
       }),
     );

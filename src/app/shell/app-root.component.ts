@@ -1,10 +1,12 @@
 import {
   CUSTOM_ELEMENTS_SCHEMA,
   Component,
+  ChangeDetectionStrategy,
+  DOCUMENT,
+  DestroyRef,
   effect,
   inject,
   signal,
-  ChangeDetectionStrategy,
 } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/common';
@@ -22,6 +24,7 @@ import { EventsService } from './events.service';
 import { IdleLogoffService } from './idle-logoff.service';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { LoaderOverlayState } from './loader-overlay.state';
+import { showScreensAfterOverlays } from './overlay-aria';
 import { focusScreen, makeScrollingReachable } from './screen-focus';
 import { isSignedOutScreen, startScreen } from './start-screen';
 import { StorageBrowser } from './storage-browser';
@@ -67,6 +70,7 @@ export class AppRootComponent {
 
   constructor() {
     defineIonApp();
+    inject(DestroyRef).onDestroy(showScreensAfterOverlays(inject(DOCUMENT)));
     // The overlay's spinner is fetched when the overlay first shows, not with the start-up.
     effect(() => {
       if (this.overlayVisible()) void defineSpinner();

@@ -157,11 +157,14 @@ function uploadRoute(app: ApiServer, { store, library, uploads }: Services): voi
   app.post(
     '/api/velan/image/upload/base64/photo/patientId/:patientId/seriesId/:seriesId',
     { schema: uploadSchema },
-    async (request) => {
+    async (request, reply) => {
       const series = requireSeries(store, request.params.patientId, request.params.seriesId);
       const { template, name = '', labCommunication } = request.query;
       const body = receivedBody(request.body);
       const uploadKey = uploadKeyOf(request, body);
+      // The key comes back with the answer: the app then knows that a resend is answered, not
+      // stored twice.
+      if (uploadKey) reply.header('Idempotency-Key', uploadKey.key);
       const first = uploadKey && storedBefore(store, uploadKey, series);
       if (first) return uploadAnswerOf(first);
       const { media, isFullFacial } = await uploads.decode(body.bytes);
