@@ -25,7 +25,8 @@ export interface AxeFinding {
 const LOOKS = 3;
 
 /**
- * Runs axe-core (every WCAG 2.x A/AA rule and the best practices) over what the page shows now,
+ * Runs axe-core (every WCAG 2.x A/AA rule and the best practices, with the target size of
+ * WCAG 2.2, which axe leaves off by default) over what the page shows now,
  * once its finite animations and transitions have ended, and answers the serious and critical
  * violations. Findings made while the page changed under axe (a toast that timed out and began
  * to fade mid-run is seen half transparent) are checked again once the change has settled.
@@ -55,7 +56,10 @@ function runAxe(page: Page): Promise<{ findings: AxeFinding[]; changed: boolean 
     let changed = false;
     const watch = new MutationObserver(() => (changed = true));
     watch.observe(document, { subtree: true, childList: true, attributes: true });
-    const result = await axe.run({ resultTypes: ['violations'] });
+    const result = await axe.run({
+      resultTypes: ['violations'],
+      rules: { 'target-size': { enabled: true } },
+    });
     watch.disconnect();
     const findings = result.violations
       .filter((v) => failing.includes(v.impact ?? ''))

@@ -4,7 +4,7 @@ import { Locator, Page, expect } from '@playwright/test';
 import { animationsSettled } from './animations.ts';
 import { loginAs, openPatient } from './flows.ts';
 import { OfficeServer } from './office.ts';
-import { camera, gallery, uploadButton } from './queue.ts';
+import { camera, gallery, tileOf, uploadButton } from './queue.ts';
 
 export const FRANCOIS = 'François Bélanger';
 export const ELODIE = 'Élodie Arsenault';
@@ -15,8 +15,7 @@ export const counter = (page: Page) => camera(page).locator('.counter');
 export const preview = (page: Page) => page.locator('page-preview-picture');
 export const section = (page: Page, small: string) =>
   gallery(page).locator(`section.page[aria-label="${small}"]`);
-export const tile = (page: Page, caption: string) =>
-  gallery(page).getByRole('button', { name: caption, exact: true });
+export const tile = (page: Page, caption: string) => tileOf(gallery(page), caption);
 
 export async function openGallery(
   page: Page,

@@ -1,4 +1,4 @@
-import { Page, expect } from '@playwright/test';
+import { Locator, Page, expect } from '@playwright/test';
 
 import type { OfficeStore } from '../../office-server/src/storage/office-store.ts';
 import { withOfficeStore } from '../../office-server/test/office-data.ts';
@@ -23,6 +23,15 @@ export const uploadButton = (page: Page) =>
   gallery(page)
     .locator('app-header')
     .getByRole('button', { name: /Upload/ });
+
+/**
+ * A gallery tile by its view's caption, whatever its name adds about what it holds
+ * ("Full face, Full Smile — photo stored").
+ */
+export function tileOf(scope: Locator, caption: string): Locator {
+  const literal = caption.replace(/[.*+?^$()|[\]{}\\]/g, '\\$&');
+  return scope.getByRole('button', { name: new RegExp(`^${literal}( — .+)?$`) });
+}
 
 /** Opens the gallery of the patient with this id, from the patient list. */
 export async function openGalleryOf(page: Page, patientId: number): Promise<void> {
@@ -91,6 +100,19 @@ export function recordUploads(page: Page): { name: string; key: string; png: Buf
     });
   });
   return uploads;
+}
+
+/** The medium dates of a patient's series, newest first, as the app shows them. */
+export function seriesDates(office: OfficeServer, patientId: number): string[] {
+  return readStore(office, (store) =>
+    store.series.list(patientId).map((s) =>
+      new Date(s.created).toLocaleDateString('en-US', {
+        month: 'short',
+        day: 'numeric',
+        year: 'numeric',
+      }),
+    ),
+  );
 }
 
 /** Reads the office server's database beside the running server. */

@@ -1,4 +1,4 @@
-import { Page } from '@playwright/test';
+import { Locator, Page } from '@playwright/test';
 
 import { animationsSettled } from '../support/animations.ts';
 import { AxeFinding, assertAccessible, axeViolations } from '../support/axe.ts';
@@ -12,6 +12,7 @@ import {
   patientRows,
   waitForPatientList,
 } from '../support/flows.ts';
+import { tileOf } from '../support/queue.ts';
 
 const OUTPUT = 'e2e/output';
 /** The preview's wait before its crop box moves to the camera's frame. */
@@ -19,8 +20,7 @@ const CROPPER_PLACEMENT_DELAY_MS = 200;
 const CATEGORIES = ['Extra-Oral', 'Close-up', 'Intra-Oral', 'Lab-Communication', 'Additional'];
 
 const gallery = (page: Page) => page.locator('page-photo-categories:not(.ion-page-hidden)');
-const tile = (page: Page, caption: string) =>
-  gallery(page).getByRole('button', { name: caption, exact: true });
+const tile = (page: Page, caption: string) => tileOf(gallery(page), caption);
 
 /** Every screen's serious and critical axe findings, by screen; the test expects none. */
 class Audit {
@@ -34,9 +34,19 @@ class Audit {
   async check(screen: string): Promise<void> {
     const found = await axeViolations(this.page);
     if (found.length > 0) this.findings[screen] = found;
-    const file = `a11y-${this.orientation}-${screen.replace(/\W+/g, '-')}.png`;
+    const file = `a11y-${this.orientation.replace(/\W+/g, '-')}-${screen.replace(/\W+/g, '-')}.png`;
     await this.page.screenshot({ path: `${OUTPUT}/${file}` });
   }
+}
+
+/** Fails unless the control offers at least 44 × 44 to a finger. */
+async function expectTarget(control: Locator): Promise<void> {
+  await expect(control).toBeVisible();
+  const box = (await control.boundingBox())!;
+  expect(
+    Math.min(box.width, box.height),
+    `${control.toString()} is at least 44 × 44: ${JSON.stringify(box)}`,
+  ).toBeGreaterThanOrEqual(44);
 }
 
 /** What has the keyboard focus, through open shadow roots: its name, and where it sits. */
@@ -103,17 +113,29 @@ async function searchPatient(page: Page, name: string): Promise<void> {
   await expect(gallery(page).getByText(/^View Acquired Series/)).toBeVisible();
 }
 
+/** The phone as it is, and at 200% zoom: half its CSS width and height. */
+const zoomed = (viewport: { width: number; height: number }) => ({
+  width: viewport.width / 2,
+  height: viewport.height / 2,
+});
+
+const SEARCH_API = '**/api/velan/patient/recent/**';
+const UPLOAD_API = '**/image/upload/**';
+
 test.describe('accessibility: axe on every screen, and the keyboard alone', () => {
   for (const [orientation, viewport] of [
     ['portrait', PHONE_PORTRAIT],
     ['landscape', PHONE_LANDSCAPE],
+    ['portrait at 200%', zoomed(PHONE_PORTRAIT)],
+    ['landscape at 200%', zoomed(PHONE_LANDSCAPE)],
   ] as const) {
     test.describe(() => {
       test.use({ viewport });
-      test(`axe finds nothing serious on any screen of the flows (${orientation})`, async ({
+      test(`axe finds nothing serious on any screen and state of the flows (${orientation})`, async ({
         page,
         office,
       }) => {
+        test.setTimeout(180_000);
         const audit = new Audit(page, orientation);
         await page.goto(office.url);
         await expect(page.getByLabel('Office realm')).toBeVisible();
@@ -122,9 +144,24 @@ test.describe('accessibility: axe on every screen, and the keyboard alone', () =
         await page.getByRole('button', { name: 'Login' }).click();
         await expect(page.getByLabel('Username')).toBeVisible();
         await audit.check('login');
+        await fillLogin(page, 'demo', 'not the password');
+        await expect(page.locator('page-login').getByText('Password not matching')).toBeVisible();
+        await audit.check('login refused');
         await fillLogin(page, 'demo', DEMO_PASSWORD);
         await waitForPatientList(page);
         await audit.check('patient list');
+
+        // The search with its clear button, then a search the server does not answer.
+        const search = page.getByRole('search', { name: 'Search for patient' }).locator('input');
+        await search.fill('Arsenault');
+        await expect(patientRows(page)).toHaveCount(1);
+        await expectTarget(page.getByRole('button', { name: 'reset' }));
+        await audit.check('patient search');
+        await page.route(SEARCH_API, (route) => route.abort('internetdisconnected'));
+        await search.fill('Tremblay');
+        await expect(page.locator('page-patient-list [role="alert"]')).toBeVisible();
+        await audit.check('failed search');
+        await page.unroute(SEARCH_API);
 
         await searchPatient(page, 'Élodie Arsenault');
         for (const category of CATEGORIES) {
@@ -142,17 +179,34 @@ test.describe('accessibility: axe on every screen, and the keyboard alone', () =
         await page.locator('photo-viewer').getByRole('button', { name: 'Back' }).click();
         await expect(page.locator('photo-viewer')).toHaveCount(0);
 
+        // Upper Arch is in the patient's older series too: the viewer compares the two.
+        await gallery(page).getByRole('tab', { name: 'Intra-Oral', exact: true }).click();
+        await tile(page, 'Upper Arch').click();
+        await page.getByRole('button', { name: 'View photo' }).click();
+        await page.locator('photo-viewer').getByRole('button', { name: 'Compare' }).click();
+        const comparison = page.locator('photo-compare');
+        await expect(comparison.locator('canvas[role="img"]')).toHaveCount(2);
+        await audit.check('comparison');
+        await comparison.getByRole('button', { name: 'Back' }).click();
+        await expect(comparison).toHaveCount(0);
+        await page.locator('photo-viewer').getByRole('button', { name: 'Back' }).click();
+        await expect(page.locator('photo-viewer')).toHaveCount(0);
+        await gallery(page).getByRole('tab', { name: 'Extra-Oral', exact: true }).click();
+
         await tile(page, 'Full face, Retracted').click();
         await page.getByRole('button', { name: 'Delete' }).click();
         await expect(page.getByText('Are you sure you want to delete this photo')).toBeVisible();
         await audit.check('delete alert');
+        for (const name of ['Cancel', 'Delete']) {
+          await expectTarget(page.locator('ion-alert').getByRole('button', { name }));
+        }
         await page.locator('ion-alert').getByRole('button', { name: 'Cancel' }).click();
         await expect(page.locator('ion-alert')).toHaveCount(0);
 
-        await gallery(page)
+        const upload = gallery(page)
           .locator('app-header')
-          .getByRole('button', { name: /Upload/ })
-          .click();
+          .getByRole('button', { name: /Upload/ });
+        await upload.click();
         await expect(page.getByText('No photos to upload')).toBeVisible();
         await audit.check('upload alert');
         await page.getByRole('button', { name: 'Ok' }).click();
@@ -164,6 +218,7 @@ test.describe('accessibility: axe on every screen, and the keyboard alone', () =
         const list = page.locator('page-series-list');
         await expect(list.locator('ion-item').first()).toBeVisible();
         await audit.check('series list');
+        await expectTarget(list.getByRole('button', { name: 'Create New Series' }));
         await list.getByRole('button', { name: 'Back' }).click();
         await expect(gallery(page)).toBeVisible();
 
@@ -181,8 +236,31 @@ test.describe('accessibility: axe on every screen, and the keyboard alone', () =
         const preview = page.locator('page-preview-picture');
         await expect(preview.locator('.cropper-area:not(.hidden) .ngx-ic-cropper')).toBeVisible();
         await audit.check('preview');
-        await preview.getByRole('button', { name: 'Retake' }).click();
+        await preview.getByRole('button', { name: 'Save' }).click();
         await expect(preview).toHaveCount(0);
+        await camera.getByRole('button', { name: 'Close' }).click();
+        await expect(camera).toHaveCount(0);
+
+        // The upload held at the server's door: the progress overlay; then the failure.
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route(UPLOAD_API, async (route) => {
+          await held;
+          await route.abort('internetdisconnected');
+        });
+        await upload.click();
+        await expect(page.getByRole('progressbar', { name: 'Uploading 1 of 1' })).toBeVisible();
+        await audit.check('upload progress');
+        release();
+        await expect(page.getByText('Connection interrupted')).toBeVisible();
+        await audit.check('upload failed alert');
+        await page.getByRole('button', { name: 'Ok' }).click();
+        await expect(
+          gallery(page).getByRole('button', { name: /Upload failed - Retry/ }),
+        ).toBeVisible();
+        await audit.check('upload failed - retry');
+        await expectTarget(gallery(page).getByRole('button', { name: /Upload failed - Retry/ }));
+        await page.unroute(UPLOAD_API);
 
         expect(audit.findings, JSON.stringify(audit.findings, null, 2)).toEqual({});
       });
@@ -218,14 +296,18 @@ test.describe('accessibility: axe on every screen, and the keyboard alone', () =
     ).toBeVisible();
     await page.keyboard.press('Tab');
     await expectFocusOn(page, /^reset$/);
+    // The list's scrolling area is a stop of its own, for the arrow keys; then the rows.
+    await page.keyboard.press('Tab');
+    await expect.poll(async () => (await focused(page)).tag).toBe('ion-content');
     await page.keyboard.press('Tab');
     await expectFocusOn(page, /Élodie Arsenault/);
     await page.keyboard.press('Enter');
     await expectFocusOn(page, /^Élodie Arsenault.*· #1001$/);
     await expect(gallery(page).getByText(/^View Acquired Series/)).toBeVisible();
 
-    // From the title on through the header, the strip's one stop and the nine tiles of the page shown, to the
-    // series link: no stop on a page out of sight, and the pages never move.
+    // From the title on through the header, the scrolling area, the strip's one stop and the nine
+    // tiles of the page shown, to the series link: no stop on a page out of sight, and the pages
+    // never move.
     const stops: Focused[] = [];
     for (let i = 0; i < 20; i++) {
       await page.keyboard.press('Tab');
@@ -233,13 +315,17 @@ test.describe('accessibility: axe on every screen, and the keyboard alone', () =
       stops.push(stop);
       if (/^View Acquired Series/.test(stop.name)) break;
     }
-    expect(stops.map((stop) => stop.name)).toEqual([
-      'Upload 0',
+    // Each tile says what it holds; Upload says the count.
+    expect(
+      stops.map((stop) => (stop.tag === 'ion-content' ? 'scrolling area' : stop.name)),
+    ).toEqual([
+      'Upload, 0 pictures waiting',
+      'scrolling area',
       'Extra-Oral',
-      'Full face, Duchenne Smile',
+      'Full face, Duchenne Smile — photo stored',
       'Full face, Full Smile',
-      'Full face, Repose',
-      'Full face, Retracted',
+      'Full face, Repose — photo stored',
+      'Full face, Retracted — photo stored',
       'Full face, Shush Position',
       "Full face, 12 O' Clock",
       'Lateral Full face, Duchenne Smile',
@@ -286,7 +372,7 @@ test.describe('accessibility: axe on every screen, and the keyboard alone', () =
     await gallery(page).getByRole('tab', { name: 'Extra-Oral' }).focus();
     await page.keyboard.press('Home');
     await page.keyboard.press('Tab');
-    await expectFocusOn(page, /^Full face, Duchenne Smile$/);
+    await expectFocusOn(page, /^Full face, Duchenne Smile — photo stored$/);
     await page.keyboard.press('Enter');
     // The sheet takes the focus; its buttons follow in the Tab order.
     await expectFocusOn(page, /^Modify your album/);

@@ -7,6 +7,7 @@ import { writeSplitVideo } from '../support/fake-camera.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { loginAs, openPatient, recordUploads } from '../support/flows.ts';
 import { dispatchOrientation, uprightPhone } from '../support/orientation.ts';
+import { tileOf } from '../support/queue.ts';
 
 const OUTPUT = 'e2e/output';
 const ZOE = "Zoë D'Amours";
@@ -17,8 +18,7 @@ const counter = (page: Page) => camera(page).locator('.counter');
 const gridButton = (page: Page) => camera(page).getByRole('button', { name: 'Grid' });
 const grid = (page: Page) => camera(page).locator('.framing-grid');
 const levelMark = (page: Page) => camera(page).locator('.level-mark');
-const tile = (page: Page, caption: string) =>
-  categories(page).getByRole('button', { name: caption, exact: true });
+const tile = (page: Page, caption: string) => tileOf(categories(page), caption);
 
 async function shootAndSave(page: Page): Promise<void> {
   await camera(page).getByRole('button', { name: 'Take picture' }).click();

@@ -5,6 +5,7 @@ import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { DEMO_PASSWORD, loginAs, openPatient } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
+import { tileOf } from '../support/queue.ts';
 
 const OUTPUT = 'e2e/output';
 const LIAM = "Liam O'Connor";
@@ -22,8 +23,7 @@ interface Box {
 const gallery = (page: Page) => page.locator('page-photo-categories:not(.ion-page-hidden)');
 const camera = (page: Page) => page.locator('page-cameramodal');
 const preview = (page: Page) => page.locator('page-preview-picture');
-const tile = (page: Page, caption: string) =>
-  gallery(page).getByRole('button', { name: caption, exact: true });
+const tile = (page: Page, caption: string) => tileOf(gallery(page), caption);
 const identity = (root: Locator) => root.getByRole('note', { name: 'Patient' });
 
 /** Logs in and opens Liam's gallery. */
@@ -259,7 +259,9 @@ test.describe('clinical safety: whose photo, glove-sized controls, automatic log
     await preview(page).getByRole('button', { name: 'Save' }).click();
     await expect(preview(page)).toHaveCount(0);
     await closeCamera(page);
-    await expect(gallery(page).getByLabel('pictures queued')).toHaveText('1');
+    await expect(
+      gallery(page).getByRole('button', { name: 'Upload, 1 picture waiting' }),
+    ).toBeVisible();
     const session = await page.evaluate(() => localStorage.getItem('session'));
 
     await page.clock.fastForward('14:30');
@@ -280,7 +282,9 @@ test.describe('clinical safety: whose photo, glove-sized controls, automatic log
     await page.getByRole('button', { name: 'Login' }).click();
     await page.getByRole('search', { name: 'Search for patient' }).locator('input').fill(LIAM);
     await openPatient(page, LIAM);
-    await expect(gallery(page).getByLabel('pictures queued')).toHaveText('1');
+    await expect(
+      gallery(page).getByRole('button', { name: 'Upload, 1 picture waiting' }),
+    ).toBeVisible();
   });
 
   test('never logs off during an upload run: the idle time counts from its end', async ({

@@ -93,13 +93,18 @@ test.describe('start-up, realm and login screens', () => {
     }) => {
       await page.goto(office.url);
       await fillLogin(page, 'demo', 'not-the-password');
-      await expect(page.getByText('Password not matching')).toBeVisible();
+      // Said in a toast, and under the field until the user types again.
+      await expect(page.locator('ion-toast').getByText('Password not matching')).toBeVisible();
+      await expect(page.locator('page-login').getByText('Password not matching')).toBeVisible();
       await expect(page.getByLabel('Username')).toHaveValue('demo');
       await expect(page.getByLabel('Password')).toHaveValue('not-the-password');
       await page.screenshot({ path: `${OUTPUT}/login-refused-portrait.png` });
 
       await fillLogin(page, 'offsite', 'lumidex-demo');
-      await expect(page.getByText('Unauthorized IP address')).toBeVisible();
+      await expect(page.locator('ion-toast').getByText('Unauthorized IP address')).toBeVisible();
+      await expect(page.locator('page-login').getByRole('alert')).toHaveText(
+        'Unauthorized IP address',
+      );
       expect(await stored(page, 'session')).toBeNull();
     });
 
@@ -115,7 +120,7 @@ test.describe('start-up, realm and login screens', () => {
         password: ' lumidex-demo',
       });
       await expect(
-        page.getByText(/User not found|Password not matching|Login Failed/),
+        page.locator('ion-toast').getByText(/User not found|Password not matching|Login Failed/),
       ).toBeVisible();
       await expect(page.getByLabel('Username')).toHaveValue(' demo ');
     });
@@ -135,7 +140,8 @@ test.describe('start-up, realm and login screens', () => {
 
       await code.fill('000000');
       await page.getByRole('button', { name: 'Login' }).click();
-      await expect(page.getByText('Invalid verification code')).toBeVisible();
+      await expect(page.locator('ion-toast').getByText('Invalid verification code')).toBeVisible();
+      await expect(code).toHaveAccessibleDescription('Invalid verification code');
 
       const second = await newPhone(browser, { storage: { realm: 'demo' } });
       await loginAs(second.page, office.url, 'doctor');

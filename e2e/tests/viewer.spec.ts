@@ -1,12 +1,12 @@
 import { Page } from '@playwright/test';
 
-import { OfficeStore } from '../../office-server/src/storage/office-store.ts';
 import { animationsSettled } from '../support/animations.ts';
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { loginAs, openPatient, swipeAcross } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
 import { expectDrawn, trackObjectUrls } from '../support/pictures.ts';
+import { seriesDates } from '../support/queue.ts';
 
 const OUTPUT = 'e2e/output';
 const ELODIE = 1001;
@@ -17,22 +17,6 @@ const viewer = (page: Page) => page.locator('photo-viewer');
 const viewerTitle = (page: Page) => viewer(page).locator('ion-title');
 const compareButton = (page: Page) => viewer(page).getByRole('button', { name: 'Compare' });
 const comparison = (page: Page) => page.locator('photo-compare');
-
-/** The medium dates of a patient's series, newest first, as the app shows them. */
-function seriesDates(office: OfficeServer, patientId: number): string[] {
-  const store = new OfficeStore(office.dataDir);
-  try {
-    return store.series.list(patientId).map((s) =>
-      new Date(s.created).toLocaleDateString('en-US', {
-        month: 'short',
-        day: 'numeric',
-        year: 'numeric',
-      }),
-    );
-  } finally {
-    store.close();
-  }
-}
 
 /** A finger swipe across the viewer's pages. */
 const swipe = (page: Page, direction: 'left' | 'right') =>

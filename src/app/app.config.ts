@@ -19,6 +19,7 @@ import { KeyValueStore } from './platform/key-value-store.service';
 import { UploadQueueService } from './photo/upload-queue.service';
 import { AuthInterceptor } from './server/auth.interceptor';
 import { provideIonicShell } from './shell/ionic-shell';
+import { prefersReducedMotion } from './shell/reduced-motion';
 import { STORAGE_KEYS } from './shell/storage-browser';
 
 /** Longest wait for the upload queue to be read back before the first screen shows. */
@@ -30,7 +31,8 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     // Modal screens declare their componentProps as signal inputs, which only setInput fills.
-    provideIonicShell({ useSetInputAPI: true }),
+    // Page transitions and overlays do not move for a user who asked for less motion.
+    provideIonicShell({ useSetInputAPI: true, animated: !prefersReducedMotion() }),
     // The start-up chooses the first screen once the platform is ready (see AppRootComponent).
     provideRouter(routes, withDisabledInitialNavigation()),
     // Over fetch, whose cache mode AuthInterceptor sets on every request.

@@ -26,7 +26,7 @@ import { IdleLogoffService } from './idle-logoff.service';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { LoaderOverlayState } from './loader-overlay.state';
 import { showScreensAfterOverlays } from './overlay-aria';
-import { focusScreen } from './screen-focus';
+import { focusScreen, makeScrollingReachable } from './screen-focus';
 import { StartScreen, isSignedOutScreen, startScreen } from './start-screen';
 import { StorageBrowser } from './storage-browser';
 
@@ -125,6 +125,7 @@ export class AppRootComponent {
 
   /** The router outlet has finished bringing a screen to the top. */
   onScreenShown(change: { enteringView: { element: HTMLElement } }): void {
+    void makeScrollingReachable(change.enteringView.element);
     void focusScreen(change.enteringView.element);
   }
 

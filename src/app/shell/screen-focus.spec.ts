@@ -1,4 +1,4 @@
-import { focusScreen } from './screen-focus';
+import { focusScreen, makeScrollingReachable } from './screen-focus';
 
 /** A screen made of `html`, attached to the document. */
 function screen(html: string): HTMLElement {
@@ -43,5 +43,19 @@ describe('focusScreen', () => {
     logout.focus();
     await focusScreen(page);
     expect(document.activeElement).toBe(logout);
+  });
+});
+
+describe('makeScrollingReachable', () => {
+  it('puts the scrolling part of every content area in the Tab order, and keeps a part already set', async () => {
+    const page = document.createElement('div');
+    page.innerHTML = '<ion-content></ion-content><ion-content></ion-content>';
+    const areas = [document.createElement('div'), document.createElement('div')];
+    areas[1]!.tabIndex = -1;
+    page
+      .querySelectorAll('ion-content')
+      .forEach((content, i) => Object.assign(content, { getScrollElement: async () => areas[i] }));
+    await makeScrollingReachable(page);
+    expect(areas.map((area) => area.tabIndex)).toEqual([0, -1]);
   });
 });

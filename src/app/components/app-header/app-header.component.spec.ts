@@ -59,6 +59,8 @@ describe('AppHeaderComponent', () => {
   }
 
   const badge = (el: HTMLElement) => el.querySelector('ion-badge')?.textContent?.trim();
+  const uploadName = (el: HTMLElement) =>
+    el.querySelector('ion-button.upload')?.getAttribute('aria-label');
 
   function announce(queue: UploadItem[]) {
     photos.photoListToUpload = queue;
@@ -72,9 +74,16 @@ describe('AppHeaderComponent', () => {
     // Namesakes apart: the id (and the date of birth, when the patient has one) under the name.
     expect(el.querySelector('ion-title patient-identity')?.textContent?.trim()).toBe('#1001');
     expect(badge(el)).toBe('0');
+    // Read aloud, Upload says the count in words; the badge is not read a second time.
+    expect(uploadName(el)).toBe('Upload, 0 pictures waiting');
+    expect(el.querySelector('ion-badge')?.getAttribute('aria-hidden')).toBe('true');
+    announce([picture('RightMIP')]);
+    fixture.detectChanges();
+    expect(uploadName(el)).toBe('Upload, 1 picture waiting');
     announce([picture('RightMIP'), { ...picture('LeftMIP'), patientId: 2002 }]);
     fixture.detectChanges();
     expect(badge(el)).toBe('2');
+    expect(uploadName(el)).toBe('Upload, 2 pictures waiting');
   });
 
   it("adds how many of the queued pictures are this patient's, and says when the server is out of reach", () => {

@@ -2,6 +2,7 @@ import {
   Component,
   DestroyRef,
   OnInit,
+  computed,
   inject,
   input,
   output,
@@ -30,6 +31,11 @@ import { OfficeReachService } from '../../server/office-reach.service';
 import { HelperService } from '../../shell/helper.service';
 
 const LONG_NAME_LENGTH = 26;
+
+/** "1 picture waiting", "3 pictures waiting". */
+export function picturesWaiting(count: number): string {
+  return count === 1 ? '1 picture waiting' : `${count} pictures waiting`;
+}
 
 /** Target of the back button: `backUrl`, then "/" and each value of `params`, in order. */
 export interface BackTarget {
@@ -75,6 +81,8 @@ export class AppHeaderComponent implements OnInit {
   readonly patientCount = signal(0);
   /** The office server did not answer the last request: pictures wait on the device. */
   readonly offline = inject(OfficeReachService).offline;
+  /** What a screen reader says for Upload: the button and the queue's count. */
+  readonly uploadName = computed(() => 'Upload, ' + picturesWaiting(this.uploadCount()));
   /** Pictures in the queue that were taken under another realm: never sent to this one. */
   readonly otherRealmCount = signal(0);
   readonly fullName = signal('');

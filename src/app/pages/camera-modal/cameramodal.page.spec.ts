@@ -409,6 +409,25 @@ describe('CameramodalPage', () => {
     expect(page.currentZoom).toBe(2);
   });
 
+  it('steps the zoom by its buttons within the camera bounds, sending each step, and goes on from a pinch', async () => {
+    const fixture = open(buildPhotoCatalogue()[0]!, 0);
+    await ready(fixture);
+    const page = fixture.componentInstance;
+    await vi.waitFor(() => expect(page.zoomMax()).toBe(50));
+    page.zoomBy(page.ZOOM_STEP);
+    page.zoomBy(1 / page.ZOOM_STEP);
+    expect(preview['setZoom'].mock.calls).toEqual([[15], [10]]);
+    // A pinch past the top stops at the top; the next press still sends the top to the camera.
+    page.onPinchMove({ scale: 20 });
+    page.onPinchEnd();
+    page.zoomBy(page.ZOOM_STEP);
+    expect(preview['setZoom'].mock.calls.at(-1)).toEqual([50]);
+    expect(page.zoomNow()).toBe(50);
+    for (let i = 0; i < 10; i++) page.zoomBy(1 / page.ZOOM_STEP);
+    expect(preview['setZoom'].mock.calls.at(-1)).toEqual([2]);
+    expect(page.zoomNow()).toBe(2);
+  });
+
   it('offers a reload when the camera cannot start, and leaves on Cancel', async () => {
     const fixture = open(buildPhotoCatalogue()[0]!, 0);
     // The screen's own first start has ended: the restarts below are the only ones running.

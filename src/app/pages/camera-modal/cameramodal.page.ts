@@ -126,6 +126,13 @@ export class CameramodalPage implements OnInit, OnDestroy {
   MIN_ZOOM = this.cameraPreview.zoomScale().min;
   MAX_ZOOM?: number;
   cameraZoom = 2;
+  /** The zoom as the buttons see it: where the last pinch or button press left it. */
+  readonly zoomNow = signal(this.currentZoom);
+  /** The camera's highest zoom, once known; the zoom buttons show when it is above the lowest. */
+  readonly zoomMax = signal<number | undefined>(undefined);
+
+  /** Each press of a zoom button zooms in or out by this factor. */
+  readonly ZOOM_STEP = 1.5;
 
   readonly slotCount: number;
   readonly counter = computed(() => ` ${this.index() + 1} / ${this.slotCount} `);
@@ -222,6 +229,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
   async initPage(): Promise<void> {
     const zoom = this.cameraPreview.zoomScale();
     this.currentZoom = zoom.natural;
+    this.zoomNow.set(zoom.natural);
     this.MIN_ZOOM = zoom.min;
     await this.openCamera();
     this.orientationChanges = this.events.getOrientationMessage().subscribe(() => {
@@ -263,7 +271,10 @@ export class CameramodalPage implements OnInit, OnDestroy {
       await this.cameraPreview.fitPreview({ width, height: height * share });
       this.isCameraReady.set(true);
       void this.cameraPreview.getMaxZoom().then(
-        (max) => (this.MAX_ZOOM = max),
+        (max) => {
+          this.MAX_ZOOM = max;
+          this.zoomMax.set(max);
+        },
         (error: unknown) => console.log('Highest zoom unknown: ' + cameraErrorText(error)),
       );
       await this.cameraPreview.show();
@@ -306,15 +317,29 @@ export class CameramodalPage implements OnInit, OnDestroy {
   onPinchMove(event: { scale: number }): void {
     const move = pinchZoom(this.currentZoom, event.scale, this.MIN_ZOOM, this.MAX_ZOOM);
     this.cameraZoom = move.cameraZoom;
-    if (move.zoom !== undefined) {
-      void this.cameraPreview
-        .setZoom(move.zoom)
-        .catch((error: unknown) => console.log('Zoom refused: ' + cameraErrorText(error)));
-    }
+    if (move.zoom !== undefined) this.sendZoom(move.zoom);
   }
 
   onPinchEnd(): void {
     this.currentZoom = this.cameraZoom * this.currentZoom;
+    this.zoomNow.set(this.currentZoom);
+  }
+
+  /** A press of a zoom button: the zoom times `factor`, within the camera's bounds. */
+  zoomBy(factor: number): void {
+    const zoom = Math.min(
+      this.MAX_ZOOM ?? Infinity,
+      Math.max(this.MIN_ZOOM, this.currentZoom * factor),
+    );
+    this.currentZoom = zoom;
+    this.zoomNow.set(zoom);
+    this.sendZoom(zoom);
+  }
+
+  private sendZoom(zoom: number): void {
+    void this.cameraPreview
+      .setZoom(zoom)
+      .catch((error: unknown) => console.log('Zoom refused: ' + cameraErrorText(error)));
   }
 
   fillCropperPosition(): void {

@@ -65,14 +65,14 @@ describe('LoginPage', () => {
   });
 
   it.each([
-    ['PasswordNotMatching', 'Password not matching'],
-    ['Unauthorized IP address', 'Unauthorized IP address'],
-    ['Invalid verification code', 'Invalid verification code'],
-    ['UserNotFound', 'User not found'],
-    ['TooManyFailedAttempts', 'Too many failed attempts. Try again in 15 minutes.'],
-    ['Locked', 'Login Failed'],
-    ['toString', 'Login Failed'],
-  ])('a refusal with %s shows "%s" and stays', async (message, toast) => {
+    ['PasswordNotMatching', 'Password not matching', 'password'],
+    ['Unauthorized IP address', 'Unauthorized IP address', undefined],
+    ['Invalid verification code', 'Invalid verification code', 'totp'],
+    ['UserNotFound', 'User not found', 'username'],
+    ['TooManyFailedAttempts', 'Too many failed attempts. Try again in 15 minutes.', undefined],
+    ['Locked', 'Login Failed', undefined],
+    ['toString', 'Login Failed', undefined],
+  ] as const)('a refusal with %s shows "%s" and stays', async (message, toast, field) => {
     const t = setUp();
     t.login.mockReturnValue(of({ success: false, message }));
     t.type({ username: 'demo', password: 'wrong' });
@@ -81,6 +81,13 @@ describe('LoginPage', () => {
     expect(t.navigateRoot).not.toHaveBeenCalled();
     expect(localStorage.getItem('session')).toBeNull();
     expect(t.page.auth.getRawValue()).toMatchObject({ username: 'demo', password: 'wrong' });
+    // The text stays on the form, at the field it is about, until the user types again.
+    expect(t.page.refusal()).toEqual({ text: toast, field });
+    for (const each of ['username', 'password', 'totp'] as const) {
+      expect(t.page.fieldError(each)).toBe(each === field ? toast : undefined);
+    }
+    t.page.fill(t.page.auth.password, 'again');
+    expect(t.page.refusal()).toBeUndefined();
   });
 
   it('Enter in a field submits the form only while every field is valid', async () => {

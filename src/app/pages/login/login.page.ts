@@ -8,6 +8,7 @@ import { AuthAnswer } from '../../server/api-records';
 import { UserService } from '../../server/user.service';
 import { EventsService } from '../../shell/events.service';
 import { HelperService } from '../../shell/helper.service';
+import { FocusOnArrivalDirective } from '../../shell/focus-on-arrival.directive';
 import { IdleLogoffService } from '../../shell/idle-logoff.service';
 import { StorageBrowser } from '../../shell/storage-browser';
 import { FormField, LoginForm } from './login-form';
@@ -24,13 +25,28 @@ const REFUSAL_TEXTS: Readonly<Record<string, string>> = {
   TooManyFailedAttempts: 'Too many failed attempts. Try again in 15 minutes.',
 };
 
+/** The field that a refusal is about, by the server's message; other refusals concern the form. */
+const REFUSED_FIELDS: Readonly<Record<string, LoginField>> = {
+  PasswordNotMatching: 'password',
+  UserNotFound: 'username',
+  'Invalid verification code': 'totp',
+};
+
+export type LoginField = 'username' | 'password' | 'totp';
+
+/** Why the last login was refused, shown under the fields until the user types again. */
+export interface LoginRefusal {
+  text: string;
+  field?: LoginField;
+}
+
 const HIDE_LOADER = { isLoading: false, loaderText: '' };
 const CODE_DIGITS = 6;
 
 /** Logs the user in, with the authenticator code when the account asks for one. */
 @Component({
   selector: 'page-login',
-  imports: [IonContent, IonInput, IonButton],
+  imports: [IonContent, IonInput, IonButton, FocusOnArrivalDirective],
   templateUrl: './login.page.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './login.page.scss',
@@ -62,6 +78,7 @@ export class LoginPage {
   });
   /** Set once the server asked for a second factor; never set back on this screen. */
   private readonly secondFactor = signal(false);
+  readonly refusal = signal<LoginRefusal | undefined>(undefined);
 
   get auth(): LoginForm {
     return this.form();
@@ -74,6 +91,20 @@ export class LoginPage {
   /** Takes what was typed into a field; the form's rules decide whether Login is enabled. */
   fill(field: FormField<string> | FormField<number | string | null>, value: unknown): void {
     field.value.set(value == null ? '' : String(value));
+    this.refusal.set(undefined);
+  }
+
+  /** The refusal's text when it concerns `field`, else nothing. */
+  fieldError(field: LoginField): string | undefined {
+    const refusal = this.refusal();
+    return refusal?.field === field ? refusal.text : undefined;
+  }
+
+  /** Shows why the login failed: the toast, and the same text on the form until the next key. */
+  private refused(text: string, message = ''): void {
+    void this.helper.presentToast(text);
+    const field = Object.hasOwn(REFUSED_FIELDS, message) ? REFUSED_FIELDS[message] : undefined;
+    this.refusal.set({ text, field });
   }
 
   onSubmit(event: Event): void {
@@ -97,7 +128,7 @@ export class LoginPage {
         await this.handlePostLogin(answer);
       }
     } catch {
-      void this.helper.presentToast('Server error. Login Failed');
+      this.refused('Server error. Login Failed');
     }
     this.events.sendLoaderMessage(HIDE_LOADER);
   }
@@ -109,7 +140,7 @@ export class LoginPage {
       const answer = await this.userService.loginTotp({ username, password, totp: Number(totp) });
       await this.handlePostLogin(answer);
     } catch {
-      void this.helper.presentToast('Server error. Login Failed');
+      this.refused('Server error. Login Failed');
     }
     this.events.sendLoaderMessage(HIDE_LOADER);
   }
@@ -122,8 +153,9 @@ export class LoginPage {
       await this.navCtrl.navigateRoot('/patient-list');
     } else {
       const message = answer?.message ?? '';
-      void this.helper.presentToast(
+      this.refused(
         Object.hasOwn(REFUSAL_TEXTS, message) ? REFUSAL_TEXTS[message] : 'Login Failed',
+        message,
       );
     }
     this.events.sendLoaderMessage(HIDE_LOADER);

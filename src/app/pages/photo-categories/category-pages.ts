@@ -1,5 +1,7 @@
 import { computed, signal } from '@angular/core';
 
+import { motionMs } from '../../shell/reduced-motion';
+
 /** The pages move in this long. */
 export const PAGE_TRANSITION_MS = 200;
 /** A swipe moves on a page once it covers this share of the page width… */
@@ -22,8 +24,9 @@ interface Gesture {
 
 /**
  * A row of pages shown one at a time, moved by a horizontal swipe (touch, pen or mouse) or by
- * `slideTo`, with a transition of `durationMs`. `didChange` runs once each change has settled.
- * Vertical gestures are left to the page's own scrolling.
+ * `slideTo`, with a transition of `durationMs` (none for a user who asked for less motion).
+ * `didChange` runs once each change has settled. Vertical gestures are left to the page's own
+ * scrolling.
  */
 export class CategoryPages {
   readonly current = signal(0);
@@ -38,10 +41,14 @@ export class CategoryPages {
   private suppressClick = false;
   private settleTimer?: ReturnType<typeof setTimeout>;
 
+  readonly durationMs: number;
+
   constructor(
-    readonly durationMs: number,
+    durationMs: number,
     private readonly didChange: () => void,
-  ) {}
+  ) {
+    this.durationMs = motionMs(durationMs);
+  }
 
   /** New pages (as many as before or not): they start again at page `start`. */
   setCount(count: number, start = 0): void {

@@ -44,12 +44,22 @@ describe('PhotoCompare', () => {
   const dates = (fixture: { nativeElement: unknown }) =>
     [...el(fixture).querySelectorAll('figcaption')].map((c) => c.textContent?.trim());
 
+  const photoNames = (fixture: { nativeElement: unknown }) =>
+    [...el(fixture).querySelectorAll('canvas[role="img"]')].map((c) =>
+      c.getAttribute('aria-label'),
+    );
+
   it('shows the older photo first under its date, and the other series picked', () => {
     const fixture = open([newer, older]);
     expect(el(fixture).querySelector('ion-title')?.textContent?.trim()).toBe('Upper Arch');
     expect(el(fixture).querySelector('patient-identity')).not.toBeNull();
     const http = TestBed.inject(HttpTestingController);
     expect(dates(fixture)).toEqual(['Mar 1, 2026', 'May 20, 2026']);
+    // Read aloud, each picture says which series it comes from.
+    expect(photoNames(fixture)).toEqual([
+      'Photo of the series of Mar 1, 2026',
+      'Photo of the series of May 20, 2026',
+    ]);
     http.expectOne('https://o/full9');
     http.expectOne('https://o/full12');
     const choices = [...el(fixture).querySelectorAll<HTMLButtonElement>('.choice')];

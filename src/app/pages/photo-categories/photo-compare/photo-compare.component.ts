@@ -1,19 +1,25 @@
 import {
+  ChangeDetectionStrategy,
   Component,
+  ElementRef,
   Input,
   OnInit,
+  afterNextRender,
   computed,
   inject,
   signal,
-  ChangeDetectionStrategy,
 } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar, ModalController } from '@ionic/angular';
 
-import { DateFormatComponent } from '../../../components/date-format/date-format.component';
+import {
+  DateFormatComponent,
+  formatDateValue,
+} from '../../../components/date-format/date-format.component';
 import { PatientIdentityComponent } from '../../../components/patient-identity/patient-identity.component';
 import { FIXED_ASSET_PATHS } from '../../../photo/asset-paths';
 import { SecurePictureDirective } from '../../../photo/secure-picture.directive';
 import { SeriesPhotoOfView } from '../../../photo/series-comparison.service';
+import { nameDialog } from '../dialog-name';
 
 /**
  * One view in two series, before and after: the older photo first, each under its series date;
@@ -51,6 +57,20 @@ export class PhotoCompare implements OnInit {
     return other ? olderFirst(this.current, other) : [this.current];
   });
   readonly backIcon = FIXED_ASSET_PATHS.windowBack;
+
+  constructor() {
+    // The window is named by its title, as it reads once drawn.
+    const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+    afterNextRender(() => {
+      const title = host.querySelector('ion-title')?.textContent?.replace(/\s+/g, ' ').trim();
+      if (title) nameDialog(host, title);
+    });
+  }
+
+  /** A photo's name as read aloud: which series it comes from. */
+  photoName(side: SeriesPhotoOfView): string {
+    return 'Photo of the series of ' + formatDateValue(side.series.created, 'text');
+  }
 
   ngOnInit(): void {
     this.chosen.set(this.others[0]);

@@ -121,4 +121,28 @@ describe('PhotoDisplay', () => {
     http.expectOne('https://o/thumb');
     http.verify();
   });
+
+  it.each([
+    ['an empty view', {}, [], 'Right MIP'],
+    ['a stored photo', { photo: 'p.png', thumbnail: 't.png' }, [], 'Right MIP — photo stored'],
+    [
+      'one picture waiting',
+      {},
+      [queued('RightMIP', 1001)],
+      'Right MIP — 1 picture waiting to upload',
+    ],
+    [
+      'a stored photo and two pictures waiting',
+      { photo: 'p.png', thumbnail: 't.png' },
+      [queued('RightMIP', 1001), queued('RightMIP', 1001, 8)],
+      'Right MIP — photo stored, 2 pictures waiting to upload',
+    ],
+    ["another patient's picture", {}, [queued('RightMIP', 2002)], 'Right MIP'],
+  ])('names the tile after its view and what it holds: %s', (_, fields, queue, name) => {
+    const fixture = create(queue, fields);
+    expect(el(fixture).querySelector('button.picture')?.getAttribute('aria-label')).toBe(name);
+    TestBed.inject(HttpTestingController)
+      .match(() => true)
+      .forEach((request) => request.flush(new Blob()));
+  });
 });

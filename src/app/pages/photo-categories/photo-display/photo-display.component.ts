@@ -36,6 +36,18 @@ function queuedOfSlot(
 }
 
 /**
+ * A tile's name as read aloud: "Full face, Full Smile — photo stored", "… — 1 picture waiting
+ * to upload" (the number its badge shows), both, or the caption alone for an empty view.
+ */
+export function tileName(caption: string, stored: boolean, queued: number): string {
+  const holds: string[] = [];
+  if (stored) holds.push('photo stored');
+  if (queued > 0)
+    holds.push(`${queued} ${queued === 1 ? 'picture' : 'pictures'} waiting to upload`);
+  return holds.length === 0 ? caption : `${caption} — ${holds.join(', ')}`;
+}
+
+/**
  * One tile: the reference picture while the view is empty, else the stored thumbnail; the
  * number of its pictures waiting in the queue, and a check mark once those have gone up.
  */
@@ -76,6 +88,10 @@ export class PhotoDisplay implements OnInit {
   /** The picture of this view saved last, while it waits in the queue. */
   readonly waiting = computed(() =>
     queuedOfSlot(this.photoListToUpload(), this.full().name, this.patientId()).at(-1),
+  );
+  /** What a screen reader says for the tile: the view, and what it holds. */
+  readonly accessibleName = computed(() =>
+    tileName(this.captioninside() || 'Photo', this.filled(), this.badgeCount()),
   );
 
   constructor() {

@@ -26,6 +26,7 @@ import { isNoConnection } from '../../../server/api.service';
 import { UserService } from '../../../server/user.service';
 import { EventsService } from '../../../shell/events.service';
 import { HelperService, NO_CONNECTION_TEXT } from '../../../shell/helper.service';
+import { prefersReducedMotion } from '../../../shell/reduced-motion';
 import { PhotoDisplay } from '../photo-display/photo-display.component';
 import { PhotoViewer, viewerName } from '../photo-viewer/photo-viewer.component';
 import { WaitingPicture } from '../waiting-picture/waiting-picture.component';
@@ -152,7 +153,8 @@ export class PhotoGroup implements OnInit {
       htmlAttributes: { 'aria-label': viewerName(slot) },
       keyboardClose: true,
       showBackdrop: true,
-      animated: true,
+      // It slides up, unless the user asked for less motion.
+      animated: !prefersReducedMotion(),
       // A sheet at full height: swiping it down closes it.
       breakpoints: [0, 1],
       initialBreakpoint: 1,

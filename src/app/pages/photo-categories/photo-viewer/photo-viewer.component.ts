@@ -25,6 +25,7 @@ import {
 } from '../../../photo/series-comparison.service';
 import { Id } from '../../../server/api-records';
 import { CategoryPages, PAGE_TRANSITION_MS } from '../category-pages';
+import { nameDialog } from '../dialog-name';
 import { PageSwipeDirective } from '../page-swipe.directive';
 import { PhotoCompare } from '../photo-compare/photo-compare.component';
 
@@ -38,6 +39,8 @@ import { PhotoCompare } from '../photo-compare/photo-compare.component';
 export function viewerName(slot: PhotoSlot): string {
   return slot.captionInside || slot.name || 'Photo';
 }
+
+const STEP_KEYS: Readonly<Record<string, -1 | 1>> = { ArrowLeft: -1, ArrowRight: 1 };
 
 @Component({
   selector: 'photo-viewer',
@@ -55,6 +58,7 @@ export function viewerName(slot: PhotoSlot): string {
   templateUrl: './photo-viewer.component.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './photo-viewer.component.scss',
+  host: { '(keydown)': 'onKeydown($event)' },
 })
 export class PhotoViewer implements OnInit {
   private readonly modalCtrl = inject(ModalController);
@@ -86,16 +90,9 @@ export class PhotoViewer implements OnInit {
 
   constructor() {
     this.destroyRef.onDestroy(() => this.pages.destroy());
-    // Ionic copies the dialog's name into its own dialog element once, when it opens: the name
-    // follows the photo on show from there.
+    // The window's name follows the photo on show.
     const host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
-    effect(() => {
-      const name = viewerName(this.shown());
-      host
-        .closest('ion-modal')
-        ?.shadowRoot?.querySelector('[role="dialog"]')
-        ?.setAttribute('aria-label', name);
-    });
+    effect(() => nameDialog(host, viewerName(this.shown())));
   }
 
   ngOnInit(): void {
@@ -109,6 +106,19 @@ export class PhotoViewer implements OnInit {
       });
       this.destroyRef.onDestroy(() => request.unsubscribe());
     }
+  }
+
+  /** The photo before (-1) or after (1) the one on show. */
+  step(direction: -1 | 1): void {
+    this.pages.slideTo(this.pages.current() + direction);
+  }
+
+  /** ArrowLeft and ArrowRight turn the pages as a swipe does. */
+  onKeydown(event: KeyboardEvent): void {
+    const direction = STEP_KEYS[event.key];
+    if (direction === undefined || event.altKey || event.ctrlKey || event.metaKey) return;
+    event.preventDefault();
+    this.step(direction);
   }
 
   /** Only the page on show and its neighbours hold their picture. */
