@@ -193,23 +193,26 @@ describe('logins under a stranger’s guesses', () => {
   });
 
   test('an unknown user is answered as slowly as a wrong password (median within 20%)', async () => {
-    office.clock.advance(15 * 60 * 1000 + 1);
     const unknown: number[] = [];
     const wrongPassword: number[] = [];
-    // Nine wrong passwords, from nine addresses: below the failures that slow the account.
-    for (let i = 0; i < 9; i++) {
-      const address = `127.0.1.${i + 1}`;
-      const a = await postFrom(office.url, address, LOGIN, { username: 'nobody', password: 'x' });
-      const b = await postFrom(office.url, address, LOGIN, { username: 'demo', password: 'x' });
-      assert.deepEqual(
-        [a.body, b.body],
-        [
-          { success: false, message: 'UserNotFound' },
-          { success: false, message: 'PasswordNotMatching' },
-        ],
-      );
-      unknown.push(a.ms);
-      wrongPassword.push(b.ms);
+    // Nine wrong passwords a window, from nine addresses: below the failures that slow the
+    // account. Three windows, for medians that a busy machine's disk does not sway.
+    for (let window = 1; window <= 3; window++) {
+      office.clock.advance(15 * 60 * 1000 + 1);
+      for (let i = 0; i < 9; i++) {
+        const address = `127.0.${window}.${i + 1}`;
+        const a = await postFrom(office.url, address, LOGIN, { username: 'nobody', password: 'x' });
+        const b = await postFrom(office.url, address, LOGIN, { username: 'demo', password: 'x' });
+        assert.deepEqual(
+          [a.body, b.body],
+          [
+            { success: false, message: 'UserNotFound' },
+            { success: false, message: 'PasswordNotMatching' },
+          ],
+        );
+        unknown.push(a.ms);
+        wrongPassword.push(b.ms);
+      }
     }
     const ratio = median(unknown) / median(wrongPassword);
     assert.ok(
