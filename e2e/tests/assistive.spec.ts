@@ -143,7 +143,7 @@ test.describe('assistive technology: names, announcements and keys', () => {
 
     await shootAndSave(page);
     await closeCamera(page);
-    await expect(smile).toHaveAccessibleName('Full face, Full Smile — 1 picture waiting to upload');
+    await expect(smile).toHaveAccessibleName('Full face, Full Smile — 1 waiting to upload');
     await expect(uploadButton(page)).toHaveAccessibleName('Upload, 1 picture waiting');
 
     // The progress overlay speaks in a polite live region that is in the page before it shows.
@@ -161,7 +161,7 @@ test.describe('assistive technology: names, announcements and keys', () => {
     release();
     await expect(page.getByText('Success!')).toBeVisible();
     await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
-    await expect(smile).toHaveAccessibleName('Full face, Full Smile — photo stored');
+    await expect(smile).toHaveAccessibleName('Full face, Full Smile — photo stored, sent');
     await expect(uploadButton(page)).toHaveAccessibleName('Upload, 0 pictures waiting');
   });
 

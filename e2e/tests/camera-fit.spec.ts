@@ -8,7 +8,7 @@ import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import { openCategory, openGallery, section, tile } from '../support/capture.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { OfficeServer } from '../support/office.ts';
-import { camera, closeCamera, gallery } from '../support/queue.ts';
+import { camera, closeCamera, gallery, tileOf } from '../support/queue.ts';
 
 const SHOTS = join(tmpdir(), 'lumidex-shots');
 const LONG_NAME = {
@@ -140,9 +140,7 @@ test.describe('the camera and the headers fit the screen', () => {
     ];
 
     await openCategory(page, 'Intra-Oral');
-    await section(page, 'Intra-Oral')
-      .getByRole('button', { name: 'Right MIP', exact: true })
-      .click();
+    await tileOf(section(page, 'Intra-Oral'), 'Right MIP').click();
     await expect(camera(page).locator('.outline-frame')).toBeVisible();
     await animationsSettled(page);
     const frame = await box(camera(page).locator('.outline-frame'));

@@ -14,6 +14,7 @@ import {
   recordUploads,
   shootAndSave,
   storedPictures,
+  tileOf,
   uploadButton,
 } from '../support/queue.ts';
 
@@ -66,8 +67,7 @@ async function openPatientGallery(page: Page, office: OfficeServer, patientId: n
   await openGalleryOf(page, patientId);
 }
 
-const duchenneTile = (page: Page) =>
-  gallery(page).getByRole('button', { name: 'Full face, Duchenne Smile', exact: true });
+const duchenneTile = (page: Page) => tileOf(gallery(page), 'Full face, Duchenne Smile');
 
 const photosOf = (office: OfficeServer, patientId: number) =>
   readStore(office, (store) => {
@@ -88,9 +88,7 @@ test.describe('an upload cut after the server stored a picture', () => {
     }) => {
       const patientId = 1020 + k;
       await openPatientGallery(page, office, patientId);
-      await gallery(page)
-        .getByRole('button', { name: 'Full face, Duchenne Smile', exact: true })
-        .click();
+      await tileOf(gallery(page), 'Full face, Duchenne Smile').click();
       for (let i = 0; i < PICTURES; i++) await shootAndSave(page);
       await closeCamera(page);
       await expect(badge(page)).toHaveText(String(PICTURES));

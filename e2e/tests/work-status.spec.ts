@@ -135,9 +135,7 @@ test.describe('what is done, what waits and whose it is', () => {
     await openGallery(page, office, ZOE);
     const duchenne = gallery(page)
       .locator('photo-display')
-      .filter({
-        has: page.getByRole('button', { name: 'Full face, Duchenne Smile', exact: true }),
-      });
+      .filter({ has: page.getByRole('button', { name: /^Full face, Duchenne Smile( — .+)?$/ }) });
     await tile(page, 'Full face, Duchenne Smile').click();
     await shootAndSave(page);
     await closeCamera(page);
@@ -275,8 +273,9 @@ test.describe('what is done, what waits and whose it is', () => {
       await answered;
     }
     await fillLogin(page, 'doctor', 'not-the-password');
+    // Said in the toast and beside the form.
     await expect(
-      page.getByText('Too many failed attempts. Try again in 15 minutes.'),
+      page.getByText('Too many failed attempts. Try again in 15 minutes.').first(),
     ).toBeVisible();
     await page.screenshot({ path: `${SHOTS}/login-locked-portrait.png` });
   });

@@ -125,17 +125,12 @@ describe('PhotoDisplay', () => {
   it.each([
     ['an empty view', {}, [], 'Right MIP'],
     ['a stored photo', { photo: 'p.png', thumbnail: 't.png' }, [], 'Right MIP — photo stored'],
-    [
-      'one picture waiting',
-      {},
-      [queued('RightMIP', 1001)],
-      'Right MIP — 1 picture waiting to upload',
-    ],
+    ['one picture waiting', {}, [queued('RightMIP', 1001)], 'Right MIP — 1 waiting to upload'],
     [
       'a stored photo and two pictures waiting',
       { photo: 'p.png', thumbnail: 't.png' },
       [queued('RightMIP', 1001), queued('RightMIP', 1001, 8)],
-      'Right MIP — photo stored, 2 pictures waiting to upload',
+      'Right MIP — photo stored, 2 waiting to upload',
     ],
     ["another patient's picture", {}, [queued('RightMIP', 2002)], 'Right MIP'],
   ])('names the tile after its view and what it holds: %s', (_, fields, queue, name) => {

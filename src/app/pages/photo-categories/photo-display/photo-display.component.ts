@@ -36,14 +36,15 @@ function queuedOfSlot(
 }
 
 /**
- * A tile's name as read aloud: "Full face, Full Smile — photo stored", "… — 1 picture waiting
- * to upload" (the number its badge shows), both, or the caption alone for an empty view.
+ * A tile's name as read aloud: "Full face, Full Smile — photo stored", "… — photo stored, sent"
+ * (uploaded from this device), "… — 1 waiting to upload" (the number its badge shows), both, or
+ * the caption alone for an empty view.
  */
-export function tileName(caption: string, stored: boolean, queued: number): string {
+export function tileName(caption: string, stored: boolean, queued: number, sent = false): string {
   const holds: string[] = [];
-  if (stored) holds.push('photo stored');
-  if (queued > 0)
-    holds.push(`${queued} ${queued === 1 ? 'picture' : 'pictures'} waiting to upload`);
+  if (stored) holds.push(sent ? 'photo stored, sent' : 'photo stored');
+  // The badge's number, then the waiting picture's mark: the words the tile shows, in order.
+  if (queued > 0) holds.push(`${queued} waiting to upload`);
   return holds.length === 0 ? caption : `${caption} — ${holds.join(', ')}`;
 }
 
@@ -91,7 +92,12 @@ export class PhotoDisplay implements OnInit {
   );
   /** What a screen reader says for the tile: the view, and what it holds. */
   readonly accessibleName = computed(() =>
-    tileName(this.captioninside() || 'Photo', this.filled(), this.badgeCount()),
+    tileName(
+      this.captioninside() || 'Photo',
+      this.filled(),
+      this.badgeCount(),
+      this.uploaded() && !this.waiting(),
+    ),
   );
 
   constructor() {
