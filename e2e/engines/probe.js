@@ -62,8 +62,13 @@
     const box = element.getBoundingClientRect();
     return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
   };
+  // A label, its caption before the state it adds ("Right MIP — photo stored"), or the text.
   const ownText = (element) =>
-    [element.getAttribute('aria-label'), element.textContent]
+    [
+      element.getAttribute('aria-label'),
+      element.getAttribute('aria-label')?.split(' — ')[0],
+      element.textContent,
+    ]
       .filter((text) => text != null)
       .map((text) => text.replace(/\s+/g, ' ').trim());
 

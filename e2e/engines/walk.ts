@@ -92,7 +92,7 @@ export async function mainWalk(engine: Engine, office: OfficeServer): Promise<vo
     engine,
     `the thumbnail of ${MIRROR_VIEW}`,
     `const tile = [...document.querySelectorAll(arguments[0])].find((t) =>
-       t.querySelector('button')?.getAttribute('aria-label') === arguments[1]);
+       t.querySelector('.caption')?.textContent.trim() === arguments[1]);
      const img = tile?.querySelector('img.thumbnail');
      return !!img && img.complete && img.naturalWidth > 0 && !!tile.querySelector('[aria-label="Uploaded"]');`,
     tile,
