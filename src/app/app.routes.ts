@@ -2,7 +2,7 @@ import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
 
 import { startScreen } from './shell/start-screen';
-import { StorageBrowser } from './shell/storage-browser';
+import { StorageBrowser } from './core/storage-browser';
 
 /** An address outside the table opens the screen the stored keys point to. */
 const toStartScreen = () => startScreen(inject(StorageBrowser));

@@ -16,8 +16,8 @@ import {
 import { ApiService, answerOf, isNoConnection, isSessionRefused } from '../server/api.service';
 import { AppSetting } from '../server/app-setting';
 import { OfficeReachService } from '../server/office-reach.service';
-import { EventsService } from '../shell/events.service';
-import { HelperService, NO_CONNECTION_TEXT } from '../shell/helper.service';
+import { EventsService } from '../core/events.service';
+import { HelperService, NO_CONNECTION_TEXT } from '../core/helper.service';
 import { PatientService } from './patient.service';
 import {
   ADDITIONAL_INDEX,

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Component, signal, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { SessionEnd } from '../shell/session-end';
+import { SessionEnd } from '../core/session-end';
 import { FakePictures, fakePictures, settlePictures } from './fake-pictures.testing';
 import { SecurePictureDirective } from './secure-picture.directive';
 

@@ -1,7 +1,7 @@
 import { Directive, ElementRef, effect, inject, input, output, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 
-import { SessionEnd } from '../shell/session-end';
+import { SessionEnd } from '../core/session-end';
 import { SharedService } from './shared.service';
 
 /**

@@ -3,7 +3,7 @@ import { DBSchema, IDBPDatabase, openDB } from 'idb';
 import { BehaviorSubject, Observable, map } from 'rxjs';
 
 import { PictureKeyService } from '../platform/picture-key.service';
-import { StorageBrowser } from '../shell/storage-browser';
+import { StorageBrowser } from '../core/storage-browser';
 import { QueueCopies } from './queue-copies';
 import { SealedPicture, openPicture, sealPicture } from './sealed-picture';
 import { NewUploadItem, UploadItem } from './upload-item';

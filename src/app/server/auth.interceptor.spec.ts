@@ -11,8 +11,8 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
 
-import { HelperService } from '../shell/helper.service';
-import { SessionEnd } from '../shell/session-end';
+import { HelperService } from '../core/helper.service';
+import { SessionEnd } from '../core/session-end';
 import { AuthInterceptor, RESEND_WHEN_REFUSED } from './auth.interceptor';
 
 const URL = 'http://office.test/api/thing';
@@ -142,7 +142,7 @@ describe('AuthInterceptor', () => {
       send();
       backend.expectOne(URL).flush(null, { status, statusText: 'Refused' });
       expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/login');
-      await import('../shell/helper.service');
+      await import('../core/helper.service');
       await new Promise((resolve) => setTimeout(resolve));
       expect(presentToast).not.toHaveBeenCalled();
       backend.expectOne(URL).flush({});

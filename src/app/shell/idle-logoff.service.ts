@@ -6,10 +6,10 @@ import { firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { UploadRuns } from '../photo/upload-runs';
 import { UserService } from '../server/user.service';
-import { EventsService } from './events.service';
-import { SessionEnd } from './session-end';
+import { EventsService } from '../core/events.service';
+import { SessionEnd } from '../core/session-end';
 import { isSignedOutScreen } from './start-screen';
-import { StorageBrowser } from './storage-browser';
+import { StorageBrowser } from '../core/storage-browser';
 
 /** Minutes without a touch before the user is logged off; 0 never logs off. */
 export const IDLE_LOGOFF_MINUTES = new InjectionToken<number>('IDLE_LOGOFF_MINUTES', {

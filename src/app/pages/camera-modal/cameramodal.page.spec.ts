@@ -16,8 +16,8 @@ import { PhotoCategory, buildPhotoCatalogue } from '../../photo/photo-catalogue'
 import { PatientService } from '../../photo/patient.service';
 import { PhotoService } from '../../photo/photo.service';
 import { AppSetting } from '../../server/app-setting';
-import { EventsService } from '../../shell/events.service';
-import { HelperService } from '../../shell/helper.service';
+import { EventsService } from '../../core/events.service';
+import { HelperService } from '../../core/helper.service';
 import { PreviewResult } from '../preview-picture/preview-result';
 import { FlipMode } from '../preview-picture/preview-result';
 import { CameraMode } from './camera-mode';

@@ -6,11 +6,11 @@ import { firstValueFrom } from 'rxjs';
 import { UploadQueueService } from '../../photo/upload-queue.service';
 import { AuthAnswer } from '../../server/api-records';
 import { UserService } from '../../server/user.service';
-import { EventsService } from '../../shell/events.service';
-import { HelperService } from '../../shell/helper.service';
+import { EventsService } from '../../core/events.service';
+import { HelperService } from '../../core/helper.service';
 import { FocusOnArrivalDirective } from '../../shell/focus-on-arrival.directive';
 import { IdleLogoffService } from '../../shell/idle-logoff.service';
-import { StorageBrowser } from '../../shell/storage-browser';
+import { StorageBrowser } from '../../core/storage-browser';
 import { FormField, LoginForm } from './login-form';
 
 /** The server's answer to a first login of an account that needs a second factor. */

@@ -7,9 +7,9 @@ import { UploadItem } from '../../photo/upload-item';
 import { UploadQueueService } from '../../photo/upload-queue.service';
 import { AuthAnswer, PatientEntry } from '../../server/api-records';
 import { UserService } from '../../server/user.service';
-import { EventsService } from '../../shell/events.service';
-import { HelperService } from '../../shell/helper.service';
-import { PatientListStart } from '../../shell/patient-list-start';
+import { EventsService } from '../../core/events.service';
+import { HelperService } from '../../core/helper.service';
+import { PatientListStart } from '../../core/patient-list-start';
 import { NO_ANSWER_LINE, PatientListPage, UNREACHABLE_LINE } from './patient-list.page';
 
 const entry = (id: number): PatientEntry => ({

@@ -36,10 +36,10 @@ import { UploadQueueService } from '../../photo/upload-queue.service';
 import { Id, PatientEntry } from '../../server/api-records';
 import { isNoConnection } from '../../server/api.service';
 import { UserService } from '../../server/user.service';
-import { EventsService } from '../../shell/events.service';
-import { HelperService, NO_CONNECTION_TEXT } from '../../shell/helper.service';
-import { PatientListStart } from '../../shell/patient-list-start';
-import { SessionEnd } from '../../shell/session-end';
+import { EventsService } from '../../core/events.service';
+import { HelperService, NO_CONNECTION_TEXT } from '../../core/helper.service';
+import { PatientListStart } from '../../core/patient-list-start';
+import { SessionEnd } from '../../core/session-end';
 
 const SHOW_LOADER = { isLoading: true, loaderText: '' };
 const HIDE_LOADER = { isLoading: false, loaderText: '' };

@@ -32,7 +32,7 @@ import { PhotoService, UploadTarget } from '../../photo/photo.service';
 import { UploadItem } from '../../photo/upload-item';
 import { categoryProgress } from '../../photo/view-progress';
 import { Id, PhotoSeries, sameId } from '../../server/api-records';
-import { EventsService } from '../../shell/events.service';
+import { EventsService } from '../../core/events.service';
 import { CategoryPages, PAGE_TRANSITION_MS, tabForKey } from './category-pages';
 import { PageSwipeDirective } from './page-swipe.directive';
 import { PhotoGroup } from './photo-group/photo-group.component';

@@ -14,9 +14,9 @@ import { AppLifecycleService } from '../../platform/app-lifecycle.service';
 import { AppSetting } from '../../server/app-setting';
 import { isRealmLabel } from '../../server/realm-label';
 import { RealmService } from '../../server/realm.service';
-import { EventsService } from '../../shell/events.service';
+import { EventsService } from '../../core/events.service';
 import { firstScreenShown, takeFirstScreen } from '../../shell/first-screen';
-import { StorageBrowser } from '../../shell/storage-browser';
+import { StorageBrowser } from '../../core/storage-browser';
 
 /** The realm that the app accepts without discovery while it runs from a local address. */
 const LOCAL_REALM = 'Velan';

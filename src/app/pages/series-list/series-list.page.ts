@@ -25,8 +25,8 @@ import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
 import { PatientService } from '../../photo/patient.service';
 import { PhotoService } from '../../photo/photo.service';
 import { Id, PhotoSeries } from '../../server/api-records';
-import { EventsService } from '../../shell/events.service';
-import { PatientListStart } from '../../shell/patient-list-start';
+import { EventsService } from '../../core/events.service';
+import { PatientListStart } from '../../core/patient-list-start';
 
 /** The current patient's photo series: open one, create one, or change patient. */
 @Component({

@@ -7,10 +7,11 @@ import { PatientService } from '../../../photo/patient.service';
 import { PhotoCategory, PhotoSlot, buildPhotoCatalogue } from '../../../photo/photo-catalogue';
 import { UploadItem } from '../../../photo/upload-item';
 import { PhotoService } from '../../../photo/photo.service';
-import { DeletePhotoAnswer, LoaderMessage } from '../../../server/api-records';
+import { LoaderMessage } from '../../../core/loader-message';
+import { DeletePhotoAnswer } from '../../../server/api-records';
 import { UserService } from '../../../server/user.service';
-import { EventsService } from '../../../shell/events.service';
-import { HelperService } from '../../../shell/helper.service';
+import { EventsService } from '../../../core/events.service';
+import { HelperService } from '../../../core/helper.service';
 import { PhotoViewer } from '../photo-viewer/photo-viewer.component';
 import { PhotoGroup } from './photo-group.component';
 

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Observable, Subject } from 'rxjs';
 
-import { LoaderMessage } from '../server/api-records';
+import { LoaderMessage } from './loader-message';
 
 /**
  * The app-wide event bus. Each channel hands a message to the listeners registered at the

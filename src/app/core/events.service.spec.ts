@@ -1,6 +1,6 @@
 import { Observable } from 'rxjs';
 
-import { LoaderMessage } from '../server/api-records';
+import { LoaderMessage } from './loader-message';
 import { EventsService } from './events.service';
 
 interface Channel {
