@@ -245,12 +245,12 @@ export class PhotoService {
       return await this.copies.oneRunAtATime(
         async () => {
           await this.queue.restore();
-          if (waited) this.events.sendPhotoLoaderMessage({ isLoading: false, loaderText: '' });
+          if (waited) this.events.hidePhotoLoader();
           return this.uploadOrRecover(patientId, seriesId, template);
         },
         () => {
           waited = true;
-          this.events.sendPhotoLoaderMessage({ isLoading: true, loaderText: '', noTimeOut: true });
+          this.events.showPhotoLoader();
         },
       );
     } finally {
@@ -288,15 +288,17 @@ export class PhotoService {
         pairs.push({ patientId: item.patientId, seriesId: item.seriesId });
       }
     }
-    this.events.sendLoaderMessage({ isLoading: true, loaderText: '', noTimeOut: true });
-    const answers = await Promise.allSettled(
-      pairs.map((pair) =>
-        firstValueFrom(this.getPhotoBySeries(pair.patientId, pair.seriesId)).then((photos) =>
-          this.dropStoredItems(pair, photos, patientId, seriesId, template),
+    const answers = await this.events.withLoader(
+      () =>
+        Promise.allSettled(
+          pairs.map((pair) =>
+            firstValueFrom(this.getPhotoBySeries(pair.patientId, pair.seriesId)).then((photos) =>
+              this.dropStoredItems(pair, photos, patientId, seriesId, template),
+            ),
+          ),
         ),
-      ),
+      { untilHidden: true },
     );
-    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
     const refusals = answers.filter(
       (answer): answer is PromiseRejectedResult => answer.status === 'rejected',
     );
@@ -354,11 +356,7 @@ export class PhotoService {
     const currentPatientId = this.patientService.getCurrentPatient()?.patient.id;
     if (n > 0) {
       this.uploadText = this.progressText(n);
-      this.events.sendPhotoLoaderMessage({
-        isLoading: true,
-        loaderText: this.uploadText,
-        noTimeOut: true,
-      });
+      this.events.showPhotoLoader(this.uploadText);
     }
     this.uploadErrors = [];
     const sent: UploadItem[] = [];
@@ -395,11 +393,7 @@ export class PhotoService {
       }
       if (n > this.uploadCount) {
         this.uploadCount++;
-        this.events.sendPhotoLoaderMessage({
-          isLoading: true,
-          loaderText: this.progressText(n),
-          noTimeOut: true,
-        });
+        this.events.showPhotoLoader(this.progressText(n));
       }
       // Only answers of the series on screen belong in its template: a picture queued for
       // another series of the patient would otherwise show up in this one.
@@ -417,7 +411,7 @@ export class PhotoService {
       removals.push(this.queue.remove([item]));
     }
     await Promise.all(removals);
-    this.events.sendPhotoLoaderMessage({ isLoading: false, loaderText: '' });
+    this.events.hidePhotoLoader();
 
     // The session's own message has been given (AuthInterceptor), and the login screen opened.
     if (!sessionRefused && sent.length < n && this.uploadErrors.length > 0) {

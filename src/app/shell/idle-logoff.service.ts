@@ -143,7 +143,7 @@ export class IdleLogoffService {
   }
 
   private async runLogoff(): Promise<void> {
-    this.events.sendLoaderMessage({ isLoading: true, loaderText: '' });
+    this.events.showLoader();
     await this.closeOverlays();
     try {
       // Sent while the session is still stored: the request carries it.
@@ -157,7 +157,7 @@ export class IdleLogoffService {
     const userName = this.storage.get(USER_NAME_KEY);
     this.notice = { userName: userName == null ? '' : String(userName), note: this.noteText() };
     await this.navCtrl.navigateRoot('/login');
-    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+    this.events.hideLoader();
   }
 
   /**

@@ -241,7 +241,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
   }
 
   async openCamera(): Promise<void> {
-    this.events.sendLoaderMessage({ isLoading: true, loaderText: '' });
+    this.events.showLoader();
     const { width, height } = this.screenSize();
     const larger = Math.max(width, height);
     const share = this.photo()?.hasOutline ? 1 : PREVIEW_SHARE_WITHOUT_OUTLINE;
@@ -281,7 +281,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
       this.flashOnStartCamera();
     } catch (error) {
       this.isCameraReady.set(false);
-      this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+      this.events.hideLoader();
       const text = cameraErrorText(error);
       void this.helper.presentToast(text);
       void this.helper
@@ -292,7 +292,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
           this.lifecycle.reload();
         });
     } finally {
-      this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+      this.events.hideLoader();
     }
   }
 
@@ -426,17 +426,17 @@ export class CameramodalPage implements OnInit, OnDestroy {
   }
 
   private async snap(): Promise<void> {
-    this.events.sendLoaderMessage({ isLoading: true, loaderText: 'Loading image...' });
+    this.events.showLoader({ text: 'Loading image...' });
     let snapshot: string;
     try {
       snapshot = await this.cameraPreview.takeSnapshot({ quality: SNAPSHOT_QUALITY });
     } catch (error) {
       void this.helper.presentToast(cameraErrorText(error), undefined, SNAPSHOT_ERROR_TOAST_MS);
-      this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+      this.events.hideLoader();
       await this.close();
       return;
     }
-    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+    this.events.hideLoader();
     let result: PreviewResult;
     try {
       result = await this.showPreview('data:image/jpeg;base64,' + snapshot);
@@ -451,7 +451,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
       await this.close();
       return;
     }
-    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+    this.events.hideLoader();
   }
 
   /** Opens the preview screen and waits for its answer; a system back counts as a retake. */
@@ -541,20 +541,17 @@ export class CameramodalPage implements OnInit, OnDestroy {
     } finally {
       this.mediaCapture.release(file);
     }
-    this.events.sendLoaderMessage({
-      isLoading: true,
-      loaderText: 'Uploading video, please wait...',
-    });
+    this.events.showLoader({ text: 'Uploading video, please wait...' });
     try {
       const answer = await firstValueFrom(
         this.photoService.uploadVideo(data, this.patientId ?? '', this.seriesId),
       );
-      this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+      this.events.hideLoader();
       console.log(answer);
       void this.helper.presentToast('Video uploaded ' + (answer?.message ?? ''));
       await this.close();
     } catch (error) {
-      this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+      this.events.hideLoader();
       await this.close();
       void this.helper.presentToast('error occured while upload video ' + String(error));
     }

@@ -41,8 +41,6 @@ import { HelperService, NO_CONNECTION_TEXT } from '../../core/helper.service';
 import { PatientListStart } from '../../core/patient-list-start';
 import { SessionEnd } from '../../core/session-end';
 
-const SHOW_LOADER = { isLoading: true, loaderText: '' };
-const HIDE_LOADER = { isLoading: false, loaderText: '' };
 const SEARCH_DEBOUNCE_MS = 500;
 export const UNREACHABLE_LINE = 'Could not reach the office server. Pull down to try again.';
 export const NO_ANSWER_LINE = 'The office server could not answer. Pull down to try again.';
@@ -125,12 +123,8 @@ export class PatientListPage {
 
   /** Replaces the list with page `currentPage` without query; resolves false on failure. */
   async getPatientsList(silent = false): Promise<boolean> {
-    if (!silent) this.events.sendLoaderMessage(SHOW_LOADER);
-    try {
-      return await this.replaceList(this.currentPage, '');
-    } finally {
-      if (!silent) this.events.sendLoaderMessage(HIDE_LOADER);
-    }
+    const load = () => this.replaceList(this.currentPage, '');
+    return silent ? load() : this.events.withLoader(load);
   }
 
   /** Every keystroke: the field's text is kept, and searched for after a 500 ms pause. */
@@ -207,21 +201,21 @@ export class PatientListPage {
     ) {
       return;
     }
-    this.events.sendLoaderMessage(SHOW_LOADER);
-    try {
-      const answer = await firstValueFrom(this.userService.logout());
-      if (answer?.success === true) {
-        this.sessionEnd.announce();
-        await this.navCtrl.navigateRoot('/login');
+    await this.events.withLoader(async () => {
+      try {
+        const answer = await firstValueFrom(this.userService.logout());
+        if (answer?.success === true) {
+          this.sessionEnd.announce();
+          await this.navCtrl.navigateRoot('/login');
+        }
+      } catch {
+        // The user stays on this screen.
       }
-    } catch {
-      // The user stays on this screen.
-    }
-    this.events.sendLoaderMessage(HIDE_LOADER);
+    });
   }
 
   ionViewWillLeave(): void {
-    this.events.sendLoaderMessage(HIDE_LOADER);
+    this.events.hideLoader();
     // A search still waiting for its pause runs when the list shows again, not behind another
     // screen, where its answer (or failure) would be seen by no one.
     if (this.pendingSearch) {

@@ -193,38 +193,38 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
 
   /** Fetches `seriesList`; resolves false when the request failed. */
   async getPatientPhotoSeries(patientId: Id): Promise<boolean> {
-    this.showLoader();
+    this.events.showLoader();
     try {
       this.seriesList.set(await firstValueFrom(this.photoService.getPatientPhotoSeries(patientId)));
       return true;
     } catch {
       return false;
     } finally {
-      this.hideLoader();
+      this.events.hideLoader();
     }
   }
 
   /** Creates the patient's first series and fetches the list again; false on failure. */
   async addNewSeries(): Promise<boolean> {
     if (this.patientId === undefined) return false;
-    this.showLoader();
+    this.events.showLoader();
     try {
       await firstValueFrom(this.photoService.addNewSeries(this.patientId));
     } catch {
-      this.hideLoader();
+      this.events.hideLoader();
       return false;
     }
     const fetched = await this.getPatientPhotoSeries(this.patientId);
-    this.hideLoader();
+    this.events.hideLoader();
     return fetched;
   }
 
   getPhotoBySeries(patientId: Id, seriesId: Id): void {
-    this.showLoader();
+    this.events.showLoader();
     this.photosFailed.set(false);
     this.photoService.getPhotoBySeries(patientId, seriesId).subscribe({
       next: (photos) => {
-        this.hideLoader();
+        this.events.hideLoader();
         if (this.released) return;
         const template = copyCatalogue(this.photoService.photoList);
         this.photoService.matchSeriesPhotos(template, photos, patientId);
@@ -240,7 +240,7 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
         if (photos.length === 0) void this.lookForOlderPhotos(patientId, seriesId);
       },
       error: () => {
-        this.hideLoader();
+        this.events.hideLoader();
         if (!this.released) this.photosFailed.set(true);
       },
     });
@@ -321,13 +321,5 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
 
   onUploadError(count: number): void {
     this.uploadErrorCount.set(count);
-  }
-
-  private showLoader(): void {
-    this.events.sendLoaderMessage({ isLoading: true, loaderText: '' });
-  }
-
-  private hideLoader(): void {
-    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
   }
 }

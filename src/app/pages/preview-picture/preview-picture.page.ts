@@ -188,7 +188,7 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
       this.boxPlaced = true;
       this.scheduleCheck();
     }, CROPPER_PLACEMENT_DELAY_MS);
-    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+    this.events.hideLoader();
     void this.content()?.scrollToBottom(SCROLL_TO_BUTTONS_MS);
   }
 
@@ -208,21 +208,21 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
     if (turn.from)
       this.cropper.set(turnCropBox(turn.from.box, turn.from.size, size, turn.quarters));
     this.boxPlaced = true;
-    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+    this.events.hideLoader();
   }
 
   loadImageFailed(): void {
     this.loaded = false;
     if (this.pendingTurn) {
       this.pendingTurn = undefined;
-      this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+      this.events.hideLoader();
     }
     void this.helper.presentToast(LOAD_FAILED_TEXT);
   }
 
   imageCropped(event: ImageCroppedEvent): void {
     this.isEdited = true;
-    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+    this.events.hideLoader();
     this.croppedImage = event.blob ?? this.croppedImage;
   }
 
@@ -408,6 +408,6 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
         ? { box: { ...this.cropper() }, size: this.shownSize }
         : undefined;
     this.pendingTurn = { quarters: shownQuarters, from };
-    this.events.sendLoaderMessage({ isLoading: true, loaderText: '', noTimeOut: true });
+    this.events.showLoader({ untilHidden: true });
   }
 }

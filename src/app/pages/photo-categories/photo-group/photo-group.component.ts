@@ -173,8 +173,8 @@ export class PhotoGroup implements OnInit {
   }
 
   deletePhoto(uri: string): void {
-    this.events.sendLoaderMessage({ isLoading: true, loaderText: 'Deleting image' });
-    const hide = () => this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+    this.events.showLoader({ text: 'Deleting image' });
+    const hide = () => this.events.hideLoader();
     this.photoService.deletePhoto(encodeURIComponent(uri)).subscribe({
       next: (answer) => {
         if (answer?.success === true) {
