@@ -43,10 +43,11 @@ import { isViewDone } from '../../photo/view-progress';
 import { Id } from '../../server/api-records';
 import { EventsService } from '../../core/events.service';
 import { HelperService } from '../../core/helper.service';
-import { PhotomodalPage } from '../photomodal/photomodal.page';
+import { openReferenceWindow } from '../photomodal/reference-window';
 import { PreviewPicturePage } from '../preview-picture/preview-picture.page';
 import { CropperPosition, PreviewResult, previewResult } from '../preview-picture/preview-result';
 import { CameraMode } from './camera-mode';
+import { CameraNavigationState } from './camera-navigation-state';
 import {
   cropperPositionFor,
   flipFor,
@@ -57,14 +58,6 @@ import {
 import { FramingGridSetting } from './framing-grid.setting';
 import { isLevel, viewingAxisTilt } from './level';
 import { PinchDetector } from './pinch.directive';
-
-/** The navigation state the camera screen is opened with. */
-export interface CameraNavigationState {
-  photo?: PhotoSlot;
-  photoList: PhotoCategory;
-  index: number;
-  seriesId: Id;
-}
 
 const SNAPSHOT_ERROR_TOAST_MS = 3500;
 /** How long the sign that a picture was kept stays up. */
@@ -407,17 +400,12 @@ export class CameramodalPage implements OnInit, OnDestroy {
     }
   }
 
-  async openPhotoModal(): Promise<void> {
-    const modal = await this.modalCtrl.create({
-      component: PhotomodalPage,
-      htmlAttributes: { 'aria-label': 'Reference photo' },
-      componentProps: {
-        caption: this.photo()?.captionInside ?? '',
-        photoList: this.photoList,
-        index: this.index() + 1,
-      },
+  openPhotoModal(): Promise<void> {
+    return openReferenceWindow(this.modalCtrl, {
+      caption: this.photo()?.captionInside ?? '',
+      photoList: this.photoList,
+      position: this.index(),
     });
-    await modal.present();
   }
 
   async close(): Promise<void> {

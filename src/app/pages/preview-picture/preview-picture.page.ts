@@ -33,7 +33,7 @@ import { PictureNotStoredError } from '../../photo/upload-queue.service';
 import { errorText } from '../../server/api.service';
 import { EventsService } from '../../core/events.service';
 import { HelperService } from '../../core/helper.service';
-import { PhotomodalPage } from '../photomodal/photomodal.page';
+import { openReferenceWindow } from '../photomodal/reference-window';
 import { CropBoxAccess } from './crop-box-access.directive';
 import { CropperCanvas } from './cropper-canvas.directive';
 import { turnCropBox } from './crop-turn';
@@ -305,17 +305,12 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
     this.scheduleCheck(0);
   }
 
-  async openPhotoModal(): Promise<void> {
-    const modal = await this.modalCtrl.create({
-      component: PhotomodalPage,
-      htmlAttributes: { 'aria-label': 'Reference photo' },
-      componentProps: {
-        caption: this.caption(),
-        photoList: this.photoList(),
-        index: this.index() + 1,
-      },
+  openPhotoModal(): Promise<void> {
+    return openReferenceWindow(this.modalCtrl, {
+      caption: this.caption(),
+      photoList: this.photoList(),
+      position: this.index(),
     });
-    await modal.present();
   }
 
   /** The crop of the shown picture, by the encoder's worker where it can, else by the control. */

@@ -27,17 +27,10 @@ import { UserService } from '../../../server/user.service';
 import { EventsService } from '../../../core/events.service';
 import { HelperService, NO_CONNECTION_TEXT } from '../../../core/helper.service';
 import { prefersReducedMotion } from '../../../core/reduced-motion';
+import { CameraNavigationState } from '../../camera-modal/camera-navigation-state';
 import { PhotoDisplay } from '../photo-display/photo-display.component';
 import { PhotoViewer, viewerName } from '../photo-viewer/photo-viewer.component';
 import { WaitingPicture } from '../waiting-picture/waiting-picture.component';
-
-/** What the camera screen reads from its navigation state. */
-export interface CameraNavigationState {
-  photo?: PhotoSlot;
-  photoList: PhotoCategory;
-  index: number;
-  seriesId?: Id;
-}
 
 /** The tiles of one category; taps lead to the camera, the viewer or deletion. */
 @Component({
