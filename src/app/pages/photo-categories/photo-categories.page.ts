@@ -29,6 +29,7 @@ import {
   copyCatalogue,
 } from '../../photo/photo-catalogue';
 import { PhotoService, UploadTarget } from '../../photo/photo.service';
+import { SeriesTemplate } from '../../photo/series-template';
 import { UploadItem } from '../../photo/upload-item';
 import { categoryProgress } from '../../photo/view-progress';
 import { Id, PhotoSeries, sameId } from '../../server/api-records';
@@ -71,6 +72,7 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly navCtrl = inject(NavController);
   private readonly photoService = inject(PhotoService);
+  private readonly seriesTemplate = inject(SeriesTemplate);
   private readonly events = inject(EventsService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly changeDetector = inject(ChangeDetectorRef);
@@ -101,6 +103,8 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
   });
   /** Per protocol category: how many of its views are stored or waiting, of how many. */
   readonly progress = computed(() => {
+    // Uploads and deletions write into the slots in place, and say so here.
+    this.seriesTemplate.changes();
     const work = {
       patientId: this.patientId,
       seriesId: this.shownSeries(),

@@ -1,12 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  OnInit,
-  computed,
-  inject,
-  input,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input } from '@angular/core';
 import { ModalController, NavController } from '@ionic/angular';
 
 import { PatientService } from '../../../photo/patient.service';
@@ -20,6 +12,7 @@ import {
   storedPhotoSlots,
 } from '../../../photo/photo-catalogue';
 import { PhotoService } from '../../../photo/photo.service';
+import { SeriesTemplate } from '../../../photo/series-template';
 import { UploadItem } from '../../../photo/upload-item';
 import { Id, sameId } from '../../../server/api-records';
 import { isNoConnection } from '../../../server/api.service';
@@ -47,7 +40,7 @@ export class PhotoGroup implements OnInit {
   private readonly events = inject(EventsService);
   private readonly modalCtrl = inject(ModalController);
   private readonly navCtrl = inject(NavController);
-  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly seriesTemplate = inject(SeriesTemplate);
 
   /** The category of the screen's catalogue copy; its slots are changed in place. */
   readonly category = input.required<PhotoCategory>();
@@ -59,6 +52,11 @@ export class PhotoGroup implements OnInit {
   readonly seriesCategories = input<readonly PhotoCategory[]>([]);
 
   photoList!: PhotoCategory;
+  /** The category's slots, taken again after every write into the screen's catalogue copy. */
+  readonly slots = computed(() => {
+    this.seriesTemplate.changes();
+    return [...this.category().list];
+  });
   readonly patientId = inject(PatientService).getCurrentPatient()?.patient.id;
 
   /**
@@ -170,25 +168,10 @@ export class PhotoGroup implements OnInit {
     const hide = () => this.events.hideLoader();
     this.photoService.deletePhoto(encodeURIComponent(uri)).subscribe({
       next: (answer) => {
-        if (answer?.success === true) {
-          for (const slot of this.photoList.list) {
-            if (slot.uri === uri) emptySlot(slot);
-          }
-          // The slots change in place: nothing tells the view but this.
-          this.changeDetector.markForCheck();
-        }
+        if (answer?.success === true) this.seriesTemplate.emptyPhoto(this.photoList, uri);
         hide();
       },
       error: hide,
     });
   }
-}
-
-function emptySlot(slot: PhotoSlot): void {
-  slot.uri = '';
-  slot.photo = '';
-  slot.thumbnail = '';
-  slot.created = '';
-  slot.id = null;
-  slot.version = '';
 }
