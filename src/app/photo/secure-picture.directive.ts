@@ -3,6 +3,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 
 import { SessionEnd } from '../core/session-end';
 import { SharedService } from './shared.service';
+import { log } from '../core/logger';
 
 /**
  * Draws a server picture on a canvas: `<canvas [securePicture]="address">`. Chromium keeps the
@@ -43,7 +44,7 @@ export class SecurePictureDirective {
             () => gone || this.pictureFailed.emit(),
           ),
         // A picture that cannot be fetched leaves its canvas empty.
-        error: (error: unknown) => console.log('Picture not loaded: ' + String(error)),
+        error: (error: unknown) => log.failure('Picture not loaded', error),
       });
       onCleanup(() => {
         gone = true;

@@ -17,6 +17,7 @@ import { uploadBody } from './upload-body';
 import { UploadItem } from './upload-item';
 import { UploadRuns } from './upload-runs';
 import { PictureGoneError, UploadQueueService } from './upload-queue.service';
+import { log } from '../core/logger';
 
 /** A patient and one of its series: the unit the recovery step asks the server about. */
 export interface SeriesPair {
@@ -76,8 +77,8 @@ export class UploadRun {
     try {
       this.keepAwakeService
         .keepAwake()
-        .then(() => console.log('Keep awake: screen kept on for the upload'))
-        .catch((error: unknown) => console.log('Keep awake refused: ' + String(error)));
+        .then(() => log.info('Keep awake: screen kept on for the upload'))
+        .catch((error: unknown) => log.failure('Keep awake refused', error));
       // Another copy of the app may be sending the same queue: this one waits for its turn
       // (under the upload's own overlay, which no loader timer hides), then sees what is left.
       let waited = false;
@@ -224,7 +225,7 @@ export class UploadRun {
           removals.push(this.queue.remove([item]));
           continue;
         }
-        console.log('Upload of "' + item.name + '" failed: ' + String(error));
+        log.failure('Upload of "' + item.name + '" failed', error);
         failed(item);
         // No other picture can go without a session; they wait for the next login.
         sessionRefused = isSessionRefused(error);
@@ -232,7 +233,7 @@ export class UploadRun {
         continue;
       }
       if (!this.answers.accept(item, answer)) {
-        console.log('Upload of "' + item.name + '" was answered with another photo: kept');
+        log.info('Upload of "' + item.name + '" was answered with another photo: kept');
         failed(item);
         continue;
       }
@@ -332,7 +333,7 @@ export class UploadRun {
   private allowSleep(): void {
     this.keepAwakeService
       .allowSleep()
-      .then(() => console.log('Keep awake: withdrawn'))
-      .catch((error: unknown) => console.log('Keep awake withdrawal failed: ' + String(error)));
+      .then(() => log.info('Keep awake: withdrawn'))
+      .catch((error: unknown) => log.failure('Keep awake withdrawal failed', error));
   }
 }

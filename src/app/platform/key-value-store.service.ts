@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
+import { log } from '../core/logger';
 
 /**
  * The device's persistent store of texts under keys. Reads and writes answer at once: the
@@ -94,7 +95,7 @@ export class NativeKeyValueStore extends KeyValueStore {
   private write(what: string, change: () => Promise<void>): void {
     this.writes = this.writes
       .then(change)
-      .catch((error: unknown) => console.log(`${what} failed: ${String(error)}`));
+      .catch((error: unknown) => log.failure(`${what} failed`, error));
   }
 }
 

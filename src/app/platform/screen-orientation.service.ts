@@ -5,6 +5,7 @@ import {
   ScreenOrientation as OrientationPlugin,
 } from '@capacitor/screen-orientation';
 import { Observable, Subject } from 'rxjs';
+import { log } from '../core/logger';
 
 /** The device's screen orientation: change signal, current type, lock and unlock. */
 @Injectable({ providedIn: 'root', useFactory: createScreenOrientationService })
@@ -49,7 +50,7 @@ export class BrowserScreenOrientationService extends ScreenOrientationService {
     try {
       await lockable?.lock?.(this.current());
     } catch (error) {
-      console.log('Screen orientation lock refused: ' + String(error));
+      log.failure('Screen orientation lock refused', error);
     }
   }
 
@@ -57,7 +58,7 @@ export class BrowserScreenOrientationService extends ScreenOrientationService {
     try {
       this.screenOrientation?.unlock();
     } catch (error) {
-      console.log('Screen orientation unlock refused: ' + String(error));
+      log.failure('Screen orientation unlock refused', error);
     }
   }
 }
@@ -85,7 +86,7 @@ export class NativeScreenOrientationService extends ScreenOrientationService {
     try {
       await OrientationPlugin.lock({ orientation: this.type as OrientationLockType });
     } catch (error) {
-      console.log('Screen orientation lock refused: ' + String(error));
+      log.failure('Screen orientation lock refused', error);
     }
   }
 
@@ -93,7 +94,7 @@ export class NativeScreenOrientationService extends ScreenOrientationService {
     try {
       await OrientationPlugin.unlock();
     } catch (error) {
-      console.log('Screen orientation unlock refused: ' + String(error));
+      log.failure('Screen orientation unlock refused', error);
     }
   }
 }

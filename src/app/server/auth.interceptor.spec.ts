@@ -14,6 +14,7 @@ import { NavController } from '@ionic/angular';
 import { HelperService } from '../core/helper.service';
 import { SessionEnd } from '../core/session-end';
 import { AuthInterceptor, RESEND_WHEN_REFUSED } from './auth.interceptor';
+import { recordLog } from '../core/logger.testing';
 
 const URL = 'http://office.test/api/thing';
 
@@ -187,6 +188,7 @@ describe('AuthInterceptor', () => {
   });
 
   it('never writes the session or its header to the console', () => {
+    const logged = recordLog();
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
       vi.spyOn(console, level).mockImplementation(() => undefined),
     );
@@ -197,7 +199,9 @@ describe('AuthInterceptor', () => {
     backend.expectOne(URL).flush({});
     send();
     backend.expectOne(URL).flush({});
-    const written = spies.flatMap((spy) => spy.mock.calls.flat().map(String)).join('\n');
+    const written = [...logged, ...spies.flatMap((spy) => spy.mock.calls.flat().map(String))].join(
+      '\n',
+    );
     expect(written).not.toContain('secret-session');
     expect(written).not.toContain('GALVORIN');
     spies.forEach((spy) => spy.mockRestore());

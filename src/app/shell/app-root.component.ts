@@ -29,6 +29,7 @@ import { showScreensAfterOverlays } from './overlay-aria';
 import { focusScreen, makeScrollingReachable } from './screen-focus';
 import { StartScreen, isSignedOutScreen, startScreen } from './start-screen';
 import { StorageBrowser } from '../core/storage-browser';
+import { log } from '../core/logger';
 
 const defineSpinner = () =>
   import('@ionic/core/components/ion-spinner.js').then((spinner) => spinner.defineCustomElement());
@@ -93,7 +94,7 @@ export class AppRootComponent {
     this.idleLogoff.start();
     ready
       .then(() => this.startUp())
-      .catch((error: unknown) => console.error('The app failed to start:', error));
+      .catch((error: unknown) => log.fault('The app failed to start:', error));
   }
 
   private async startUp(): Promise<void> {

@@ -10,6 +10,7 @@ import { EventsService } from '../core/events.service';
 import { SessionEnd } from '../core/session-end';
 import { isSignedOutScreen } from './start-screen';
 import { StorageBrowser } from '../core/storage-browser';
+import { log } from '../core/logger';
 
 /** Minutes without a touch before the user is logged off; 0 never logs off. */
 export const IDLE_LOGOFF_MINUTES = new InjectionToken<number>('IDLE_LOGOFF_MINUTES', {
@@ -150,7 +151,7 @@ export class IdleLogoffService {
       await firstValueFrom(this.userService.logout().pipe(timeout(LOGOFF_REQUEST_WAIT_MS)));
     } catch (error) {
       // The device logs off all the same; the server lets the session expire.
-      console.log('Logoff request failed: ' + String(error));
+      log.failure('Logoff request failed', error);
     }
     this.storage.remove('session');
     this.sessionEnd.announce();

@@ -1,4 +1,5 @@
 import { Directive, ElementRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import { log } from '../../core/logger';
 
 const SOURCE_IMAGE = 'img.ngx-ic-source-image';
 
@@ -77,7 +78,7 @@ export class CropperCanvas implements OnInit, OnDestroy {
       // As the control's image shows it: turned by the picture's orientation mark.
       bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
     } catch (error) {
-      console.log('The preview is shown by the control itself: ' + String(error));
+      log.failure('The preview is shown by the control itself', error);
       this.onCanvas.set(false);
       return;
     }

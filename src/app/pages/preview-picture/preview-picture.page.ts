@@ -30,7 +30,7 @@ import { QUALITY_TEXT, QualityIssue, qualityIssue, viewKind } from '../../photo/
 import { PictureQualityService } from '../../photo/picture-quality.service';
 import { QualityCheckSetting } from '../../photo/quality-check.setting';
 import { PictureNotStoredError } from '../../photo/upload-queue.service';
-import { errorText } from '../../server/api.service';
+import { errorText } from '../../core/error-text';
 import { EventsService } from '../../core/events.service';
 import { HelperService } from '../../core/helper.service';
 import { openReferenceWindow } from '../photomodal/reference-window';
@@ -38,6 +38,7 @@ import { CropBoxAccess } from './crop-box-access.directive';
 import { CropperCanvas } from './cropper-canvas.directive';
 import { turnCropBox } from './crop-turn';
 import { CropperPosition, FlipMode, PreviewResult, previewResult } from './preview-result';
+import { log } from '../../core/logger';
 
 /** Wait before the crop box moves from the control's own box to the camera's frame. */
 export const CROPPER_PLACEMENT_DELAY_MS = 200;
@@ -320,12 +321,12 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
       try {
         return await this.encoder.crop(crop);
       } catch (error) {
-        console.log('The crop is made here instead: ' + errorText(error));
+        log.failure('The crop is made here instead', error);
       }
     }
     const cropped = await this.imageCropper()
       ?.crop('blob')
-      ?.catch((error: unknown) => console.log('Crop failed: ' + String(error)));
+      ?.catch((error: unknown) => log.failure('Crop failed', error));
     // The control also makes an address for the Blob, which would keep it alive: not needed.
     if (cropped?.objectUrl) URL.revokeObjectURL(cropped.objectUrl);
     return cropped?.blob ?? undefined;
