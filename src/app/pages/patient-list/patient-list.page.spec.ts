@@ -232,7 +232,7 @@ describe('PatientListPage', () => {
         else answer.next(list);
         answer.complete();
       };
-      return { ...t, send };
+      return { ...t, send, answers };
     }
 
     it('an older search answering last does not replace the newer one', async () => {
@@ -240,6 +240,8 @@ describe('PatientListPage', () => {
       await settle();
       const older = t.screen.onSearchInput('and');
       const newer = t.screen.onSearchInput('arsenault');
+      // The older request is cancelled, not only its answer ignored.
+      expect(t.answers[0]!.observed).toBe(false);
       t.send(1, page(7));
       await newer;
       t.send(0, page(3, 4));
