@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import { Capacitor, PluginListenerHandle } from '@capacitor/core';
 import { Motion } from '@capacitor/motion';
 import { Observable, filter, map } from 'rxjs';
+
 import { log } from '../core/logger';
 
 /** The device's orientation angles in degrees, as `deviceorientation` reports them. */

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { Capacitor } from '@capacitor/core';
+
 import { log } from '../core/logger';
 
 /** Keeps the screen on while a long task (an upload) runs. */

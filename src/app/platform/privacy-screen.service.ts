@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { PrivacyScreen, PrivacyScreenPlugin } from '@capacitor-community/privacy-screen';
 import { Capacitor } from '@capacitor/core';
+
 import { log } from '../core/logger';
 
 /**

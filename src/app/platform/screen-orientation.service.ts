@@ -5,6 +5,7 @@ import {
   ScreenOrientation as OrientationPlugin,
 } from '@capacitor/screen-orientation';
 import { Observable, Subject } from 'rxjs';
+
 import { log } from '../core/logger';
 
 /** The device's screen orientation: change signal, current type, lock and unlock. */

@@ -1,6 +1,7 @@
 import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
+
 import { log } from '../core/logger';
 
 /** The launch screen shown while the app starts. */

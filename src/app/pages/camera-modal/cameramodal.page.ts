@@ -79,6 +79,7 @@ const PREVIEW_SHARE_WITHOUT_OUTLINE = 0.75;
 @Component({
   selector: 'page-cameramodal',
   imports: [IonContent, IonIcon, IonToggle, PinchDetector, PatientIdentityComponent],
+  providers: [VideoUploadService],
   templateUrl: './cameramodal.page.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './cameramodal.page.scss',

@@ -15,8 +15,9 @@ const VIDEO_SECONDS = 10;
 /**
  * The camera screen's video: one recording through the device's capture, read as a data URL
  * and uploaded straight into the series as an additional item, with a toast for every outcome.
+ * Provided by the camera screen: the device's capture is provided with its route.
  */
-@Injectable({ providedIn: 'root' })
+@Injectable()
 export class VideoUploadService {
   private readonly mediaCapture = inject(MediaCaptureService);
   private readonly sharedService = inject(SharedService);

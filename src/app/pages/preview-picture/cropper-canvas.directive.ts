@@ -1,4 +1,5 @@
 import { Directive, ElementRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
+
 import { log } from '../../core/logger';
 
 const SOURCE_IMAGE = 'img.ngx-ic-source-image';
