@@ -7,6 +7,7 @@ import { of, throwError } from 'rxjs';
 
 import { PatientService } from '../../photo/patient.service';
 import { PhotoService } from '../../photo/photo.service';
+import { SeriesTemplate } from '../../photo/series-template';
 import { PhotoSeries, SeriesPhoto } from '../../server/api-records';
 import { PhotoCategoriesPage } from './photo-categories.page';
 
@@ -134,6 +135,31 @@ describe('PhotoCategoriesPage', () => {
     await fixture.whenStable();
     expect(progress()).toEqual(['1 / 9', '0 / 9', '1 / 8', undefined, undefined]);
     expect(el.querySelector('.empty-series')).toBeNull();
+  });
+
+  it("counts a view done once an upload's answer is written into it, with no queue message", async () => {
+    const fixture = open('7', [[series(7)]]);
+    await settle(fixture);
+    const el = fixture.nativeElement as HTMLElement;
+    const progress = () =>
+      [...el.querySelectorAll('.tab')].map((tab) => tab.querySelector('.progress')?.textContent);
+    expect(progress()[0]).toBe('0 / 9');
+    TestBed.inject(SeriesTemplate).writeBack(
+      fixture.componentInstance.photoTemplate(),
+      {
+        id: 'a',
+        name: 'Retracted',
+        isFullFacial: true,
+        template: 'velan',
+        seriesId: '7',
+        patientId: 1004,
+        realm: '',
+      },
+      stored('Retracted'),
+      1004,
+    );
+    await fixture.whenStable();
+    expect(progress()[0]).toBe('1 / 9');
   });
 
   it.each([
