@@ -17,10 +17,11 @@ const BOOT_ELEMENTS = [
 ];
 
 const MAIN_SCRIPT = /<script src="(main(?:-[\w-]+)?\.js)" type="module"><\/script>/;
+const PRELOAD = /<link rel="modulepreload" href="([^"]+)">/g;
 
 /**
- * The output files, main first, that the start-up loads: main, then every chunk that the boot
- * elements import dynamically, with the chunks those import in turn (main aside).
+ * The output files, main first, that the start-up loads: main and the chunks it imports, then
+ * every chunk that the boot elements import dynamically, with the chunks those import in turn.
  * `meta` is esbuild's metafile of the build (`ng build --stats-json`).
  */
 export function startUpFiles(meta, main) {
@@ -29,7 +30,7 @@ export function startUpFiles(meta, main) {
       output.entryPoint ? [[output.entryPoint, file]] : [],
     ),
   );
-  const files = [main];
+  const files = [];
   const add = (file) => {
     if (files.includes(file)) return;
     files.push(file);
@@ -38,6 +39,7 @@ export function startUpFiles(meta, main) {
     for (const imported of output.imports)
       if (imported.kind === 'import-statement') add(imported.path);
   };
+  add(main);
   for (const element of BOOT_ELEMENTS) {
     const input = meta.inputs[element];
     if (!input) throw new Error(`${element} is no longer in the build: update BOOT_ELEMENTS`);
@@ -60,10 +62,15 @@ export function handOverAppScripts(dir) {
   const page = readFileSync(indexFile, 'utf8');
   const main = MAIN_SCRIPT.exec(page)?.[1];
   if (!main) throw new Error(`no main script in ${indexFile}`);
-  const list = JSON.stringify(startUpFiles(meta, main));
+  const files = startUpFiles(meta, main);
+  const list = JSON.stringify(files);
   writeFileSync(
     indexFile,
-    page.replace(MAIN_SCRIPT, `<script type="application/json" id="app-scripts">${list}</script>`),
+    page
+      .replace(MAIN_SCRIPT, `<script type="application/json" id="app-scripts">${list}</script>`)
+      // The preloads `ng build` puts in the head for main's chunks (where it splits main) are in
+      // the list: asked for with it, not with the page.
+      .replace(PRELOAD, (link, file) => (files.includes(file) ? '' : link)),
   );
   return list;
 }
