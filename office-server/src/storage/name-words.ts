@@ -21,7 +21,7 @@ export class NameWordIndex {
     this.sql = {
       addWord: db.prepare('INSERT OR IGNORE INTO name_words (word) VALUES (?)'),
       addPatient: db.prepare(
-        `INSERT OR IGNORE INTO patient_words (word_id, sort_key, patient_id)
+        `INSERT INTO patient_words (word_id, sort_key, patient_id)
          SELECT id, ?, ? FROM name_words WHERE word = ?`,
       ),
       wordsHolding: db
