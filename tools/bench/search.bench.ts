@@ -21,8 +21,9 @@ const PAGE_SIZE = 20;
 /** Requests of one round, per client. */
 const REQUESTS = { 1: 300, 32: 40 } as const;
 /**
- * Cold pages of one round, from one client: each one a page never asked for before (from many
- * clients at once, a page answered earlier would teach the server where a later one starts).
+ * Cold pages or searches of one round, from one client: each one never asked for before (from
+ * many clients at once, a page answered earlier would teach the server where a later one starts).
+ * What they are compared with is timed in rounds of as many requests.
  */
 const COLD_REQUESTS = 20;
 
@@ -185,7 +186,6 @@ async function measureOffice(patients: number, rounds: number): Promise<Figures>
       ['twoWords', 32],
       ['lastPage', 1],
       ['lastPage', 32],
-      ['firstPage', 1],
     ];
     // One warm-up round, then the measured ones; office and bare alternate within a round.
     for (let round = 0; round <= rounds; round++) {
@@ -197,10 +197,23 @@ async function measureOffice(patients: number, rounds: number): Promise<Figures>
         add(`office ${name} ${clients}`, ours);
         add(`bare ${name} ${clients}`, theirs);
       }
-      const cold = await msPerRequest(coldPages(COLD_REQUESTS), headers, 1, COLD_REQUESTS, -1);
-      if (round > 0) add('office coldPage 1', cold);
-      const search = await msPerRequest(coldSearches(COLD_REQUESTS), headers, 1, COLD_REQUESTS, -1);
-      if (round > 0) add('office coldTwoWords 1', search);
+      // Cold requests come a few to a round, from a client thread and connection of their
+      // own; what they are compared with is timed in rounds of the same few requests.
+      const few = (urls: string[], bytes: number, auth: Record<string, string> = headers) =>
+        msPerRequest(urls, auth, 1, COLD_REQUESTS, bytes);
+      const fewOf = (name: Timed) => few([officeUrl(paths[name])], size(name));
+      const timedFew: [string, () => Promise<number>][] = [
+        ['office coldPage', () => few(coldPages(COLD_REQUESTS), -1)],
+        ['office lastPage few', () => fewOf('lastPage')],
+        ['office firstPage few', () => fewOf('firstPage')],
+        ['bare lastPage few', () => few([bareUrl('lastPage')], size('lastPage'), {})],
+        ['office coldTwoWords', () => few(coldSearches(COLD_REQUESTS), -1)],
+        ['office twoWords few', () => fewOf('twoWords')],
+      ];
+      for (const [key, time] of timedFew) {
+        const ms = await time();
+        if (round > 0) add(`${key} 1`, ms);
+      }
     }
     if (nextCold < lastPageOf(patients) * 0.75) throw new Error('cold pages reached too far back');
     return (key) => median(measured.get(key)!);
@@ -235,7 +248,7 @@ function officeRows(patients: number, m: Figures): BenchRow[] {
       figure: `two-word searches of ${of}, each new (cold), ${perRequest(1)}`,
       value: m('office coldTwoWords 1'),
       baselineName: 'the same two words again (warm)',
-      baseline: m('office twoWords 1'),
+      baseline: m('office twoWords few 1'),
       unit: 'ms',
     },
     row(`last page (${last}) of ${of}, warm`, 'lastPage', 1),
@@ -244,7 +257,7 @@ function officeRows(patients: number, m: Figures): BenchRow[] {
       figure: `pages near the end of ${of}, cold, ${perRequest(1)}`,
       value: m('office coldPage 1'),
       baselineName: 'bare Fastify, bytes of the last page',
-      baseline: m('bare lastPage 1'),
+      baseline: m('bare lastPage few 1'),
       unit: 'ms',
       goal: '≤ 5×',
     },
@@ -252,14 +265,14 @@ function officeRows(patients: number, m: Figures): BenchRow[] {
       figure: `pages near the end of ${of}, cold, ${perRequest(1)}`,
       value: m('office coldPage 1'),
       baselineName: 'the last page, warm',
-      baseline: m('office lastPage 1'),
+      baseline: m('office lastPage few 1'),
       unit: 'ms',
     },
     {
       figure: `pages near the end of ${of}, cold, ${perRequest(1)}`,
       value: m('office coldPage 1'),
       baselineName: 'first page',
-      baseline: m('office firstPage 1'),
+      baseline: m('office firstPage few 1'),
       unit: 'ms',
     },
   ];
