@@ -193,10 +193,12 @@ describe('patient search', () => {
     ['a&b', []],
     ['#1', []],
     ["'; DROP TABLE patients; --", []],
+    ['arsenault\u0000', []],
+    ['\u0000élodie', []],
     ['a b c d e f g h 1001', null],
   ];
   for (const [query, known] of cases) {
-    test(`"${query}"`, async () => {
+    test(JSON.stringify(query), async () => {
       const hits = (await everyPage(page, query)).map((e) => e.patient.id);
       assert.deepEqual(hits, expectedHits(everybody, query));
       if (known) assert.deepEqual(hits, known);

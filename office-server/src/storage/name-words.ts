@@ -30,6 +30,10 @@ export class NameWordIndex {
            WHERE word_trigrams MATCH @match AND instr(word, @text) > 0`,
         )
         .pluck(),
+      /** For a text the full-text query cannot hold (it ends its strings at a NUL). */
+      everyWordHolding: db
+        .prepare<[string], number>('SELECT id FROM name_words WHERE instr(word, ?) > 0')
+        .pluck(),
       patientsFrom: db
         .prepare<
           [{ wordId: number; sortKey: string; id: bigint; limit: number }],
@@ -55,7 +59,10 @@ export class NameWordIndex {
   /** For each name word holding `text` (three characters or more), its patients in name order. */
   patientsOfWordsHolding(text: string): ReadPlaces[] {
     const match = `"${text.replaceAll('"', '""')}"`;
-    return this.sql.wordsHolding.all({ match, text }).map(
+    const wordIds = text.includes('\0')
+      ? this.sql.everyWordHolding.all(text)
+      : this.sql.wordsHolding.all({ match, text });
+    return wordIds.map(
       (wordId): ReadPlaces =>
         (from, limit) =>
           this.sql.patientsFrom
