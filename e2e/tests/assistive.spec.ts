@@ -136,9 +136,12 @@ test.describe('assistive technology: names, announcements and keys', () => {
     await expect(video).toHaveCSS('transform', 'matrix(2.25, 0, 0, 2.25, 0, 0)');
     await zoomOut.click();
     await expect(video).toHaveCSS('transform', 'matrix(1.5, 0, 0, 1.5, 0, 0)');
-    // Down to the camera's lowest zoom, where the button rests.
-    for (let i = 0; i < 8 && (await zoomOut.isEnabled()); i++) await zoomOut.click();
-    await expect(zoomOut).toBeDisabled();
+    // Down to the camera's lowest zoom, where the button rests. A press may find the button
+    // already resting (the screen draws it disabled a moment after the press before): try again.
+    await expect(async () => {
+      if (await zoomOut.isEnabled()) await zoomOut.click({ timeout: 1000 });
+      await expect(zoomOut).toBeDisabled({ timeout: 1000 });
+    }).toPass();
     await expect(video).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
 
     await shootAndSave(page);
