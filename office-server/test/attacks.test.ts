@@ -13,7 +13,12 @@ import { hashPassword } from '../src/auth/passwords.ts';
 import { withOfficeStore } from './office-data.ts';
 import { pngFile } from './media-fixtures.ts';
 import { spawnOffice } from './process.ts';
-import { type TestOffice, startOffice } from './support.ts';
+import {
+  type ListeningOffice,
+  type TestOffice,
+  startListeningOffice,
+  startOffice,
+} from './support.ts';
 
 const PASSWORD = 'lumidex-demo';
 const LOGIN = 'api/auth/login/zendrel';
@@ -38,33 +43,13 @@ async function newSeries(office: TestOffice, session: string): Promise<number> {
   return answer.body.id;
 }
 
-/** A POST of JSON from one local address (all of 127.0.0.0/8 reaches the server). */
-function postFrom<T>(
-  base: string,
-  localAddress: string,
-  path: string,
-  body: unknown,
-): Promise<{ status: number; body: T; ms: number }> {
+/** A login of `username` from one client address, with how long its answer took. */
+async function loginFrom(office: TestOffice, address: string, username: string, password: string) {
   const started = performance.now();
-  return new Promise((resolve, reject) => {
-    const sent = httpRequest(
-      `${base}/${path}`,
-      { method: 'POST', localAddress, headers: { 'Content-Type': 'application/json' } },
-      (answer) => {
-        let text = '';
-        answer.on('data', (chunk: Buffer) => (text += chunk.toString()));
-        answer.on('end', () =>
-          resolve({
-            status: answer.statusCode ?? 0,
-            body: JSON.parse(text) as T,
-            ms: performance.now() - started,
-          }),
-        );
-      },
-    );
-    sent.on('error', reject);
-    sent.end(JSON.stringify(body));
-  });
+  const answer = await office
+    .apiFrom(address)
+    .post<{ success: boolean; message: string }>(LOGIN, { username, password });
+  return { ...answer, ms: performance.now() - started };
 }
 
 /** The raw answer to bytes written on a socket, once the server closes it; with how long that took. */
@@ -137,7 +122,7 @@ describe('API answers are never cached', () => {
       [200, 200, 200, 200, 401, 404, 200, 200],
     );
     // The app itself is cached as before.
-    const page = await fetch(`${office.url}/`);
+    const page = await office.api.transport({ path: '/' });
     assert.equal(page.headers.get('cache-control'), 'no-cache');
   });
 });
@@ -164,10 +149,7 @@ describe('logins under a stranger’s guesses', () => {
 
   test('50 wrong guesses from one address lock out that address only; the owner logs in slowed', async () => {
     const guess = (address: string, password: string) =>
-      postFrom<{ success: boolean; message: string }>(office.url, address, LOGIN, {
-        username: 'demo',
-        password,
-      });
+      loginFrom(office, address, 'demo', password);
     const guesses = await Promise.all(
       Array.from({ length: 50 }, (_, i) => guess('127.0.0.2', `guess-${i}`)),
     );
@@ -201,8 +183,8 @@ describe('logins under a stranger’s guesses', () => {
       office.clock.advance(15 * 60 * 1000 + 1);
       for (let i = 0; i < 9; i++) {
         const address = `127.0.${window}.${i + 1}`;
-        const a = await postFrom(office.url, address, LOGIN, { username: 'nobody', password: 'x' });
-        const b = await postFrom(office.url, address, LOGIN, { username: 'demo', password: 'x' });
+        const a = await loginFrom(office, address, 'nobody', 'x');
+        const b = await loginFrom(office, address, 'demo', 'x');
         assert.deepEqual(
           [a.body, b.body],
           [
@@ -223,11 +205,11 @@ describe('logins under a stranger’s guesses', () => {
 });
 
 describe('uploads that would tie up the server', () => {
-  let office: TestOffice;
+  let office: ListeningOffice;
   let session: string;
   let series: number;
   before(async () => {
-    office = await startOffice({
+    office = await startListeningOffice({
       bodyLimitBytes: 16 * 1024 * 1024,
       maxUploadBodies: 1,
       requestTimeoutMs: 2000,
@@ -272,7 +254,7 @@ describe('uploads that would tie up the server', () => {
     const before = arrived();
     held.write('{"data":"');
     while (arrived() === before) await new Promise((r) => setTimeout(r, 10));
-    const busy = await office.api.post(
+    const busy = await office.http.post(
       uploadPath(series),
       { data: 'x', isFullFacial: false },
       session,
@@ -284,7 +266,11 @@ describe('uploads that would tie up the server', () => {
     let next = busy;
     for (let i = 0; next.status === 503 && i < 50; i++) {
       await new Promise((r) => setTimeout(r, 20));
-      next = await office.api.post(uploadPath(series), { data: 'x', isFullFacial: false }, session);
+      next = await office.http.post(
+        uploadPath(series),
+        { data: 'x', isFullFacial: false },
+        session,
+      );
     }
     assert.equal(next.status, 400);
   });
@@ -321,9 +307,9 @@ describe('uploads that would tie up the server', () => {
     });
     assert.match(answer, /^HTTP\/1\.1 400 /);
     assert.match(answer, /X-Content-Type-Options: nosniff/i);
-    await office.api.get('api/velan/patient/recent/1?query=Liam%20O%27Connor', session);
-    await office.api.post(LOGIN, { username: 'demo', password: 'secret-guess-1' });
-    await office.api.postRaw(LOGIN, '{"username": "demo", "password": "secret-guess-2"');
+    await office.http.get('api/velan/patient/recent/1?query=Liam%20O%27Connor', session);
+    await office.http.post(LOGIN, { username: 'demo', password: 'secret-guess-1' });
+    await office.http.postRaw(LOGIN, '{"username": "demo", "password": "secret-guess-2"');
     const log = office.log();
     assert.match(log, /client error/);
     for (const secret of ['Liam', 'Connor', session, 'secret-guess', 'Bad Header', 'GALVORIN']) {
@@ -332,8 +318,8 @@ describe('uploads that would tie up the server', () => {
   });
 
   test('answers of the parser (400, 413) carry nosniff', async () => {
-    const malformed = await office.api.postRaw(LOGIN, '{"username": ');
-    const large = await office.api.post(LOGIN, { username: 'demo', password: 'x'.repeat(20_000) });
+    const malformed = await office.http.postRaw(LOGIN, '{"username": ');
+    const large = await office.http.post(LOGIN, { username: 'demo', password: 'x'.repeat(20_000) });
     assert.deepEqual([malformed.status, large.status], [400, 413]);
     for (const answer of [malformed, large]) {
       assert.equal(answer.headers.get('x-content-type-options'), 'nosniff');

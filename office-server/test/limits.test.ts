@@ -5,7 +5,14 @@ import { crc32, deflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 
-import { type TestOffice, photoFiles, startOffice } from './support.ts';
+import type { Received, Sent } from './api.ts';
+import {
+  type ListeningOffice,
+  type TestOffice,
+  photoFiles,
+  startListeningOffice,
+  startOffice,
+} from './support.ts';
 
 const PASSWORD = 'lumidex-demo';
 
@@ -34,10 +41,13 @@ function pngClaiming(width: number, height: number): Buffer {
 const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
 
 describe('request limits', () => {
-  let office: TestOffice;
+  let office: ListeningOffice;
   let session: string;
   before(async () => {
-    office = await startOffice({ bodyLimitBytes: 4 * 1024 * 1024, maxPicturePixels: 1_000_000 });
+    office = await startListeningOffice({
+      bodyLimitBytes: 4 * 1024 * 1024,
+      maxPicturePixels: 1_000_000,
+    });
     session = await office.api.login();
   });
   after(() => office.close());
@@ -51,19 +61,19 @@ describe('request limits', () => {
       ['api/velan/image/delete/uri/x', { uri: 'x' }],
     ];
     for (const [path, body] of routes) {
-      const large = await office.api.post(path, { ...body, padding }, session);
+      const large = await office.http.post(path, { ...body, padding }, session);
       assert.equal(large.status, 413, path);
-      const extra = await office.api.post(path, { ...body, padding: 'x' }, session);
+      const extra = await office.http.post(path, { ...body, padding: 'x' }, session);
       assert.equal(extra.status, 400, `${path} with a field beyond its schema`);
     }
     // Many at once, without a session: each is refused from its Content-Length.
     const burst = await Promise.all(
       Array.from({ length: 64 }, () =>
-        office.api.post('api/auth/login/zendrel', { username: 'demo', password: padding }),
+        office.http.post('api/auth/login/zendrel', { username: 'demo', password: padding }),
       ),
     );
     assert.deepEqual(new Set(burst.map((a) => a.status)), new Set([413]));
-    assert.ok(await office.api.login(), 'the server still answers');
+    assert.ok(await office.http.login(), 'the server still answers');
   });
 
   test('only the upload takes the large body limit', async () => {
@@ -81,7 +91,7 @@ describe('request limits', () => {
       .png()
       .toBuffer();
     assert.ok(noise.length > 64 * 1024);
-    const answer = await office.api.post(
+    const answer = await office.http.post(
       `api/velan/image/upload/base64/photo/patientId/1004/seriesId/${series.body.id}?name=Smile&template=velan`,
       { data: dataUrl('image/png', noise), isFullFacial: false },
       session,
@@ -178,30 +188,30 @@ describe('answers and the log', () => {
   after(() => office.close());
 
   test('every answer says nosniff and names its content type; pages carry the policy', async () => {
-    const answers = [
-      await fetch(`${office.url}/`),
-      await fetch(`${office.url}/assets/app.css`),
-      await fetch(`${office.url}/login`),
-      await fetch(`${office.url}/assets/missing.png`),
-      await fetch(`${office.url}//api/ping-client`),
-      await fetch(`${office.url}//api/auth/isAuthenticated`),
-      await fetch(`${office.url}//api/velan/patient/recent/1?allPatients=false`, {
-        headers: { Authorization: `GALVORIN session=${session}` },
-      }),
-      await fetch(`${office.url}//api/velan/image/thumbnail/patientId/1001/image/1/1`, {
-        headers: { Authorization: `GALVORIN session=${session}` },
-      }),
-      await fetch(`${office.url}//api/auth/login/zendrel`, {
+    const withSession = { Authorization: `GALVORIN session=${session}` };
+    const requests: Sent[] = [
+      { path: '/' },
+      { path: '/assets/app.css' },
+      { path: '/login' },
+      { path: '/assets/missing.png' },
+      { path: '//api/ping-client' },
+      { path: '//api/auth/isAuthenticated' },
+      { path: '//api/velan/patient/recent/1?allPatients=false', headers: withSession },
+      { path: '//api/velan/image/thumbnail/patientId/1001/image/1/1', headers: withSession },
+      {
         method: 'POST',
+        path: '//api/auth/login/zendrel',
         headers: { 'Content-Type': 'application/json' },
         body: '{"username":',
-      }),
+      },
     ];
-    for (const answer of answers) {
-      const label = `${answer.url} (${answer.status})`;
+    const answers: Received[] = [];
+    for (const sent of requests) {
+      const answer = await office.api.transport(sent);
+      const label = `${sent.path} (${answer.status})`;
       assert.equal(answer.headers.get('x-content-type-options'), 'nosniff', label);
       assert.ok(answer.headers.get('content-type'), label);
-      await answer.arrayBuffer();
+      answers.push(answer);
     }
     const page = answers[0]!;
     const policy = page.headers.get('content-security-policy') ?? '';

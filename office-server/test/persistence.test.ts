@@ -8,7 +8,8 @@ import sharp from 'sharp';
 import { defaultConfig } from '../src/config.ts';
 import { startServer } from '../src/server.ts';
 import { spawnOffice } from './process.ts';
-import { Api, photoFiles } from './support.ts';
+import { type Api, apiAt } from './api.ts';
+import { photoFiles } from './support.ts';
 
 /** Patient 1002's new empty series, through a fresh login. */
 async function newSeries(api: Api): Promise<{ session: string; seriesId: number }> {
@@ -50,7 +51,7 @@ function noisePng(width: number): Promise<Buffer> {
 
 test('what was answered as stored survives a kill and a restart', async () => {
   const running = await startProcess();
-  let api = new Api(running.url);
+  let api = apiAt(running.url);
   const { session, seriesId } = await newSeries(api);
   const png = await sharp({
     create: { width: 64, height: 64, channels: 3, background: '#884422' },
@@ -74,7 +75,7 @@ test('what was answered as stored survives a kill and a restart', async () => {
 
   const server = await restartOn(dataDir);
   try {
-    api = new Api(server.url);
+    api = apiAt(server.url);
     assert.equal((await api.get('api/auth/isAuthenticated', session)).status, 200);
     const patients = await api.get<unknown[]>('api/velan/patient/recent/13', session);
     assert.equal(patients.body.length, 10, 'the office was not seeded twice');
@@ -108,7 +109,7 @@ test('what was answered as stored survives a kill and a restart', async () => {
 test('a kill while an upload is being written leaves no photo and no file behind', async () => {
   const folder = join(root, 'killed-upload');
   const running = await startProcess(folder);
-  let api = new Api(running.url);
+  let api = apiAt(running.url);
   const { session, seriesId } = await newSeries(api);
   // A picture of several megabytes takes a while to write and flush.
   const png = await noisePng(1600);
@@ -132,7 +133,7 @@ test('a kill while an upload is being written leaves no photo and no file behind
 
   const server = await restartOn(folder);
   try {
-    api = new Api(server.url);
+    api = apiAt(server.url);
     const listed = `api/velan/image/photo/patientId/1002/${seriesId}`;
     assert.deepEqual((await api.get(listed, session)).body, []);
     const left = photoFiles(folder).filter((file) => file.includes(`/series/${seriesId}/`));
@@ -154,7 +155,7 @@ test('a kill while an upload is being written leaves no photo and no file behind
 test('a kill just after an upload was answered leaves the photo, and its thumbnail is served', async () => {
   const folder = join(root, 'killed-after-answer');
   const running = await startProcess(folder);
-  let api = new Api(running.url);
+  let api = apiAt(running.url);
   const { session, seriesId } = await newSeries(api);
   // A picture whose thumbnail takes long enough to make that the kill comes first.
   const png = await noisePng(2400);
@@ -168,7 +169,7 @@ test('a kill just after an upload was answered leaves the photo, and its thumbna
 
   const server = await restartOn(folder);
   try {
-    api = new Api(server.url);
+    api = apiAt(server.url);
     const address = `patientId/1002/image/${upload.body.id}/${upload.body.version}`;
     const image = await api.image(`api/velan/image/stream/${address}`, session);
     assert.ok(image.bytes.equals(png));

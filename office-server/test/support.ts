@@ -4,7 +4,9 @@ import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 
 import { type ServerConfig, defaultConfig } from '../src/config.ts';
-import { type RunningServer, startServer } from '../src/server.ts';
+import type { AppOptions } from '../src/http/app.ts';
+import { type OpenOffice, type RunningServer, openOffice, startServer } from '../src/server.ts';
+import { Api, injected, overSocket } from './api.ts';
 
 /** A settable clock shared by a test and its server. */
 export class TestClock {
@@ -15,18 +17,52 @@ export class TestClock {
   }
 }
 
-export interface TestOffice {
-  url: string;
-  dataDir: string;
-  clock: TestClock;
-  /** Everything the server logged so far. */
-  log(): string;
-  api: Api;
+/** An office server in this process, on a fresh data folder, with a settable clock. */
+export class TestOffice<S extends OpenOffice = OpenOffice> {
+  /** Requests through Fastify's `inject`: no socket, from 127.0.0.1. */
+  readonly api = new Api(injected(() => this.server.app));
+
+  constructor(
+    protected server: S,
+    private readonly open: () => Promise<S>,
+    readonly dataDir: string,
+    readonly clock: TestClock,
+    /** Everything the server logged so far. */
+    readonly log: () => string,
+    private readonly root: string,
+  ) {}
+
+  /** The same requests as if sent from another client address. */
+  apiFrom(remoteAddress: string): Api {
+    return new Api(injected(() => this.server.app, remoteAddress));
+  }
+
   /** Resolves once the server's work after its answers (thumbnails) is done. */
-  settle(): Promise<void>;
-  /** Stops the server and starts a new one on the same data folder. */
-  restart(): Promise<void>;
-  close(): Promise<void>;
+  settle(): Promise<void> {
+    return this.server.settle();
+  }
+
+  /** Stops the server and opens a new one on the same data folder. */
+  async restart(): Promise<void> {
+    await this.server.close();
+    this.server = await this.open();
+  }
+
+  async close(): Promise<void> {
+    await this.server.close();
+    rmSync(this.root, { recursive: true, force: true });
+  }
+}
+
+/** An office that also listens on a free port of 127.0.0.1, for what needs a real socket. */
+export class ListeningOffice extends TestOffice<RunningServer> {
+  /** Requests over a real socket. */
+  readonly http = new Api(overSocket(() => this.url));
+
+  /** Base address; a restart listens on another port. */
+  get url(): string {
+    return this.server.url;
+  }
 }
 
 /** A tiny built app: index.html and one asset. */
@@ -38,8 +74,11 @@ function webFixture(root: string): string {
   return web;
 }
 
-/** Starts an office server on a free port with a fresh data folder and a fixed clock. */
-export async function startOffice(overrides: Partial<ServerConfig> = {}): Promise<TestOffice> {
+/** The settings of a test office and what opens it on them, with its log kept. */
+function testOfficeParts<S extends OpenOffice>(
+  overrides: Partial<ServerConfig>,
+  start: (config: ServerConfig, options: AppOptions) => Promise<S>,
+) {
   const root = mkdtempSync(join(tmpdir(), 'office-test-'));
   const clock = new TestClock();
   const config: ServerConfig = {
@@ -54,99 +93,22 @@ export async function startOffice(overrides: Partial<ServerConfig> = {}): Promis
   let logged = '';
   const logStream = new PassThrough();
   logStream.on('data', (chunk: Buffer) => (logged += chunk.toString()));
-  let server: RunningServer = await startServer(config, { logStream });
-  const office: TestOffice = {
-    url: server.url,
-    dataDir: config.dataDir,
-    clock,
-    log: () => logged,
-    api: new Api(server.url),
-    settle: () => server.settle(),
-    async restart() {
-      await server.close();
-      server = await startServer(config, { logStream });
-      office.url = server.url;
-      office.api = new Api(server.url);
-    },
-    async close() {
-      await server.close();
-      rmSync(root, { recursive: true, force: true });
-    },
-  };
-  return office;
+  const open = () => start(config, { logStream });
+  return [open, config.dataDir, clock, () => logged, root] as const;
 }
 
-export interface Answer<T = unknown> {
-  status: number;
-  body: T;
-  headers: Headers;
+/** Opens an office whose requests go through `inject`. */
+export async function startOffice(overrides: Partial<ServerConfig> = {}): Promise<TestOffice> {
+  const [open, ...rest] = testOfficeParts(overrides, openOffice);
+  return new TestOffice(await open(), open, ...rest);
 }
 
-/** Sends requests the way the app does: two slashes before "api/", the session header, JSON. */
-export class Api {
-  constructor(readonly base: string) {}
-
-  get<T = unknown>(path: string, session?: string): Promise<Answer<T>> {
-    return this.send<T>('GET', path, undefined, session);
-  }
-
-  post<T = unknown>(
-    path: string,
-    body: unknown,
-    session?: string,
-    headers: Record<string, string> = {},
-  ): Promise<Answer<T>> {
-    return this.send<T>('POST', path, JSON.stringify(body), session, headers);
-  }
-
-  /** A POST whose body is sent exactly as given. */
-  postRaw<T = unknown>(path: string, raw: string, session?: string): Promise<Answer<T>> {
-    return this.send<T>('POST', path, raw, session);
-  }
-
-  async send<T>(
-    method: string,
-    path: string,
-    body: string | undefined,
-    session: string | undefined,
-    extraHeaders: Record<string, string> = {},
-  ): Promise<Answer<T>> {
-    const headers: Record<string, string> = { ...extraHeaders };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (session !== undefined) headers['Authorization'] = `GALVORIN session=${session}`;
-    const answer = await fetch(`${this.base}//${path}`, { method, headers, body });
-    const text = await answer.text();
-    const isJson = answer.headers.get('content-type')?.startsWith('application/json');
-    return {
-      status: answer.status,
-      body: (isJson ? JSON.parse(text) : text) as T,
-      headers: answer.headers,
-    };
-  }
-
-  /** An image address: one slash after the host. */
-  async image(
-    path: string,
-    session: string,
-  ): Promise<{ status: number; type: string; bytes: Buffer }> {
-    const answer = await fetch(`${this.base}/${path}`, {
-      headers: { Authorization: `GALVORIN session=${session}` },
-    });
-    return {
-      status: answer.status,
-      type: answer.headers.get('content-type') ?? '',
-      bytes: Buffer.from(await answer.arrayBuffer()),
-    };
-  }
-
-  async login(username = 'demo', password = 'lumidex-demo'): Promise<string> {
-    const answer = await this.post<{ success: boolean; message: string }>(
-      'api/auth/login/zendrel',
-      { username, password },
-    );
-    if (!answer.body.success) throw new Error(`login of ${username}: ${answer.body.message}`);
-    return answer.body.message;
-  }
+/** Opens an office that also listens: for body limits, timeouts and raw connections. */
+export async function startListeningOffice(
+  overrides: Partial<ServerConfig> = {},
+): Promise<ListeningOffice> {
+  const [open, ...rest] = testOfficeParts(overrides, startServer);
+  return new ListeningOffice(await open(), open, ...rest);
 }
 
 /** Every file below the photo folder, as paths relative to it. */
