@@ -51,6 +51,13 @@ export function injected(app: () => FastifyInstance, remoteAddress = '127.0.0.1'
   };
 }
 
+/** The password of every user of the demo office. */
+export const PASSWORD = 'lumidex-demo';
+export const LOGIN = 'api/auth/login/zendrel';
+
+export const uploadPath = (patient: number, series: number, query: string) =>
+  `api/velan/image/upload/base64/photo/patientId/${patient}/seriesId/${series}?${query}`;
+
 /** An Api over a real socket to the server at `url`. */
 export const apiAt = (url: string) => new Api(overSocket(() => url));
 
@@ -123,12 +130,23 @@ export class Api {
     };
   }
 
-  async login(username = 'demo', password = 'lumidex-demo'): Promise<string> {
-    const answer = await this.post<{ success: boolean; message: string }>(
-      'api/auth/login/zendrel',
-      { username, password },
-    );
+  async login(username = 'demo', password = PASSWORD): Promise<string> {
+    const answer = await this.post<{ success: boolean; message: string }>(LOGIN, {
+      username,
+      password,
+    });
     if (!answer.body.success) throw new Error(`login of ${username}: ${answer.body.message}`);
     return answer.body.message;
+  }
+
+  /** A new empty photo series of the patient; its id. */
+  async newSeries(session: string, patientId: number): Promise<number> {
+    const answer = await this.post<{ id: number }>(
+      'api/velan/image/series/add',
+      { patientId, kind: 'photo', description: '' },
+      session,
+    );
+    if (answer.status !== 200) throw new Error(`new series of ${patientId}: ${answer.status}`);
+    return answer.body.id;
   }
 }

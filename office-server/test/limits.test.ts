@@ -1,11 +1,12 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 
-import type { Received, Sent } from './api.ts';
+import { PASSWORD, type Received, type Sent, uploadPath } from './api.ts';
+import { dataUrl, plainPicture, pngFile } from './media-fixtures.ts';
 import {
   type ListeningOffice,
   type TestOffice,
@@ -14,31 +15,9 @@ import {
   startOffice,
 } from './support.ts';
 
-const PASSWORD = 'lumidex-demo';
-
 /** A PNG that names its size in its header but holds a single row: decoding it would fail. */
-function pngClaiming(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    crc.writeUInt32BE(crc32(typed));
-    return Buffer.concat([length, typed, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.alloc(1 + width * 3))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+const pngClaiming = (width: number, height: number) =>
+  pngFile({ width, height, idat: deflateSync(Buffer.alloc(1 + width * 3)) });
 
 describe('request limits', () => {
   let office: ListeningOffice;
@@ -77,11 +56,7 @@ describe('request limits', () => {
   });
 
   test('only the upload takes the large body limit', async () => {
-    const series = await office.api.post<{ id: number }>(
-      'api/velan/image/series/add',
-      { patientId: 1004, kind: 'photo', description: '' },
-      session,
-    );
+    const series = await office.api.newSeries(session, 1004);
     const noise = await sharp(
       Buffer.alloc(500 * 500 * 3).map(() => Math.random() * 256),
       {
@@ -92,7 +67,7 @@ describe('request limits', () => {
       .toBuffer();
     assert.ok(noise.length > 64 * 1024);
     const answer = await office.http.post(
-      `api/velan/image/upload/base64/photo/patientId/1004/seriesId/${series.body.id}?name=Smile&template=velan`,
+      uploadPath(1004, series, 'name=Smile&template=velan'),
       { data: dataUrl('image/png', noise), isFullFacial: false },
       session,
     );
@@ -100,17 +75,9 @@ describe('request limits', () => {
   });
 
   test('an upload without a Content-Length is held to the limit as it arrives', async () => {
-    const series = await office.api.post<{ id: number }>(
-      'api/velan/image/series/add',
-      { patientId: 1002, kind: 'photo', description: '' },
-      session,
-    );
-    const path = `${office.url}//api/velan/image/upload/base64/photo/patientId/1002/seriesId/${series.body.id}?name=Smile&template=velan`;
-    const png = await sharp({
-      create: { width: 64, height: 64, channels: 3, background: '#884422' },
-    })
-      .png()
-      .toBuffer();
+    const series = await office.api.newSeries(session, 1002);
+    const path = `${office.url}//${uploadPath(1002, series, 'name=Smile&template=velan')}`;
+    const png = await plainPicture(64, 64, '#884422');
     // A stream body goes out in chunks, without a Content-Length.
     const chunked = (text: string, pieces: number) =>
       fetch(path, {
@@ -141,23 +108,14 @@ describe('request limits', () => {
   });
 
   test('a picture above the pixel limit is refused from its header and nothing is stored', async () => {
-    const series = await office.api.post<{ id: number }>(
-      'api/velan/image/series/add',
-      { patientId: 1003, kind: 'photo', description: '' },
-      session,
-    );
-    const path = `api/velan/image/upload/base64/photo/patientId/1003/seriesId/${series.body.id}?name=Smile&template=velan`;
+    const series = await office.api.newSeries(session, 1003);
+    const path = uploadPath(1003, series, 'name=Smile&template=velan');
     await office.settle();
     const before = photoFiles(office.dataDir);
     const tooLarge: [string, Buffer][] = [
       // Its header claims 400 million pixels; decoding it would fail, so only the header was read.
       ['a header of 20000×20000', pngClaiming(20000, 20000)],
-      [
-        'a real picture of 1001×1000',
-        await sharp({ create: { width: 1001, height: 1000, channels: 3, background: '#446688' } })
-          .webp()
-          .toBuffer(),
-      ],
+      ['a real picture of 1001×1000', await plainPicture(1001, 1000, '#446688', 'webp')],
     ];
     for (const [label, bytes] of tooLarge) {
       const type = bytes[0] === 0x89 ? 'image/png' : 'image/webp';
@@ -170,7 +128,7 @@ describe('request limits', () => {
       assert.match(answer.body.error, /pixels/, label);
     }
     const photos = await office.api.get<unknown[]>(
-      `api/velan/image/photo/patientId/1003/${series.body.id}`,
+      `api/velan/image/photo/patientId/1003/${series}`,
       session,
     );
     assert.deepEqual(photos.body, []);

@@ -8,19 +8,19 @@ import sharp from 'sharp';
 import { defaultConfig } from '../src/config.ts';
 import { startServer } from '../src/server.ts';
 import { spawnOffice } from './process.ts';
-import { type Api, apiAt } from './api.ts';
+import { type Api, apiAt, uploadPath } from './api.ts';
+import { dataUrl, noisePng, plainPicture } from './media-fixtures.ts';
 import { photoFiles } from './support.ts';
 
 /** Patient 1002's new empty series, through a fresh login. */
 async function newSeries(api: Api): Promise<{ session: string; seriesId: number }> {
   const session = await api.login();
-  const series = await api.post<{ id: number }>(
-    'api/velan/image/series/add',
-    { patientId: 1002, kind: 'photo', description: '' },
-    session,
-  );
-  return { session, seriesId: series.body.id };
+  return { session, seriesId: await api.newSeries(session, 1002) };
 }
+
+/** The upload of patient 1002's UpperArch view into a series. */
+const upperArch = (series: number) => uploadPath(1002, series, 'name=UpperArch&template=velan');
+const pngBody = (png: Buffer) => ({ data: dataUrl('image/png', png), isFullFacial: false });
 
 const root = mkdtempSync(join(tmpdir(), 'office-restart-'));
 const dataDir = join(root, 'data');
@@ -40,27 +40,14 @@ const restartOn = (dataFolder: string) =>
     webDir: root,
   });
 
-/** Noise barely compresses: a PNG of it is large, slow to write and slow to decode. */
-function noisePng(width: number): Promise<Buffer> {
-  const noise = Buffer.alloc(width * width * 3);
-  for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
-  return sharp(noise, { raw: { width, height: width, channels: 3 } })
-    .png({ compressionLevel: 1 })
-    .toBuffer();
-}
-
 test('what was answered as stored survives a kill and a restart', async () => {
   const running = await startProcess();
   let api = apiAt(running.url);
   const { session, seriesId } = await newSeries(api);
-  const png = await sharp({
-    create: { width: 64, height: 64, channels: 3, background: '#884422' },
-  })
-    .png()
-    .toBuffer();
+  const png = await plainPicture(64, 64, '#884422');
   const upload = await api.post<{ id: number; version: number; uri: string }>(
-    `api/velan/image/upload/base64/photo/patientId/1002/seriesId/${seriesId}?name=UpperArch&template=velan`,
-    { data: `data:image/png;base64,${png.toString('base64')}`, isFullFacial: false },
+    upperArch(seriesId),
+    pngBody(png),
     session,
   );
   assert.equal(upload.status, 200);
@@ -113,8 +100,8 @@ test('a kill while an upload is being written leaves no photo and no file behind
   const { session, seriesId } = await newSeries(api);
   // A picture of several megabytes takes a while to write and flush.
   const png = await noisePng(1600);
-  const path = `api/velan/image/upload/base64/photo/patientId/1002/seriesId/${seriesId}?name=UpperArch&template=velan`;
-  const body = { data: `data:image/png;base64,${png.toString('base64')}`, isFullFacial: false };
+  const path = upperArch(seriesId);
+  const body = pngBody(png);
 
   let answered = false;
   const upload = api.post(path, body, session).then(
@@ -160,8 +147,8 @@ test('a kill just after an upload was answered leaves the photo, and its thumbna
   // A picture whose thumbnail takes long enough to make that the kill comes first.
   const png = await noisePng(2400);
   const upload = await api.post<{ id: number; version: number; uri: string }>(
-    `api/velan/image/upload/base64/photo/patientId/1002/seriesId/${seriesId}?name=UpperArch&template=velan`,
-    { data: `data:image/png;base64,${png.toString('base64')}`, isFullFacial: false },
+    upperArch(seriesId),
+    pngBody(png),
     session,
   );
   assert.equal(upload.status, 200);

@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 
-import { ebmlHeader, isoBox, isoMediaFile, webmFile } from './media-fixtures.ts';
+import { uploadPath } from './api.ts';
+import {
+  dataUrl,
+  ebmlHeader,
+  isoBox,
+  isoMediaFile,
+  plainPicture,
+  webmFile,
+} from './media-fixtures.ts';
 import { type ListeningOffice, photoFiles, startListeningOffice } from './support.ts';
 
 interface Series {
@@ -24,15 +32,10 @@ interface Photo {
   patientId: number;
 }
 
-const picture = (format: 'png' | 'jpeg', color = '#3366aa') =>
-  sharp({ create: { width: 640, height: 400, channels: 3, background: color } })
-    .toFormat(format)
-    .toBuffer();
-const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+const picture = (format: 'png' | 'jpeg', colour = '#3366aa') =>
+  plainPicture(640, 400, colour, format);
 const webm = webmFile();
 
-const uploadPath = (patient: number, series: number, query: string) =>
-  `api/velan/image/upload/base64/photo/patientId/${patient}/seriesId/${series}?${query}`;
 const photosPath = (patient: number, series: number) =>
   `api/velan/image/photo/patientId/${patient}/${series}`;
 const imagePath = (kind: 'stream' | 'thumbnail', patient: number, photo: Photo) =>
@@ -155,14 +158,7 @@ describe('series and photos', () => {
   });
 
   test('a repeated Idempotency-Key answers with the photo stored first and stores nothing more', async () => {
-    const newSeries = async () =>
-      (
-        await office.api.post<Series>(
-          'api/velan/image/series/add',
-          { patientId: 1004, kind: 'photo', description: '' },
-          session,
-        )
-      ).body.id;
+    const newSeries = () => office.api.newSeries(session, 1004);
     const mine = await newSeries();
     await office.settle();
     const filesBefore = photoFiles(office.dataDir).length;
