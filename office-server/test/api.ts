@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, HTTPMethods } from 'fastify';
 
 /** A request as a test sends it: `path` begins with "/" and is sent exactly as written. */
 export interface Sent {
-  method?: string;
+  method?: HTTPMethods;
   path: string;
   headers?: Record<string, string>;
   body?: string;
@@ -37,7 +37,7 @@ export function overSocket(base: () => string): Transport {
 export function injected(app: () => FastifyInstance, remoteAddress = '127.0.0.1'): Transport {
   return async ({ method = 'GET', path, headers, body }) => {
     const answer = await app().inject({
-      method: method as 'GET',
+      method,
       url: path,
       headers,
       payload: body,
@@ -90,7 +90,7 @@ export class Api {
   }
 
   async send<T>(
-    method: string,
+    method: HTTPMethods,
     path: string,
     body: string | undefined,
     session: string | undefined,

@@ -80,7 +80,7 @@ describe('login and sessions', () => {
     const token = await office.api.login();
     const [selector] = token.split('.');
     const wrongVerifier = `${selector}.${randomBytes(32).toString('base64url')}`;
-    const requests: [string, string, unknown?][] = [
+    const requests: ['GET' | 'POST', string, unknown?][] = [
       ['GET', 'api/auth/logout'],
       ['GET', 'api/auth/isAuthenticated'],
       ['GET', 'api/admin/session/expiration'],

@@ -100,8 +100,8 @@ test('a kill while an upload is being written leaves no photo and no file behind
   const running = await startProcess(folder);
   const api = apiAt(running.url);
   const { session, seriesId } = await newSeries(api);
-  // A picture of several megabytes takes a while to write and flush.
-  const png = await noisePng(1600);
+  // A picture of 17 MB takes a while to write and flush, long enough to be seen on a busy machine.
+  const png = await noisePng(2400);
   const path = upperArch(seriesId);
   const body = pngBody(png);
 

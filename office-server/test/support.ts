@@ -17,22 +17,58 @@ export class TestClock {
   }
 }
 
+/** A tiny built app: index.html and one asset. */
+function webFixture(root: string): string {
+  const web = join(root, 'www');
+  mkdirSync(join(web, 'assets'), { recursive: true });
+  writeFileSync(join(web, 'index.html'), '<!doctype html><title>Lumidex test build</title>');
+  writeFileSync(join(web, 'assets', 'app.css'), 'body {}');
+  return web;
+}
+
+type Opener<S> = (config: ServerConfig, options: AppOptions) => Promise<S>;
+
 /** An office server in this process, on a fresh data folder, with a settable clock. */
 export class TestOffice<S extends OpenOffice = OpenOffice> {
+  readonly clock = new TestClock();
+  readonly dataDir: string;
   /** Requests through Fastify's `inject`: no socket, from 127.0.0.1. */
   readonly api = new Api(injected(() => this.server.app));
+  protected server!: S;
+  private readonly root = mkdtempSync(join(tmpdir(), 'office-test-'));
+  private readonly config: ServerConfig;
+  private readonly logStream = new PassThrough();
+  private logged = '';
 
   constructor(
-    protected server: S,
-    private readonly open: () => Promise<S>,
-    readonly dataDir: string,
-    readonly clock: TestClock,
-    /** Everything the server logged so far. */
-    readonly log: () => string,
-    private readonly root: string,
-  ) {}
+    overrides: Partial<ServerConfig>,
+    private readonly opener: Opener<S>,
+  ) {
+    this.config = {
+      ...defaultConfig(),
+      dataDir: join(this.root, 'data'),
+      webDir: webFixture(this.root),
+      port: 0,
+      host: '127.0.0.1',
+      now: this.clock.now,
+      ...overrides,
+    };
+    this.dataDir = this.config.dataDir;
+    this.logStream.on('data', (chunk: Buffer) => (this.logged += chunk.toString()));
+  }
 
-  /** The same requests as if sent from another client address. */
+  /** Opens the server on the data folder (seeding it when empty). */
+  async open(): Promise<this> {
+    this.server = await this.opener(this.config, { logStream: this.logStream });
+    return this;
+  }
+
+  /** Everything the server logged so far. */
+  log(): string {
+    return this.logged;
+  }
+
+  /** The same requests as `api`, as if sent from another client address. */
   apiFrom(remoteAddress: string): Api {
     return new Api(injected(() => this.server.app, remoteAddress));
   }
@@ -45,7 +81,7 @@ export class TestOffice<S extends OpenOffice = OpenOffice> {
   /** Stops the server and opens a new one on the same data folder. */
   async restart(): Promise<void> {
     await this.server.close();
-    this.server = await this.open();
+    await this.open();
   }
 
   async close(): Promise<void> {
@@ -59,56 +95,26 @@ export class ListeningOffice extends TestOffice<RunningServer> {
   /** Requests over a real socket. */
   readonly http = new Api(overSocket(() => this.url));
 
+  constructor(overrides: Partial<ServerConfig>) {
+    super(overrides, startServer);
+  }
+
   /** Base address; a restart listens on another port. */
   get url(): string {
     return this.server.url;
   }
 }
 
-/** A tiny built app: index.html and one asset. */
-function webFixture(root: string): string {
-  const web = join(root, 'www');
-  mkdirSync(join(web, 'assets'), { recursive: true });
-  writeFileSync(join(web, 'index.html'), '<!doctype html><title>Lumidex test build</title>');
-  writeFileSync(join(web, 'assets', 'app.css'), 'body {}');
-  return web;
-}
-
-/** The settings of a test office and what opens it on them, with its log kept. */
-function testOfficeParts<S extends OpenOffice>(
-  overrides: Partial<ServerConfig>,
-  start: (config: ServerConfig, options: AppOptions) => Promise<S>,
-) {
-  const root = mkdtempSync(join(tmpdir(), 'office-test-'));
-  const clock = new TestClock();
-  const config: ServerConfig = {
-    ...defaultConfig(),
-    dataDir: join(root, 'data'),
-    webDir: webFixture(root),
-    port: 0,
-    host: '127.0.0.1',
-    now: clock.now,
-    ...overrides,
-  };
-  let logged = '';
-  const logStream = new PassThrough();
-  logStream.on('data', (chunk: Buffer) => (logged += chunk.toString()));
-  const open = () => start(config, { logStream });
-  return [open, config.dataDir, clock, () => logged, root] as const;
-}
-
 /** Opens an office whose requests go through `inject`. */
-export async function startOffice(overrides: Partial<ServerConfig> = {}): Promise<TestOffice> {
-  const [open, ...rest] = testOfficeParts(overrides, openOffice);
-  return new TestOffice(await open(), open, ...rest);
+export function startOffice(overrides: Partial<ServerConfig> = {}): Promise<TestOffice> {
+  return new TestOffice(overrides, openOffice).open();
 }
 
-/** Opens an office that also listens: for body limits, timeouts and raw connections. */
-export async function startListeningOffice(
+/** Opens an office that also listens: for body limits, timeouts, raw connections and TLS. */
+export function startListeningOffice(
   overrides: Partial<ServerConfig> = {},
 ): Promise<ListeningOffice> {
-  const [open, ...rest] = testOfficeParts(overrides, startServer);
-  return new ListeningOffice(await open(), open, ...rest);
+  return new ListeningOffice(overrides).open();
 }
 
 /** Every file below the photo folder, as paths relative to it. */
