@@ -1,9 +1,17 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 
-import { type ServerConfig, defaultConfig } from '../src/config.ts';
+import { DEFAULT_SEED, type ServerConfig, defaultConfig } from '../src/config.ts';
 import type { AppOptions } from '../src/http/app.ts';
 import { type OpenOffice, type RunningServer, openOffice, startServer } from '../src/server.ts';
 import { Api, injected, overSocket } from './api.ts';
@@ -27,6 +35,24 @@ function webFixture(root: string): string {
 }
 
 type Opener<S> = (config: ServerConfig, options: AppOptions) => Promise<S>;
+
+let seededOffice: Promise<string> | undefined;
+
+/**
+ * A data folder of the demo office as its first start seeds it, made once per test process:
+ * seeding writes and flushes every demo picture, which would take most of each test office's start.
+ */
+function seededDataFolder(): Promise<string> {
+  seededOffice ??= (async () => {
+    const root = mkdtempSync(join(tmpdir(), 'office-seeded-'));
+    process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+    const dataDir = join(root, 'data');
+    const office = await openOffice({ ...defaultConfig(), dataDir, logLevel: 'silent' });
+    await office.close();
+    return dataDir;
+  })();
+  return seededOffice;
+}
 
 /** An office server in this process, on a fresh data folder, with a settable clock. */
 export class TestOffice<S extends OpenOffice = OpenOffice> {
@@ -59,6 +85,9 @@ export class TestOffice<S extends OpenOffice = OpenOffice> {
 
   /** Opens the server on the data folder (seeding it when empty). */
   async open(): Promise<this> {
+    if (!existsSync(this.dataDir) && this.config.seed === DEFAULT_SEED) {
+      cpSync(await seededDataFolder(), this.dataDir, { recursive: true });
+    }
     this.server = await this.opener(this.config, { logStream: this.logStream });
     return this;
   }
