@@ -309,12 +309,7 @@ describe('patient search against the plain rule over every patient', () => {
   });
 
   const page = async (n: number, query: string) =>
-    (
-      await office.api.get<PatientEntry[]>(
-        `api/velan/patient/recent/${n}?allPatients=false&query=${encodeURIComponent(query)}`,
-        session,
-      )
-    ).body.map((e) => e.patient.id);
+    ids((await patientPage(office, session, n, query)).body);
 
   const queries = [
     'ann',
@@ -462,12 +457,7 @@ for (const [schema, toOldSchema] of [
       await office.restart();
       const session = await office.api.login();
       const found = async (query: string) =>
-        (
-          await office.api.get<PatientEntry[]>(
-            `api/velan/patient/recent/1?allPatients=false&query=${encodeURIComponent(query)}`,
-            session,
-          )
-        ).body.map((e) => e.patient.id);
+        ids((await patientPage(office, session, 1, query)).body);
       assert.deepEqual(await found('élodie arsenault'), [1001]);
       assert.deepEqual(await found('ødön arnesson'), [1]);
       assert.deepEqual(await found('rness'), [1]);
