@@ -48,7 +48,11 @@ export async function openOffice(
       await uploads.close();
       await library.settle();
     });
-    const office: OpenOffice = {
+    // The seed's thumbnails are written under temporary names, which the sweep would remove.
+    await library.settle();
+    const swept = await library.sweep();
+    if (swept.length > 0) app.log.info({ files: swept }, 'removed files of unfinished uploads');
+    return {
       app,
       settle: () => library.settle(),
       async close() {
@@ -56,11 +60,6 @@ export async function openOffice(
         store.close();
       },
     };
-    // The seed's thumbnails are written under temporary names, which the sweep would remove.
-    await library.settle();
-    const swept = await library.sweep();
-    if (swept.length > 0) app.log.info({ files: swept }, 'removed files of unfinished uploads');
-    return office;
   } catch (error) {
     store.close();
     throw error;
