@@ -13,25 +13,28 @@ const PACKAGES = ['lomiri-wallpapers-16.04', 'lomiri-wallpapers-20.04'];
 /** Pictures of those packages that are drawn, not photographed. */
 const DRAWN = /^(Fossa|Infinite-Sea|Painting-Colors|analogpattern|umang)_/;
 /** The app's snapshot sizes: a phone in portrait and in landscape. */
-const SIZES = [
+export const SIZES = [
   { width: 665, height: 1080 },
   { width: 1080, height: 665 },
 ];
 /** Where the crops stand in each photograph (shares of the room left around them). */
-const PLACES = [
+export const PLACES = [
   { x: 0.5, y: 0.5 },
   { x: 0.35, y: 0.4 },
 ];
 
 export type Label = 'sharp' | 'blurred' | 'dark' | 'bright';
 
-export interface LabelledPicture {
+/** A picture as RGBA pixels. */
+export interface Picture {
   name: string;
-  label: Label;
   width: number;
   height: number;
-  /** RGBA pixels. */
   rgba: Buffer;
+}
+
+export interface LabelledPicture extends Picture {
+  label: Label;
 }
 
 /** Installs the photographs with apt where they are missing (as root), or says what to do. */
@@ -53,12 +56,16 @@ export function ensurePhotos(): string[] {
   return photos().map((file) => join(PHOTO_DIR, file));
 }
 
-/** Every picture of the set, one photograph at a time. */
-export async function* labelledSet(photos: string[]): AsyncGenerator<LabelledPicture> {
+/** Every snapshot size cut from every photograph at every place. */
+export async function* photoCrops(
+  photos: string[],
+  sizes = SIZES,
+  places = PLACES,
+): AsyncGenerator<Picture> {
   for (const photo of photos) {
     const { width: W, height: H } = await sharp(photo).metadata();
-    for (const size of SIZES) {
-      for (const place of PLACES) {
+    for (const size of sizes) {
+      for (const place of places) {
         const ratio = size.width / size.height;
         const cropWidth = Math.min(W!, Math.round(H! * 0.7 * ratio));
         const cropHeight = Math.min(H!, Math.round(cropWidth / ratio));
@@ -74,32 +81,31 @@ export async function* labelledSet(photos: string[]): AsyncGenerator<LabelledPic
           .raw()
           .toBuffer();
         const name = `${photo.split('/').pop()} ${size.width}×${size.height} @${place.x},${place.y}`;
-        const raw = { raw: { ...size, channels: 4 as const } };
-        const picture = (label: Label, pixels: Buffer, how: string): LabelledPicture => ({
-          name: `${name} ${how}`,
-          label,
-          ...size,
-          rgba: pixels,
-        });
-        yield picture('sharp', rgba, 'as taken');
-        for (const sigma of [2, 3, 5]) {
-          yield picture(
-            'blurred',
-            await sharp(rgba, raw).blur(sigma).raw().toBuffer(),
-            `σ ${sigma}`,
-          );
-        }
-        const motion = { width: 15, height: 3, kernel: [...row(0), ...row(1 / 15), ...row(0)] };
-        yield picture(
-          'blurred',
-          await sharp(rgba, raw).convolve(motion).raw().toBuffer(),
-          'motion',
-        );
-        yield picture('dark', exposed(rgba, -2), '−2 EV');
-        yield picture('bright', exposed(rgba, 2), '+2 EV');
+        yield { name, ...size, rgba };
       }
     }
   }
+}
+
+/** A sharp, well exposed picture as taken, blurred four ways, and exposed −2 and +2 EV. */
+export async function* variants(source: Picture): AsyncGenerator<LabelledPicture> {
+  const { width, height, rgba } = source;
+  const raw = { raw: { width, height, channels: 4 as const } };
+  const picture = (label: Label, pixels: Buffer, how: string): LabelledPicture => ({
+    name: `${source.name} ${how}`,
+    label,
+    width,
+    height,
+    rgba: pixels,
+  });
+  yield picture('sharp', rgba, 'as taken');
+  for (const sigma of [2, 3, 5]) {
+    yield picture('blurred', await sharp(rgba, raw).blur(sigma).raw().toBuffer(), `σ ${sigma}`);
+  }
+  const motion = { width: 15, height: 3, kernel: [...row(0), ...row(1 / 15), ...row(0)] };
+  yield picture('blurred', await sharp(rgba, raw).convolve(motion).raw().toBuffer(), 'motion');
+  yield picture('dark', exposed(rgba, -2), '−2 EV');
+  yield picture('bright', exposed(rgba, 2), '+2 EV');
 }
 
 function row(value: number): number[] {
