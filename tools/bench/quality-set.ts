@@ -9,9 +9,29 @@ import sharp from 'sharp';
 
 /** Photographs by their photographers, in Debian's lomiri-wallpapers-16.04 and -20.04. */
 const PHOTO_DIR = '/usr/share/backgrounds';
-const PACKAGES = ['lomiri-wallpapers-16.04', 'lomiri-wallpapers-20.04'];
 /** Pictures of those packages that are drawn, not photographed. */
 const DRAWN = /^(Fossa|Infinite-Sea|Painting-Colors|analogpattern|umang)_/;
+/**
+ * Plasma's wallpapers (plasma-workspace-wallpapers) that are photographs, each in its sizes. Its
+ * low-key photographs (DarkestHour, Kite, OneStandsOut, Path: night, a deep blue sky, a dark
+ * forest floor) are left out: a clinical picture is never of that key, and the check rightly
+ * tells such a picture too dark.
+ */
+const PLASMA_DIR = '/usr/share/wallpapers';
+const PLASMA_PHOTOS = [
+  'BytheWater',
+  'ColdRipple',
+  'ColorfulCups',
+  'EveningGlow',
+  'FallenLeaf',
+  'Grey',
+  'summer_1am',
+];
+const PACKAGES = [
+  'lomiri-wallpapers-16.04',
+  'lomiri-wallpapers-20.04',
+  'plasma-workspace-wallpapers',
+];
 /** The app's snapshot sizes: a phone in portrait and in landscape. */
 export const SIZES = [
   { width: 665, height: 1080 },
@@ -39,11 +59,7 @@ export interface LabelledPicture extends Picture {
 
 /** Installs the photographs with apt where they are missing (as root), or says what to do. */
 export function ensurePhotos(): string[] {
-  const photos = () =>
-    existsSync(PHOTO_DIR)
-      ? readdirSync(PHOTO_DIR).filter((file) => file.endsWith('.jpg') && !DRAWN.test(file))
-      : [];
-  if (photos().length === 0) {
+  if (photoFiles().length < PLASMA_PHOTOS.length + 1) {
     if (process.getuid?.() !== 0) {
       throw new Error(
         `the picture check's benchmark needs: sudo apt-get install ${PACKAGES.join(' ')}`,
@@ -53,7 +69,32 @@ export function ensurePhotos(): string[] {
       stdio: 'inherit',
     });
   }
-  return photos().map((file) => join(PHOTO_DIR, file));
+  return photoFiles();
+}
+
+function photoFiles(): string[] {
+  const lomiri = existsSync(PHOTO_DIR)
+    ? readdirSync(PHOTO_DIR)
+        .filter((file) => file.endsWith('.jpg') && !DRAWN.test(file))
+        .map((file) => join(PHOTO_DIR, file))
+    : [];
+  const plasma = PLASMA_PHOTOS.map((name) => join(PLASMA_DIR, name, 'contents/images'))
+    .filter((dir) => existsSync(dir))
+    .map((dir) => join(dir, largest(readdirSync(dir))));
+  return [...lomiri, ...plasma];
+}
+
+/** The largest of a wallpaper's sizes, named `<width>x<height>.jpg`. */
+function largest(files: string[]): string {
+  const pixels = (file: string) =>
+    file
+      .split(/[x.]/)
+      .slice(0, 2)
+      .map(Number)
+      .reduce((a, b) => a * b);
+  return files
+    .filter((file) => /^\d+x\d+\.jpg$/.test(file))
+    .sort((a, b) => pixels(b) - pixels(a))[0]!;
 }
 
 /** Every snapshot size cut from every photograph at every place. */
@@ -80,11 +121,17 @@ export async function* photoCrops(
           .ensureAlpha()
           .raw()
           .toBuffer();
-        const name = `${photo.split('/').pop()} ${size.width}×${size.height} @${place.x},${place.y}`;
+        const name = `${photoName(photo)} ${size.width}×${size.height} @${place.x},${place.y}`;
         yield { name, ...size, rgba };
       }
     }
   }
+}
+
+/** A photograph's file name; Plasma's are named by their folder (`<name>/contents/images/`). */
+function photoName(photo: string): string {
+  const parts = photo.split('/');
+  return parts.at(-3) === 'contents' ? parts.at(-4)! : parts.at(-1)!;
 }
 
 /** A sharp, well exposed picture as taken, blurred four ways, and exposed −2 and +2 EV. */

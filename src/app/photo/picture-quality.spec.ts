@@ -131,7 +131,7 @@ describe('picture quality', () => {
     const glossy: QualityMeasures = {
       sharpness: 0.4,
       mean: 150,
-      clipped: 0.55,
+      clipped: 0.45,
       colourClipped: 0.1,
       shadows: 20,
       highlights: 255,
