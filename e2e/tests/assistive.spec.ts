@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { expect, test } from '../support/fixtures.ts';
 import { DEMO_PASSWORD, fillLogin, loginAs, openPatient, patientRows } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
+import { keepScreenshot } from '../support/screenshots.ts';
 import {
   camera,
   closeCamera,
@@ -15,7 +16,6 @@ import {
   uploadButton,
 } from '../support/queue.ts';
 
-const OUTPUT = 'e2e/output';
 const ELODIE = 1001;
 const viewer = (page: Page) => page.locator('photo-viewer');
 const viewerTitle = (page: Page) => viewer(page).locator('ion-title');
@@ -77,7 +77,7 @@ async function expectVisibleFocus(page: Page, control: Locator, shot: string): P
   // Ionic marks its controls focused on the focus event; the ring is drawn in the next frame.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   const after = await pixelsAround(page, control, margin);
-  await page.screenshot({ path: `${OUTPUT}/focus-${shot}.png` });
+  await keepScreenshot(page, `focus-${shot}`);
   let strong = 0;
   for (let i = 0; i < before.data.length; i += 4) {
     const [a, b] = [before.data, after.data].map((d) => luminance(d[i]!, d[i + 1]!, d[i + 2]!)) as [
