@@ -4,15 +4,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { seedStorage } from './browser.ts';
-import { OfficeServer, startOffice } from './office.ts';
+import { OfficeServer, seedDataFolder, startOfficeFrom } from './office.ts';
 
 export { expect } from '@playwright/test';
 
 export interface PhoneFixtures {
   /**
-   * An office server of this test's own, freshly seeded: started when the test first asks for
-   * it, stopped with its data when the test ends. No test sees what another one left, so tests
-   * run in any order and side by side.
+   * An office server of this test's own, on a fresh copy of the seeded data: started when the
+   * test first asks for it, stopped with its data when the test ends. No test sees what another
+   * one left, so tests run in any order and side by side.
    */
   office: OfficeServer;
   /** Stored keys laid into localStorage before the app starts (`test.use({ storage: … })`). */
@@ -27,6 +27,8 @@ export interface FakeVideo {
 export interface WorkerFixtures {
   /** The video that the fake camera plays; Chromium's own test pattern when undefined. */
   fakeVideo: FakeVideo | undefined;
+  /** A data folder of a freshly seeded office, made once per worker, which each `office` copies. */
+  seededData: string;
 }
 
 /** Playwright's `test` with the office server and the phone's stored keys and fake camera. */
@@ -46,9 +48,17 @@ export const test = base.extend<PhoneFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from it
-  office: async ({}, use) => {
-    const office = await startOffice();
+  seededData: [
+    // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from it
+    async ({}, use) => {
+      const dataDir = await seedDataFolder();
+      await use(dataDir);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+    { scope: 'worker' },
+  ],
+  office: async ({ seededData }, use) => {
+    const office = await startOfficeFrom(seededData);
     await use(office);
     await office.stop();
   },
