@@ -60,7 +60,8 @@ for (const [screen, viewport] of Object.entries(SCREENS)) {
       office,
     }) => {
       test.setTimeout(120_000);
-      const shot = (name: string) => keepScreenshot(page, `${screen.replace(/\W+/g, '-')}-${name}`);
+      const shot = (name: string) =>
+        keepScreenshot(page, `reflow-${screen.replace(/\W+/g, '-')}-${name}`);
       await loginAs(page, office.url);
       await page.getByRole('search', { name: 'Search for patient' }).locator('input').fill('1001');
       await openPatient(page, '(#1001)');
