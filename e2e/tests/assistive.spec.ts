@@ -136,8 +136,12 @@ test.describe('assistive technology: names, announcements and keys', () => {
     await expect(video).toHaveCSS('transform', 'matrix(2.25, 0, 0, 2.25, 0, 0)');
     await zoomOut.click();
     await expect(video).toHaveCSS('transform', 'matrix(1.5, 0, 0, 1.5, 0, 0)');
-    // Down to the camera's lowest zoom, where the button rests.
-    for (let i = 0; i < 8 && (await zoomOut.isEnabled()); i++) await zoomOut.click();
+    // Down to the camera's lowest zoom, where the button rests. A press shows in the button's
+    // state a frame later: a press that finds it already resting is not needed.
+    await expect(async () => {
+      if (await zoomOut.isEnabled()) await zoomOut.click({ timeout: 1_000 });
+      await expect(zoomOut).toBeDisabled({ timeout: 1_000 });
+    }).toPass({ timeout: 10_000 });
     await expect(zoomOut).toBeDisabled();
     await expect(video).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
 
