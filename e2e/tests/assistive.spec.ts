@@ -193,6 +193,8 @@ test.describe('assistive technology: names, announcements and keys', () => {
       'Enter the 6-digit code of your authenticator app.',
     );
     await page.keyboard.type('000000');
+    // Enter submits through the Login button, which takes it once the full code has enabled it.
+    await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
     await page.keyboard.press('Enter');
     await expect(page.locator('page-login').getByText('Invalid verification code')).toBeVisible();
     await expect(code).toHaveAttribute('aria-invalid', 'true');
