@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
@@ -110,7 +110,15 @@ test('a kill while an upload is being written leaves no photo and no file behind
     () => (answered = true),
     () => 'cut off',
   );
-  const writing = () => photoFiles(folder).some((file) => file.endsWith('.tmp'));
+  // Only the series' own folder is read, so that each look is quick and the poll keeps up.
+  const seriesFolder = join(folder, 'photos', 'patients', '1002', 'series', String(seriesId));
+  const writing = () => {
+    try {
+      return readdirSync(seriesFolder).some((file) => file.endsWith('.tmp'));
+    } catch {
+      return false;
+    }
+  };
   const deadline = Date.now() + 20_000;
   let caught = false;
   while (!(caught = writing()) && !answered && Date.now() < deadline) {
