@@ -5,7 +5,7 @@ import sharp from 'sharp';
 
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { loginAs } from '../support/flows.ts';
+import { loginAs, recordUploads } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
 import {
   badge,
@@ -14,7 +14,6 @@ import {
   gallery,
   openGalleryOf,
   readStore,
-  recordUploads,
   shootAndSave,
   storedPictures,
   uploadButton,
@@ -123,7 +122,7 @@ test.describe('upload queue on the device', () => {
     await expect(counts).toHaveText(['1', '1', '1']);
     await page.screenshot({ path: `${OUTPUT}/queue-after-reload.png` });
 
-    const uploads = recordUploads(page);
+    const uploads = await recordUploads(page);
     await uploadAll(page);
     await expect(badge(page)).toHaveText('0');
     await expect.poll(() => storedPictures(page)).toBe(0);
@@ -218,7 +217,7 @@ test.describe('upload queue on the device', () => {
     await page.setViewportSize(PHONE_LANDSCAPE);
     await page.screenshot({ path: `${OUTPUT}/queue-other-realm-landscape.png` });
     await page.setViewportSize(PHONE_PORTRAIT);
-    const uploads = recordUploads(page);
+    const uploads = await recordUploads(page);
     await uploadButton(page).click();
     await expect(page.getByText('No photos to upload')).toBeVisible();
     await page.getByRole('button', { name: 'Ok' }).click();
