@@ -157,8 +157,37 @@ export function photoFiles(dataDir: string): string[] {
     .sort();
 }
 
+/**
+ * Takes a database back to what a server before the name words left: a trigram index of whole
+ * names, kept by triggers, and the patients filed under no word.
+ */
+export const TO_WHOLE_NAME_SEARCH = `
+  DROP TRIGGER patients_words_delete;
+  DROP TABLE patient_words;
+  DROP TRIGGER name_words_trigrams_insert;
+  DROP TABLE word_trigrams;
+  DROP TABLE name_words;
+  CREATE VIRTUAL TABLE patient_search USING fts5 (
+    search_name, content = 'patients', content_rowid = 'id',
+    tokenize = 'trigram case_sensitive 1'
+  );
+  CREATE TRIGGER patients_search_insert AFTER INSERT ON patients BEGIN
+    INSERT INTO patient_search (rowid, search_name) VALUES (new.id, new.search_name);
+  END;
+  CREATE TRIGGER patients_search_delete AFTER DELETE ON patients BEGIN
+    INSERT INTO patient_search (patient_search, rowid, search_name)
+    VALUES ('delete', old.id, old.search_name);
+  END;
+  CREATE TRIGGER patients_search_update AFTER UPDATE OF id, search_name ON patients BEGIN
+    INSERT INTO patient_search (patient_search, rowid, search_name)
+    VALUES ('delete', old.id, old.search_name);
+    INSERT INTO patient_search (rowid, search_name) VALUES (new.id, new.search_name);
+  END;
+  INSERT INTO patient_search (patient_search) VALUES ('rebuild');
+  PRAGMA user_version = 5;`;
+
 /** Takes a database back to what a server of the first schema left: no name index, no upload keys. */
-export const TO_FIRST_SCHEMA = `
+export const TO_FIRST_SCHEMA = `${TO_WHOLE_NAME_SEARCH}
   DROP INDEX login_failures_by_address;
   ALTER TABLE login_failures DROP COLUMN address;
   DROP INDEX photos_by_idempotency_key;
