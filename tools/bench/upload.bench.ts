@@ -95,8 +95,10 @@ interface UploadTarget {
 
 declare global {
   interface Window {
-    /** Every upload body the app has handed to fetch, as it handed it over. */
+    /** Every upload body handed to fetch since the last run, as it was handed over. */
     benchUploadBodies: BodyInit[];
+    /** The bodies of the app's last timed run. */
+    benchRunBodies: BodyInit[];
   }
 }
 
@@ -120,28 +122,29 @@ async function keepUploadBodies(page: Page): Promise<void> {
   });
 }
 
-/** The kept bodies' sizes in bytes. */
-function uploadBodySizes(page: Page): Promise<number[]> {
-  return page.evaluate(() =>
-    window.benchUploadBodies.map((body) =>
+/** Sets the bodies of the run just timed aside for the bare POSTs; resolves to their sizes. */
+function setRunBodiesAside(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    window.benchRunBodies = window.benchUploadBodies.splice(0);
+    return window.benchRunBodies.map((body) =>
       body instanceof Blob
         ? body.size
         : typeof body === 'string'
           ? new TextEncoder().encode(body).length
           : (body as ArrayBuffer).byteLength,
-    ),
-  );
+    );
+  });
 }
 
 /**
- * Milliseconds for bare POSTs of the app's kept bodies, the very objects it sent, one after
+ * Milliseconds for bare POSTs of the app's last run's bodies, the very objects it sent, one after
  * another, from the page to `to` (each to the same address: the office server stores each as a
  * new photo).
  */
 function barePosts(page: Page, to: UploadTarget): Promise<number> {
   return page.evaluate(async (to) => {
     const start = performance.now();
-    for (const body of window.benchUploadBodies) {
+    for (const body of window.benchRunBodies) {
       const answer = await fetch(to.url, { method: 'POST', body, headers: to.headers });
       await answer.json();
       if (!answer.ok) throw new Error(`${to.url}: ${answer.status}`);
@@ -186,10 +189,10 @@ async function run(rounds: number): Promise<BenchRow[]> {
       for (const [i, link] of LINKS.entries()) {
         await createSeries(page);
         await shootExtraOral(page);
-        await page.evaluate(() => (window.benchUploadBodies = []));
+        await page.evaluate(() => (window.benchUploadBodies.length = 0));
         await emulate(cdp, link);
         const appMs = await timedUpload(page);
-        const sizes = await uploadBodySizes(page);
+        const sizes = await setRunBodiesAside(page);
         if (sizes.length !== 9) throw new Error(`expected 9 uploads, saw ${sizes.length}`);
         megabytes = sizes.reduce((sum, size) => sum + size, 0) / 1e6;
         app[i]!.push(megabytes / (appMs / 1000));
