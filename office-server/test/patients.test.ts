@@ -17,6 +17,15 @@ interface PatientEntry {
   };
 }
 
+/** Page `n` of the patient list, or of the patients a text finds. */
+const patientPage = (office: TestOffice, session: string, n: number | string, query?: string) =>
+  office.api.get<PatientEntry[]>(
+    `api/velan/patient/recent/${n}?allPatients=false` +
+      (query === undefined ? '' : `&query=${encodeURIComponent(query)}`),
+    session,
+  );
+const ids = (entries: PatientEntry[]) => entries.map((e) => e.patient.id);
+
 describe('patient list', () => {
   let office: TestOffice;
   let session: string;
@@ -26,13 +35,7 @@ describe('patient list', () => {
   });
   after(() => office.close());
 
-  const page = (n: number | string, query?: string) =>
-    office.api.get<PatientEntry[]>(
-      `api/velan/patient/recent/${n}?allPatients=false` +
-        (query === undefined ? '' : `&query=${encodeURIComponent(query)}`),
-      session,
-    );
-  const ids = (entries: PatientEntry[]) => entries.map((e) => e.patient.id);
+  const page = (n: number | string, query?: string) => patientPage(office, session, n, query);
 
   test('pages of 20 in name order cover every patient once; past the last is empty', async () => {
     const all: PatientEntry[] = [];
@@ -154,13 +157,7 @@ describe('patient search', () => {
   });
   after(() => office.close());
 
-  function page(n: number, query?: string) {
-    return office.api.get<PatientEntry[]>(
-      `api/velan/patient/recent/${n}?allPatients=false` +
-        (query === undefined ? '' : `&query=${encodeURIComponent(query)}`),
-      session,
-    );
-  }
+  const page = (n: number, query?: string) => patientPage(office, session, n, query);
 
   // Texts and the patients they must find, where the seed fixes them; every text's hits, over
   // all pages, must also be exactly those of the rule applied to the whole list.
@@ -312,12 +309,7 @@ describe('patient search against the plain rule over every patient', () => {
   });
 
   const page = async (n: number, query: string) =>
-    (
-      await office.api.get<PatientEntry[]>(
-        `api/velan/patient/recent/${n}?allPatients=false&query=${encodeURIComponent(query)}`,
-        session,
-      )
-    ).body.map((e) => e.patient.id);
+    ids((await patientPage(office, session, n, query)).body);
 
   const queries = [
     'ann',
@@ -407,13 +399,7 @@ describe('patient pages at the far end', () => {
   });
   after(() => office.close());
 
-  const page = (n: number, query?: string) =>
-    office.api.get<PatientEntry[]>(
-      `api/velan/patient/recent/${n}?allPatients=false` +
-        (query === undefined ? '' : `&query=${encodeURIComponent(query)}`),
-      session,
-    );
-  const ids = (entries: PatientEntry[]) => entries.map((e) => e.patient.id);
+  const page = (n: number, query?: string) => patientPage(office, session, n, query);
 
   test('any page asked first, from the end or out of order, is the page of the whole list', async () => {
     const lastPage = count / 20;
@@ -471,12 +457,7 @@ for (const [schema, toOldSchema] of [
       await office.restart();
       const session = await office.api.login();
       const found = async (query: string) =>
-        (
-          await office.api.get<PatientEntry[]>(
-            `api/velan/patient/recent/1?allPatients=false&query=${encodeURIComponent(query)}`,
-            session,
-          )
-        ).body.map((e) => e.patient.id);
+        ids((await patientPage(office, session, 1, query)).body);
       assert.deepEqual(await found('élodie arsenault'), [1001]);
       assert.deepEqual(await found('ødön arnesson'), [1]);
       assert.deepEqual(await found('rness'), [1]);
