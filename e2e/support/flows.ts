@@ -1,6 +1,7 @@
 import { Locator, Page } from 'playwright-core';
 
 import { DEFAULT_TOTP_SECRET, currentTotp } from '../../office-server/src/index.ts';
+import { animationsSettled } from './animations.ts';
 
 /** Password of every seeded demo user. */
 export const DEMO_PASSWORD = 'lumidex-demo';
@@ -136,7 +137,8 @@ export async function recordUploads(page: Page): Promise<RecordedUpload[]> {
 
 /**
  * A finger drawn horizontally across `area`, as a person swipes pages: at `fromTop` below the
- * area's top (its middle by default), moving `drift` px down at each of its eight steps.
+ * area's top (its middle by default), moving `drift` px down at each of its eight steps. It
+ * waits until nothing moves: a screen still sliding in takes no pointer events.
  */
 export async function swipeAcross(
   area: Locator,
@@ -144,6 +146,7 @@ export async function swipeAcross(
   { fromTop, drift = 0 }: { fromTop?: number; drift?: number } = {},
 ): Promise<void> {
   const page = area.page();
+  await animationsSettled(page);
   const box = (await area.boundingBox())!;
   const y = box.y + (fromTop ?? box.height / 2);
   const [from, to] =
