@@ -53,7 +53,9 @@ describe('PreviewPicturePage', () => {
     typeof vi.fn<(picture: string, area: unknown) => Promise<QualityMeasures | undefined>>
   >;
 
-  function open(inputs: { flip?: FlipMode; other?: boolean; encoder?: FakeEncoder } = {}) {
+  function open(
+    inputs: { flip?: FlipMode; other?: boolean; encoder?: FakeEncoder; modal?: HTMLElement } = {},
+  ) {
     measure = vi.fn(async () => undefined);
     dismiss = vi.fn().mockResolvedValue(true);
     toast = vi.fn().mockResolvedValue(undefined);
@@ -76,6 +78,7 @@ describe('PreviewPicturePage', () => {
       ],
     });
     const fixture = TestBed.createComponent(PreviewPicturePage);
+    inputs.modal?.append(fixture.nativeElement);
     fixture.componentRef.setInput('picture', 'data:image/jpeg;base64,/9j/');
     fixture.componentRef.setInput('flip', inputs.flip ?? FlipMode.NONE);
     fixture.componentRef.setInput('other', inputs.other ?? false);
@@ -132,6 +135,26 @@ describe('PreviewPicturePage', () => {
     expect(page.cropper()).toEqual({ x1: 0, y1: 0, x2: 1e6, y2: 1e6 });
     vi.advanceTimersByTime(1);
     expect(page.cropper()).toEqual({ x1: 14, y1: 126, x2: 330, y2: 327 });
+  });
+
+  it('gives the control its picture once the modal it opens in is laid out, and the canvas the bytes at once', () => {
+    const modal = document.createElement('ion-modal');
+    modal.classList.add('overlay-hidden');
+    document.body.append(modal);
+    const fixture = open({ modal });
+    const cropper = cropperOf(fixture);
+    expect(cropper.imageBase64).toBeFalsy();
+    expect(fixture.componentInstance.snapshot()).toMatchObject({ type: 'image/jpeg', size: 3 });
+
+    modal.classList.remove('overlay-hidden');
+    modal.dispatchEvent(new CustomEvent('ionModalWillPresent'));
+    fixture.detectChanges();
+    expect(cropper.imageBase64).toBe('data:image/jpeg;base64,/9j/');
+    modal.remove();
+  });
+
+  it('gives the control its picture at once outside a modal', () => {
+    expect(cropperOf(open()).imageBase64).toBe('data:image/jpeg;base64,/9j/');
   });
 
   it.each([

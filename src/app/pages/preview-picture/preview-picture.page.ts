@@ -1,5 +1,6 @@
 import {
   Component,
+  ElementRef,
   OnDestroy,
   OnInit,
   computed,
@@ -36,6 +37,7 @@ import { HelperService } from '../../shell/helper.service';
 import { PhotomodalPage } from '../photomodal/photomodal.page';
 import { CropBoxAccess } from './crop-box-access.directive';
 import { CropperCanvas } from './cropper-canvas.directive';
+import { dataUrlBlob } from './data-url-blob';
 import { turnCropBox } from './crop-turn';
 import { CropperPosition, FlipMode, PreviewResult, previewResult } from './preview-result';
 
@@ -108,9 +110,18 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   /** Keeps a saved picture (the camera queues it); the screen closes only once it is kept. */
   readonly keep = input<(result: PreviewResult) => Promise<void>>(() => Promise.resolve());
 
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly imageCropper = viewChild(ImageCropperComponent);
   private readonly content = viewChild(IonContent);
 
+  /**
+   * The picture the control loads: in a modal, only once the modal is laid out. The control
+   * measures its image as soon as it has loaded and, finding it hidden with a modal that is not
+   * presented yet, measures again only 50 ms later: the picture would show that much later.
+   */
+  readonly shownSource = signal('');
+  /** The snapshot's bytes, which the canvas decodes while the control loads the picture. */
+  readonly snapshot = signal<Blob | undefined>(undefined);
   readonly showCropper = signal(false);
   readonly cropper = signal<CropperPosition>({ ...WHOLE_PICTURE });
   /** The mirror, applied on top of the turned picture. */
@@ -162,6 +173,21 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.orientation.lockCurrent();
+    try {
+      if (this.picture()) this.snapshot.set(dataUrlBlob(this.picture()));
+    } catch (error) {
+      console.log('The snapshot is unreadable: ' + String(error));
+      this.loadImageFailed();
+    }
+    const modal = this.host.closest('ion-modal');
+    if (modal?.classList.contains('overlay-hidden')) {
+      // Ionic lays the modal out right after telling that it will present it.
+      modal.addEventListener('ionModalWillPresent', () => this.shownSource.set(this.picture()), {
+        once: true,
+      });
+    } else {
+      this.shownSource.set(this.picture());
+    }
   }
 
   ngOnDestroy(): void {
