@@ -267,10 +267,17 @@ export function bareEncodeAndPut(page: Page): Promise<{ ms: number; dataUrlChars
 /**
  * The private memory (from the operating system) of the browser's renderer processes, after a
  * full garbage collection of the page, in MB. Pictures the app holds as strings or canvases
- * live outside the JavaScript heap, so only the process shows them.
+ * live outside the JavaScript heap, so only the process shows them. With `pressure`, after the
+ * signal a phone's system sends when memory runs short: the renderer then gives back what it
+ * keeps only in case (decoded images, free allocator pages), and what is left is held.
  */
-export async function rendererMemoryMb(browser: Browser, page: Page): Promise<number> {
+export async function rendererMemoryMb(
+  browser: Browser,
+  page: Page,
+  { pressure = false } = {},
+): Promise<number> {
   const session = await page.context().newCDPSession(page);
+  if (pressure) await session.send('Memory.simulatePressureNotification', { level: 'critical' });
   await session.send('HeapProfiler.collectGarbage');
   await session.send('HeapProfiler.collectGarbage');
   await session.detach();

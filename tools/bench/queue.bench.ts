@@ -6,7 +6,9 @@
 // queue and 10 s later; then two more patients' 26 pictures, each uploaded, so that the third
 // upload can be held against the first. The browser driven here keeps a copy of every request
 // body for its network inspector, which no phone does: a row gives what it keeps of bare POSTs
-// of the same size, measured in a browser of its own. Needs the e2e build
+// of the same size, measured in a browser of its own. Every figure is given twice, from rounds
+// of their own: as measured, and after a memory-pressure signal at each step (what the renderer
+// keeps only in case, it then gives back; what is left is held). Needs the e2e build
 // (`npx ng build --configuration e2e`).
 
 import { createServer } from 'node:http';
@@ -82,11 +84,11 @@ async function nextPatient(page: Page, name: string): Promise<void> {
   await gallery(page).getByRole('tab', { name: 'Additional', exact: true }).click();
 }
 
-async function oneRound(): Promise<Round> {
+async function oneRound(pressure: boolean): Promise<Round> {
   const { browser, page, close } = await openAdditionalPage();
   try {
     // Every step is measured on the gallery with the camera closed: its video frames come and go.
-    const memory = () => rendererMemoryMb(browser, page);
+    const memory = () => rendererMemoryMb(browser, page, { pressure });
     const before = await memory();
     const queued: number[] = [];
     const dataUrls: number[] = [];
@@ -151,19 +153,13 @@ async function bareBodies(
   }
 }
 
-async function run(rounds: number): Promise<BenchRow[]> {
-  const all: Round[] = [];
-  const bare: { before: number; after: number }[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const measured = await oneRound();
-    all.push(measured);
-    bare.push(await bareBodies(Math.round(median(measured.dataUrls) * 1e6), PROTOCOL));
-  }
+/** The figures of one kind of round; `after` names the kind in each figure. */
+function rowsOf(all: Round[], after: string): BenchRow[] {
   const of = (pick: (round: Round) => number) => median(all.map(pick));
   const before = of((r) => r.before);
   const dataUrl = median(all.flatMap((r) => r.dataUrls));
   const rows: BenchRow[] = STEPS.map((step, i) => ({
-    figure: `renderer memory, ${step} pictures queued`,
+    figure: `renderer memory, ${step} pictures queued${after}`,
     value: of((r) => r.queued[i]!),
     baselineName: 'before the first picture',
     baseline: before,
@@ -171,7 +167,7 @@ async function run(rounds: number): Promise<BenchRow[]> {
   }));
   rows.push(
     {
-      figure: `renderer memory per queued 1920×1080 picture (${PROTOCOL} queued)`,
+      figure: `renderer memory per queued 1920×1080 picture (${PROTOCOL} queued)${after}`,
       value: of((r) => (r.queued.at(-1)! - r.before) / PROTOCOL),
       baselineName: 'its PNG data URL',
       baseline: dataUrl,
@@ -179,7 +175,7 @@ async function run(rounds: number): Promise<BenchRow[]> {
       goal: '≤ 0.05×',
     },
     {
-      figure: `renderer memory after Upload of ${PROTOCOL} pictures`,
+      figure: `renderer memory after Upload of ${PROTOCOL} pictures${after}`,
       value: of((r) => r.afterUpload),
       baselineName: 'before the first picture',
       baseline: before,
@@ -187,7 +183,7 @@ async function run(rounds: number): Promise<BenchRow[]> {
       goal: '≤ 1.25×',
     },
     {
-      figure: `renderer memory ${SETTLE_MS / 1000} s after that Upload`,
+      figure: `renderer memory ${SETTLE_MS / 1000} s after that Upload${after}`,
       value: of((r) => r.settled),
       baselineName: 'before the first picture',
       baseline: before,
@@ -195,21 +191,14 @@ async function run(rounds: number): Promise<BenchRow[]> {
       goal: '≤ 1.25×',
     },
     {
-      figure: `the test browser's own copies: renderer memory after ${PROTOCOL} bare POSTs of bodies that size`,
-      value: median(bare.map((b) => b.after)),
-      baselineName: 'before them',
-      baseline: median(bare.map((b) => b.before)),
-      unit: 'MB',
-    },
-    {
-      figure: 'renderer memory kept per uploaded picture',
+      figure: `renderer memory kept per uploaded picture${after}`,
       value: of((r) => (r.afterUpload - r.before) / PROTOCOL),
       baselineName: 'its PNG data URL',
       baseline: dataUrl,
       unit: 'MB',
     },
     {
-      figure: `renderer memory after the third patient's Upload (${3 * PROTOCOL} pictures)`,
+      figure: `renderer memory after the third patient's Upload (${3 * PROTOCOL} pictures)${after}`,
       value: of((r) => r.afterThirdUpload),
       baselineName: 'after the first Upload',
       baseline: of((r) => r.afterUpload),
@@ -218,6 +207,29 @@ async function run(rounds: number): Promise<BenchRow[]> {
     },
   );
   return rows;
+}
+
+async function run(rounds: number): Promise<BenchRow[]> {
+  const plain: Round[] = [];
+  const pressured: Round[] = [];
+  const bare: { before: number; after: number }[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const measured = await oneRound(false);
+    plain.push(measured);
+    bare.push(await bareBodies(Math.round(median(measured.dataUrls) * 1e6), PROTOCOL));
+    pressured.push(await oneRound(true));
+  }
+  return [
+    ...rowsOf(plain, ''),
+    {
+      figure: `the test browser's own copies: renderer memory after ${PROTOCOL} bare POSTs of bodies that size`,
+      value: median(bare.map((b) => b.after)),
+      baselineName: 'before them',
+      baseline: median(bare.map((b) => b.before)),
+      unit: 'MB',
+    },
+    ...rowsOf(pressured, ', after a memory-pressure signal'),
+  ];
 }
 
 export default { name: 'queue', run } satisfies Bench;
