@@ -45,7 +45,7 @@ class FakeCropper {
 class Host {
   readonly open = signal(true);
   /** The picture the control is about to load, when known ahead. */
-  readonly given = signal<Blob | ''>('');
+  readonly given = signal('');
 }
 
 /** A decoded picture: its size, and whether it was closed. */
@@ -175,8 +175,11 @@ describe('CropperCanvas', () => {
   });
 
   describe('given the picture ahead', () => {
+    /** A data URL whose bytes read "snapshot bytes". */
+    const SNAPSHOT = 'data:image/jpeg;base64,' + btoa('snapshot bytes');
+
     /** The control opens anew, told the picture it is about to load. */
-    async function reopenWith(picture: Blob): Promise<void> {
+    async function reopenWith(picture: string): Promise<void> {
       fixture.componentInstance.open.set(false);
       await settle();
       fixture.componentInstance.given.set(picture);
@@ -185,7 +188,7 @@ describe('CropperCanvas', () => {
     }
 
     it('decodes it before the control has loaded it, and shows that decode without reading it again', async () => {
-      await reopenWith(new Blob(['snapshot bytes']));
+      await reopenWith(SNAPSHOT);
       const early = new FakeBitmap(665, 1080);
       await decode('snapshot bytes', early);
       expect(shownOnCanvas, 'nothing shown before the control shows it').not.toContain(early);
@@ -197,7 +200,7 @@ describe('CropperCanvas', () => {
     });
 
     it('closes the decode where the control first shows a turned copy, and draws that copy', async () => {
-      await reopenWith(new Blob(['snapshot bytes']));
+      await reopenWith(SNAPSHOT);
       const early = new FakeBitmap(665, 1080);
       await decode('snapshot bytes', early);
       await show('blob:turned', 'blob:snapshot');
@@ -211,7 +214,7 @@ describe('CropperCanvas', () => {
     });
 
     it('closes the decode when the control closes before it loaded the picture', async () => {
-      await reopenWith(new Blob(['snapshot bytes']));
+      await reopenWith(SNAPSHOT);
       fixture.componentInstance.open.set(false);
       await settle();
       const early = new FakeBitmap(665, 1080);

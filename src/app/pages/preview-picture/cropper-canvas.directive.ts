@@ -10,6 +10,8 @@ import {
 } from '@angular/core';
 import { ImageCropperComponent, LoadedImage } from 'ngx-image-cropper';
 
+import { dataUrlBlob } from './data-url-blob';
+
 const SOURCE_IMAGE = 'img.ngx-ic-source-image';
 
 /**
@@ -20,8 +22,8 @@ const SOURCE_IMAGE = 'img.ngx-ic-source-image';
  * picture after picture. Decoded into an ImageBitmap that the canvas owns, the picture goes when
  * the control shows another one or closes.
  *
- * Given the picture that the control is about to load (`[cropperCanvas]`), the canvas decodes it
- * at once, while the control still loads and lays it out, and shows it the moment the control
+ * Given the picture that the control is about to load (`[cropperCanvas]`, a data URL), the canvas
+ * decodes it while the control still loads and lays it out, and shows it the moment the control
  * shows it as it is (not turned).
  */
 @Directive({
@@ -33,7 +35,7 @@ export class CropperCanvas implements OnInit, OnDestroy {
   private readonly cropper = inject(ImageCropperComponent);
   private readonly canvas = document.createElement('canvas');
   /** The picture the control is given, if known ahead. */
-  readonly picture = input<Blob | ''>('', { alias: 'cropperCanvas' });
+  readonly picture = input('', { alias: 'cropperCanvas' });
   /**
    * The control lays out its image anew (a new picture, a turn, a resized screen) and restyles
    * it (the mirror); each shows in its elements' attributes. The canvas's own are not news.
@@ -60,8 +62,8 @@ export class CropperCanvas implements OnInit, OnDestroy {
     this.canvas.setAttribute('aria-hidden', 'true');
     const picture = this.picture();
     if (picture) {
-      // (Where the platform has no decoder, the call itself throws.)
-      this.early = Promise.resolve(picture).then(decode);
+      // In a task of its own: the screen opening goes first, its modal waits a frame meanwhile.
+      this.early = new Promise((next) => setTimeout(next)).then(() => decode(dataUrlBlob(picture)));
       // A failed decode is tried again from the control's own picture.
       this.early.catch(() => undefined);
     }

@@ -137,14 +137,13 @@ describe('PreviewPicturePage', () => {
     expect(page.cropper()).toEqual({ x1: 14, y1: 126, x2: 330, y2: 327 });
   });
 
-  it('gives the control its picture once the modal it opens in is laid out, and the canvas the bytes at once', () => {
+  it('gives the control its picture once the modal it opens in is laid out', () => {
     const modal = document.createElement('ion-modal');
     modal.classList.add('overlay-hidden');
     document.body.append(modal);
     const fixture = open({ modal });
     const cropper = cropperOf(fixture);
     expect(cropper.imageBase64).toBeFalsy();
-    expect(fixture.componentInstance.snapshot()).toMatchObject({ type: 'image/jpeg', size: 3 });
 
     modal.classList.remove('overlay-hidden');
     modal.dispatchEvent(new CustomEvent('ionModalWillPresent'));

@@ -37,7 +37,6 @@ import { HelperService } from '../../shell/helper.service';
 import { PhotomodalPage } from '../photomodal/photomodal.page';
 import { CropBoxAccess } from './crop-box-access.directive';
 import { CropperCanvas } from './cropper-canvas.directive';
-import { dataUrlBlob } from './data-url-blob';
 import { turnCropBox } from './crop-turn';
 import { CropperPosition, FlipMode, PreviewResult, previewResult } from './preview-result';
 
@@ -120,8 +119,6 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
    * presented yet, measures again only 50 ms later: the picture would show that much later.
    */
   readonly shownSource = signal('');
-  /** The snapshot's bytes, which the canvas decodes while the control loads the picture. */
-  readonly snapshot = signal<Blob | undefined>(undefined);
   readonly showCropper = signal(false);
   readonly cropper = signal<CropperPosition>({ ...WHOLE_PICTURE });
   /** The mirror, applied on top of the turned picture. */
@@ -173,12 +170,6 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.orientation.lockCurrent();
-    try {
-      if (this.picture()) this.snapshot.set(dataUrlBlob(this.picture()));
-    } catch (error) {
-      console.log('The snapshot is unreadable: ' + String(error));
-      this.loadImageFailed();
-    }
     const modal = this.host.closest('ion-modal');
     if (modal?.classList.contains('overlay-hidden')) {
       // Ionic lays the modal out right after telling that it will present it.
