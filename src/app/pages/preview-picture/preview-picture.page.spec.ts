@@ -39,6 +39,7 @@ interface FakeEncoder {
   available: boolean;
   prepare: ReturnType<typeof vi.fn<(picture: string) => void>>;
   release: ReturnType<typeof vi.fn<(picture: string) => void>>;
+  rest: ReturnType<typeof vi.fn<() => void>>;
   crop: ReturnType<typeof vi.fn<(crop: PictureCrop) => Promise<Blob>>>;
 }
 
@@ -53,10 +54,14 @@ describe('PreviewPicturePage', () => {
     typeof vi.fn<(picture: string, area: unknown) => Promise<QualityMeasures | undefined>>
   >;
 
+  /** The picture check's worker ended (it would keep every picture it read). */
+  let qualityRest: ReturnType<typeof vi.fn>;
+
   function open(
     inputs: { flip?: FlipMode; other?: boolean; encoder?: FakeEncoder; modal?: HTMLElement } = {},
   ) {
     measure = vi.fn(async () => undefined);
+    qualityRest = vi.fn();
     dismiss = vi.fn().mockResolvedValue(true);
     toast = vi.fn().mockResolvedValue(undefined);
     alert = vi.fn().mockResolvedValue(undefined);
@@ -74,7 +79,7 @@ describe('PreviewPicturePage', () => {
         },
         { provide: HelperService, useValue: { presentToast: toast, presentBasicAlert: alert } },
         ...(inputs.encoder ? [{ provide: CropEncoderService, useValue: inputs.encoder }] : []),
-        { provide: PictureQualityService, useValue: { measure } },
+        { provide: PictureQualityService, useValue: { measure, rest: qualityRest } },
       ],
     });
     const fixture = TestBed.createComponent(PreviewPicturePage);
@@ -424,6 +429,7 @@ describe('PreviewPicturePage', () => {
       available: true,
       prepare: vi.fn<(picture: string) => void>(),
       release: vi.fn<(picture: string) => void>(),
+      rest: vi.fn<() => void>(),
       crop: crop.mockResolvedValue(WORKER_PNG),
     });
 
@@ -447,8 +453,10 @@ describe('PreviewPicturePage', () => {
       expect(keep).toHaveBeenCalledExactlyOnceWith(
         expect.objectContaining({ satisfied: true, newImage: WORKER_PNG }),
       );
+      expect(fake.rest).not.toHaveBeenCalled();
       fixture.destroy();
       expect(fake.release).toHaveBeenCalledExactlyOnceWith('blob:snapshot');
+      expect(fake.rest, 'the worker ends with the screen').toHaveBeenCalledOnce();
     });
 
     it('crops the turned picture once the control shows it, and lets the snapshot go', async () => {
@@ -493,7 +501,7 @@ describe('PreviewPicturePage', () => {
     });
   });
 
-  it('frees the addresses of every picture it showed once it closes', () => {
+  it('frees the addresses of every picture it showed, and the check its worker, once it closes', () => {
     const fixture = open();
     const page = fixture.componentInstance;
     page.imageLoaded(shown('blob:snapshot'));
@@ -501,8 +509,10 @@ describe('PreviewPicturePage', () => {
     turned.original = shown('blob:snapshot').original;
     page.imageLoaded(turned);
     expect(revoke).not.toHaveBeenCalled();
+    expect(qualityRest).not.toHaveBeenCalled();
     fixture.destroy();
     expect(revoke.mock.calls.map(([url]) => url).sort()).toEqual(['blob:snapshot', 'blob:turned']);
+    expect(qualityRest).toHaveBeenCalledOnce();
   });
 
   it('releases the orientation lock when closed by the system back action', () => {

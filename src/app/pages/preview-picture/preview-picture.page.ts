@@ -186,6 +186,9 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
     clearTimeout(this.qualityTimer);
     this.lastCheck++;
     if (this.shownPicture) this.encoder.release(this.shownPicture.url);
+    // The workers would keep what they made of this picture for as long as they run.
+    this.encoder.rest();
+    this.quality.rest();
     // Each would keep a full-size picture of the patient alive for as long as the app runs.
     for (const url of this.pictureUrls) URL.revokeObjectURL(url);
     // Whichever way the screen closed (a button, or the system's back action), free the screen.
