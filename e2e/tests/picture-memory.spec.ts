@@ -163,10 +163,14 @@ test('takes and uploads a run of pictures and keeps none of them, nor their scre
   // A picture turned before Save (the control draws a turned copy), and one taken again.
   await camera(page).getByRole('button', { name: 'Take picture' }).click();
   await expect(preview.locator('canvas.cropper-picture')).toBeVisible();
-  const portrait = await preview.locator('canvas.cropper-picture').evaluate((c) => c.width);
+  const portrait = await preview
+    .locator('canvas.cropper-picture')
+    .evaluate((c: HTMLCanvasElement) => c.width);
   await preview.getByRole('button', { name: 'Rotate Right' }).click();
   await expect
-    .poll(() => preview.locator('canvas.cropper-picture').evaluate((c) => c.height))
+    .poll(() =>
+      preview.locator('canvas.cropper-picture').evaluate((c: HTMLCanvasElement) => c.height),
+    )
     .toBe(portrait);
   await preview.getByRole('button', { name: 'Save' }).click();
   await expect(preview).toHaveCount(0);
