@@ -213,6 +213,11 @@ test('takes and uploads a run of pictures and keeps none of them, nor their scre
       bitmaps: 0,
     });
 
+  // A worker's heap is collected only when it runs short: those of the preview end with it.
+  await expect
+    .poll(() => page.workers().length, { message: 'no worker of the preview is left' })
+    .toBe(0);
+
   const made = await page.evaluate(() => window.madeUrls);
   const forPictures = made.filter((url) => url.duringPreview);
   expect(forPictures.length, 'a local URL for each picture shown').toBeGreaterThanOrEqual(
