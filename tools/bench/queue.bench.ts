@@ -160,7 +160,7 @@ async function bareBodies(
  * every snapshot: an image for its size, one more that it shows), even once the elements and
  * the address are gone and after a memory-pressure signal; a browser without the inspector
  * keeps none. Measured in a browser of its own from a blank page, with `count` JPEGs of the
- * preview's size (665×1080, noise: about as many bytes as a snapshot at full quality).
+ * preview's size (665×1080, of noise: some 0.7 MB, a snapshot's 1.1 MB).
  */
 async function bareImages(count: number): Promise<{ before: number; after: number; mb: number }> {
   const server = createServer((_request, response) => response.end('<!doctype html><body>'));
@@ -168,6 +168,8 @@ async function bareImages(count: number): Promise<{ before: number; after: numbe
   const browser = await launchBrowser();
   try {
     const { page } = await newPhone(browser);
+    // tsx names the functions it compiles; the page script needs its helper.
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
     await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
     const before = await rendererMemoryMb(browser, page, { pressure: true });
     const bytes = await page.evaluate(async (count) => {
@@ -177,7 +179,7 @@ async function bareImages(count: number): Promise<{ before: number; after: numbe
       for (let i = 0; i < noise.data.length; i++) noise.data[i] = (i * 2654435761) >>> 24;
       context.putImageData(noise, 0, 0);
       const jpeg = new Uint8Array(
-        await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 })).arrayBuffer(),
+        await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.97 })).arrayBuffer(),
       );
       const load = (image: HTMLImageElement, url: string) =>
         new Promise((loaded) => {
