@@ -172,7 +172,9 @@ test.describe('realm screen', () => {
   test.use({ storage: undefined, viewport: PHONE_LANDSCAPE });
   test('turned, keeps the logo under the Login button', async ({ page, office }) => {
     await page.goto(office.url);
-    // The app's own realm screen, once it has taken over the one index.html shows.
+    // The app's own realm screen, once it has taken over the one index.html shows (which it
+    // does at the form's first use).
+    await page.getByLabel('Office realm').click();
     const screen = page.locator('page-realm');
     await expect(screen.getByRole('button', { name: 'Login' })).toBeVisible();
     const button = (await screen.getByRole('button', { name: 'Login' }).boundingBox())!;

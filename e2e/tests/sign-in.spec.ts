@@ -45,12 +45,13 @@ test.describe('start-up, realm and login screens', () => {
       await expect(
         page.getByText('Please enter your office realm so we can connect'),
       ).toBeVisible();
-      expect(await screens()).toEqual(['page-realm']);
       expect(pathname(page)).toBe('/realm');
       await page.screenshot({ path: `${OUTPUT}/realm-portrait.png` });
 
+      // The app starts at the form's first use.
       await page.getByRole('button', { name: 'Login' }).click();
       await expect(page.getByText("Realm can't be empty.")).toBeVisible();
+      expect(await screens()).toEqual(['page-realm']);
       await page.getByLabel('Office realm').fill('demo.example.com#');
       await page.getByRole('button', { name: 'Login' }).click();
       await expect(page.getByText('Invalid realm, please try again.')).toBeVisible();

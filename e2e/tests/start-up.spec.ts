@@ -125,6 +125,39 @@ test.describe('the first screen before the app has started', () => {
     }
   });
 
+  test('asks for no script until the form is used, then for every script of the start-up at once', async ({
+    page,
+    office,
+  }) => {
+    // Each script asked for, with the scripts whose code asked for it (none: the page did).
+    const scripts: { url: string; askedBy: string[] }[] = [];
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.enable');
+    cdp.on('Network.requestWillBeSent', (event) => {
+      if (!new URL(event.request.url).pathname.endsWith('.js')) return;
+      const askedBy: string[] = [];
+      for (let stack = event.initiator.stack; stack; stack = stack.parent) {
+        askedBy.push(
+          ...stack.callFrames.map((frame) => frame.url).filter((u) => u.endsWith('.js')),
+        );
+      }
+      scripts.push({ url: event.request.url, askedBy });
+    });
+    await page.goto(office.url + '/patient-list');
+    await page.waitForLoadState('networkidle');
+    expect(scripts).toEqual([]);
+    // The form stands at the address of the screen it stands in for.
+    expect(new URL(page.url()).pathname).toBe('/realm');
+
+    await page.getByLabel('Office realm').pressSequentially('Velan');
+    await expect(appField(page)).toHaveValue('Velan');
+    await page.waitForLoadState('networkidle');
+    expect(scripts.length).toBeGreaterThan(1);
+    expect(scripts.filter((script) => script.askedBy.length > 0)).toEqual([]);
+    await appField(page).press('Enter');
+    await expect(page.getByLabel('Username')).toBeVisible();
+  });
+
   test.describe('with a realm stored', () => {
     test.use({ storage: { realm: 'demo' } });
 

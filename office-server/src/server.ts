@@ -1,3 +1,4 @@
+import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 
 import { AuthService } from './auth/auth-service.ts';
@@ -9,23 +10,28 @@ import { seedDemoOffice } from './seed/demo-office.ts';
 import { OfficeStore } from './storage/office-store.ts';
 import { PhotoFiles } from './storage/photo-files.ts';
 
-export interface RunningServer {
-  /** Base address without a trailing slash, e.g. "http://127.0.0.1:8080". */
-  url: string;
-  port: number;
+/** An office opened on its data folder, its application built but not listening. */
+export interface OpenOffice {
+  app: FastifyInstance;
   /** Resolves once the thumbnails being made after their uploads were answered are on disk. */
   settle(): Promise<void>;
   close(): Promise<void>;
 }
 
+export interface RunningServer extends OpenOffice {
+  /** Base address without a trailing slash, e.g. "http://127.0.0.1:8080". */
+  url: string;
+  port: number;
+}
+
 /**
  * Opens (or creates and seeds) the office in `config.dataDir`, removes files that a crash left
- * without a photo, and listens. Port 0 picks a free port; `url` tells which.
+ * without a photo, and builds its application, which can then listen or take injected requests.
  */
-export async function startServer(
+export async function openOffice(
   config: ServerConfig,
   options: AppOptions = {},
-): Promise<RunningServer> {
+): Promise<OpenOffice> {
   const store = new OfficeStore(config.dataDir);
   try {
     const files = new PhotoFiles(config.dataDir);
@@ -46,15 +52,8 @@ export async function startServer(
     await library.settle();
     const swept = await library.sweep();
     if (swept.length > 0) app.log.info({ files: swept }, 'removed files of unfinished uploads');
-    await app.listen({ port: config.port, host: config.host }).catch(async (error: unknown) => {
-      await app.close();
-      throw error;
-    });
-    const { port } = app.server.address() as AddressInfo;
-    const host = config.host.includes(':') ? `[${config.host}]` : config.host;
     return {
-      url: `${config.tls ? 'https' : 'http'}://${host}:${port}`,
-      port,
+      app,
       settle: () => library.settle(),
       async close() {
         await app.close();
@@ -65,4 +64,20 @@ export async function startServer(
     store.close();
     throw error;
   }
+}
+
+/** Opens the office in `config.dataDir` and listens. Port 0 picks a free port; `url` tells which. */
+export async function startServer(
+  config: ServerConfig,
+  options: AppOptions = {},
+): Promise<RunningServer> {
+  const office = await openOffice(config, options);
+  const { app } = office;
+  await app.listen({ port: config.port, host: config.host }).catch(async (error: unknown) => {
+    await office.close();
+    throw error;
+  });
+  const { port } = app.server.address() as AddressInfo;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  return { ...office, url: `${config.tls ? 'https' : 'http'}://${host}:${port}`, port };
 }

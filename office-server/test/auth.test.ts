@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 
 import { DEFAULT_TOTP_SECRET } from '../src/config.ts';
 import { TOTP_PERIOD_MS, currentTotp } from '../src/auth/totp.ts';
+import { PASSWORD } from './api.ts';
 import { expireSessions } from './office-data.ts';
 import { type TestOffice, startOffice } from './support.ts';
 
@@ -13,8 +14,6 @@ interface AuthAnswer {
   success: boolean;
   message: string;
 }
-
-const PASSWORD = 'lumidex-demo';
 
 /** A moment at the start of a time step whose code for `doctor` begins with 0. */
 function momentWithLeadingZeroCode(): number {
@@ -81,7 +80,7 @@ describe('login and sessions', () => {
     const token = await office.api.login();
     const [selector] = token.split('.');
     const wrongVerifier = `${selector}.${randomBytes(32).toString('base64url')}`;
-    const requests: [string, string, unknown?][] = [
+    const requests: ['GET' | 'POST', string, unknown?][] = [
       ['GET', 'api/auth/logout'],
       ['GET', 'api/auth/isAuthenticated'],
       ['GET', 'api/admin/session/expiration'],

@@ -1,43 +1,32 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
+import { deflateSync } from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 
-import { type TestOffice, photoFiles, startOffice } from './support.ts';
-
-const PASSWORD = 'lumidex-demo';
+import { PASSWORD, type Received, type Sent, uploadPath } from './api.ts';
+import { dataUrl, plainPicture, pngFile } from './media-fixtures.ts';
+import {
+  type ListeningOffice,
+  type TestOffice,
+  photoFiles,
+  startListeningOffice,
+  startOffice,
+} from './support.ts';
 
 /** A PNG that names its size in its header but holds a single row: decoding it would fail. */
-function pngClaiming(width: number, height: number): Buffer {
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const crc = Buffer.alloc(4);
-    const typed = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    crc.writeUInt32BE(crc32(typed));
-    return Buffer.concat([length, typed, crc]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB, no interlace
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.alloc(1 + width * 3))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
-
-const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+const pngClaiming = (width: number, height: number) =>
+  pngFile({ width, height, idat: deflateSync(Buffer.alloc(1 + width * 3)) });
 
 describe('request limits', () => {
-  let office: TestOffice;
+  let office: ListeningOffice;
   let session: string;
   before(async () => {
-    office = await startOffice({ bodyLimitBytes: 4 * 1024 * 1024, maxPicturePixels: 1_000_000 });
+    office = await startListeningOffice({
+      bodyLimitBytes: 4 * 1024 * 1024,
+      maxPicturePixels: 1_000_000,
+    });
     session = await office.api.login();
   });
   after(() => office.close());
@@ -51,27 +40,23 @@ describe('request limits', () => {
       ['api/velan/image/delete/uri/x', { uri: 'x' }],
     ];
     for (const [path, body] of routes) {
-      const large = await office.api.post(path, { ...body, padding }, session);
+      const large = await office.http.post(path, { ...body, padding }, session);
       assert.equal(large.status, 413, path);
-      const extra = await office.api.post(path, { ...body, padding: 'x' }, session);
+      const extra = await office.http.post(path, { ...body, padding: 'x' }, session);
       assert.equal(extra.status, 400, `${path} with a field beyond its schema`);
     }
     // Many at once, without a session: each is refused from its Content-Length.
     const burst = await Promise.all(
       Array.from({ length: 64 }, () =>
-        office.api.post('api/auth/login/zendrel', { username: 'demo', password: padding }),
+        office.http.post('api/auth/login/zendrel', { username: 'demo', password: padding }),
       ),
     );
     assert.deepEqual(new Set(burst.map((a) => a.status)), new Set([413]));
-    assert.ok(await office.api.login(), 'the server still answers');
+    assert.ok(await office.http.login(), 'the server still answers');
   });
 
   test('only the upload takes the large body limit', async () => {
-    const series = await office.api.post<{ id: number }>(
-      'api/velan/image/series/add',
-      { patientId: 1004, kind: 'photo', description: '' },
-      session,
-    );
+    const series = await office.api.newSeries(session, 1004);
     const noise = await sharp(
       Buffer.alloc(500 * 500 * 3).map(() => Math.random() * 256),
       {
@@ -81,8 +66,8 @@ describe('request limits', () => {
       .png()
       .toBuffer();
     assert.ok(noise.length > 64 * 1024);
-    const answer = await office.api.post(
-      `api/velan/image/upload/base64/photo/patientId/1004/seriesId/${series.body.id}?name=Smile&template=velan`,
+    const answer = await office.http.post(
+      uploadPath(1004, series, 'name=Smile&template=velan'),
       { data: dataUrl('image/png', noise), isFullFacial: false },
       session,
     );
@@ -90,17 +75,9 @@ describe('request limits', () => {
   });
 
   test('an upload without a Content-Length is held to the limit as it arrives', async () => {
-    const series = await office.api.post<{ id: number }>(
-      'api/velan/image/series/add',
-      { patientId: 1002, kind: 'photo', description: '' },
-      session,
-    );
-    const path = `${office.url}//api/velan/image/upload/base64/photo/patientId/1002/seriesId/${series.body.id}?name=Smile&template=velan`;
-    const png = await sharp({
-      create: { width: 64, height: 64, channels: 3, background: '#884422' },
-    })
-      .png()
-      .toBuffer();
+    const series = await office.api.newSeries(session, 1002);
+    const path = `${office.url}//${uploadPath(1002, series, 'name=Smile&template=velan')}`;
+    const png = await plainPicture(64, 64, '#884422');
     // A stream body goes out in chunks, without a Content-Length.
     const chunked = (text: string, pieces: number) =>
       fetch(path, {
@@ -131,23 +108,14 @@ describe('request limits', () => {
   });
 
   test('a picture above the pixel limit is refused from its header and nothing is stored', async () => {
-    const series = await office.api.post<{ id: number }>(
-      'api/velan/image/series/add',
-      { patientId: 1003, kind: 'photo', description: '' },
-      session,
-    );
-    const path = `api/velan/image/upload/base64/photo/patientId/1003/seriesId/${series.body.id}?name=Smile&template=velan`;
+    const series = await office.api.newSeries(session, 1003);
+    const path = uploadPath(1003, series, 'name=Smile&template=velan');
     await office.settle();
     const before = photoFiles(office.dataDir);
     const tooLarge: [string, Buffer][] = [
       // Its header claims 400 million pixels; decoding it would fail, so only the header was read.
       ['a header of 20000×20000', pngClaiming(20000, 20000)],
-      [
-        'a real picture of 1001×1000',
-        await sharp({ create: { width: 1001, height: 1000, channels: 3, background: '#446688' } })
-          .webp()
-          .toBuffer(),
-      ],
+      ['a real picture of 1001×1000', await plainPicture(1001, 1000, '#446688', 'webp')],
     ];
     for (const [label, bytes] of tooLarge) {
       const type = bytes[0] === 0x89 ? 'image/png' : 'image/webp';
@@ -160,7 +128,7 @@ describe('request limits', () => {
       assert.match(answer.body.error, /pixels/, label);
     }
     const photos = await office.api.get<unknown[]>(
-      `api/velan/image/photo/patientId/1003/${series.body.id}`,
+      `api/velan/image/photo/patientId/1003/${series}`,
       session,
     );
     assert.deepEqual(photos.body, []);
@@ -178,30 +146,30 @@ describe('answers and the log', () => {
   after(() => office.close());
 
   test('every answer says nosniff and names its content type; pages carry the policy', async () => {
-    const answers = [
-      await fetch(`${office.url}/`),
-      await fetch(`${office.url}/assets/app.css`),
-      await fetch(`${office.url}/login`),
-      await fetch(`${office.url}/assets/missing.png`),
-      await fetch(`${office.url}//api/ping-client`),
-      await fetch(`${office.url}//api/auth/isAuthenticated`),
-      await fetch(`${office.url}//api/velan/patient/recent/1?allPatients=false`, {
-        headers: { Authorization: `GALVORIN session=${session}` },
-      }),
-      await fetch(`${office.url}//api/velan/image/thumbnail/patientId/1001/image/1/1`, {
-        headers: { Authorization: `GALVORIN session=${session}` },
-      }),
-      await fetch(`${office.url}//api/auth/login/zendrel`, {
+    const withSession = { Authorization: `GALVORIN session=${session}` };
+    const requests: Sent[] = [
+      { path: '/' },
+      { path: '/assets/app.css' },
+      { path: '/login' },
+      { path: '/assets/missing.png' },
+      { path: '//api/ping-client' },
+      { path: '//api/auth/isAuthenticated' },
+      { path: '//api/velan/patient/recent/1?allPatients=false', headers: withSession },
+      { path: '//api/velan/image/thumbnail/patientId/1001/image/1/1', headers: withSession },
+      {
         method: 'POST',
+        path: '//api/auth/login/zendrel',
         headers: { 'Content-Type': 'application/json' },
         body: '{"username":',
-      }),
+      },
     ];
-    for (const answer of answers) {
-      const label = `${answer.url} (${answer.status})`;
+    const answers: Received[] = [];
+    for (const sent of requests) {
+      const answer = await office.api.transport(sent);
+      const label = `${sent.path} (${answer.status})`;
       assert.equal(answer.headers.get('x-content-type-options'), 'nosniff', label);
       assert.ok(answer.headers.get('content-type'), label);
-      await answer.arrayBuffer();
+      answers.push(answer);
     }
     const page = answers[0]!;
     const policy = page.headers.get('content-security-policy') ?? '';

@@ -1,6 +1,31 @@
+import sharp from 'sharp';
 import { crc32 } from 'node:zlib';
 
-// Media files built from their structure: small but well-formed videos, and PNGs of any make.
+// Media files built from their structure: small but well-formed videos, and PNGs of any make;
+// and pictures drawn by an encoder.
+
+export const dataUrl = (type: string, bytes: Buffer) =>
+  `data:${type};base64,${bytes.toString('base64')}`;
+
+/** A picture of one colour. */
+export const plainPicture = (
+  width: number,
+  height: number,
+  colour: string,
+  format: 'png' | 'jpeg' | 'webp' = 'png',
+) =>
+  sharp({ create: { width, height, channels: 3, background: colour } })
+    .toFormat(format)
+    .toBuffer();
+
+/** Noise barely compresses: a PNG of it is large, slow to write and slow to decode. */
+export function noisePng(width: number, height = width): Promise<Buffer> {
+  const noise = Buffer.alloc(width * height * 3);
+  for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+  return sharp(noise, { raw: { width, height, channels: 3 } })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+}
 
 const ebmlSize = (size: number) => {
   const bytes = Buffer.alloc(8);

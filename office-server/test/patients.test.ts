@@ -8,7 +8,7 @@ import { DEFAULT_SEED } from '../src/config.ts';
 import { DATABASE_FILE } from '../src/storage/office-store.ts';
 import { foldText } from '../src/storage/search-text.ts';
 import { withOfficeStore } from './office-data.ts';
-import { TO_FIRST_SCHEMA, type TestOffice, startOffice } from './support.ts';
+import { TO_FIRST_SCHEMA, TO_WHOLE_NAME_SEARCH, type TestOffice, startOffice } from './support.ts';
 
 interface PatientEntry {
   patient: {
@@ -16,6 +16,15 @@ interface PatientEntry {
     patientInfo: { firstName: string; lastName: string; dob: Record<string, number> | null };
   };
 }
+
+/** Page `n` of the patient list, or of the patients a text finds. */
+const patientPage = (office: TestOffice, session: string, n: number | string, query?: string) =>
+  office.api.get<PatientEntry[]>(
+    `api/velan/patient/recent/${n}?allPatients=false` +
+      (query === undefined ? '' : `&query=${encodeURIComponent(query)}`),
+    session,
+  );
+const ids = (entries: PatientEntry[]) => entries.map((e) => e.patient.id);
 
 describe('patient list', () => {
   let office: TestOffice;
@@ -26,13 +35,7 @@ describe('patient list', () => {
   });
   after(() => office.close());
 
-  const page = (n: number | string, query?: string) =>
-    office.api.get<PatientEntry[]>(
-      `api/velan/patient/recent/${n}?allPatients=false` +
-        (query === undefined ? '' : `&query=${encodeURIComponent(query)}`),
-      session,
-    );
-  const ids = (entries: PatientEntry[]) => entries.map((e) => e.patient.id);
+  const page = (n: number | string, query?: string) => patientPage(office, session, n, query);
 
   test('pages of 20 in name order cover every patient once; past the last is empty', async () => {
     const all: PatientEntry[] = [];
@@ -154,13 +157,7 @@ describe('patient search', () => {
   });
   after(() => office.close());
 
-  function page(n: number, query?: string) {
-    return office.api.get<PatientEntry[]>(
-      `api/velan/patient/recent/${n}?allPatients=false` +
-        (query === undefined ? '' : `&query=${encodeURIComponent(query)}`),
-      session,
-    );
-  }
+  const page = (n: number, query?: string) => patientPage(office, session, n, query);
 
   // Texts and the patients they must find, where the seed fixes them; every text's hits, over
   // all pages, must also be exactly those of the rule applied to the whole list.
@@ -193,10 +190,12 @@ describe('patient search', () => {
     ['a&b', []],
     ['#1', []],
     ["'; DROP TABLE patients; --", []],
+    ['arsenault\u0000', []],
+    ['\u0000élodie', []],
     ['a b c d e f g h 1001', null],
   ];
   for (const [query, known] of cases) {
-    test(`"${query}"`, async () => {
+    test(JSON.stringify(query), async () => {
       const hits = (await everyPage(page, query)).map((e) => e.patient.id);
       assert.deepEqual(hits, expectedHits(everybody, query));
       if (known) assert.deepEqual(hits, known);
@@ -211,6 +210,185 @@ describe('patient search', () => {
   });
 });
 
+describe('patient search against the plain rule over every patient', () => {
+  // Accents, repeated letters, words inside and in front of others, SQL wildcards, a name with a
+  // no-break space, digits, and names in front of and past U+FFFF (the order SQLite keeps is not
+  // JavaScript's there).
+  const firstNames = [
+    'Ann',
+    'Anne',
+    'Annemarie',
+    'Marie',
+    'Marie-Ève',
+    'Ève',
+    'Eve',
+    'Aaa',
+    'Aaaa',
+    'Lee',
+    'Li',
+    'O',
+    'Jo Ann',
+    'Mary\u00a0Ann',
+    '100%',
+    'Per_cent',
+    'A_b',
+    'Zoë',
+    'ZOE',
+    'Łukasz',
+    '😀nne',
+    'ﬁnn',
+    '"Ann"',
+  ];
+  const lastNames = [
+    'Annan',
+    'Tremblay',
+    'Tremblay-Marie',
+    'Lee',
+    'Leeann',
+    'Ng',
+    'Li',
+    "O'Neil",
+    'O’Neill',
+    'Ｚann',
+    '😀ann',
+    'Ｚanne',
+    '%ann',
+    '_ann',
+    'Aa',
+    'Éve-Marie',
+    'De la Anne',
+    'Mañana',
+    'Manana',
+    'Aaaaa',
+    'Zz',
+    '1050',
+    'Ann',
+    'Ｚ',
+  ];
+  const count = 600;
+  let office: TestOffice;
+  let session: string;
+  let db: Database.Database;
+  let reference: (words: string[]) => number[];
+  before(async () => {
+    office = await startOffice({ seed: { ...DEFAULT_SEED, patientCount: 0 } });
+    session = await office.api.login();
+    withOfficeStore(office.dataDir, (other) => {
+      for (let i = 0; i < count; i++) {
+        other.patients.insert({
+          id: i + 1,
+          firstName: firstNames[i % firstNames.length]!,
+          lastName: lastNames[(i * 7 + Math.floor(i / firstNames.length)) % lastNames.length]!,
+          dob: null,
+        });
+      }
+    });
+    // The rule in plain SQL: each word in the folded name (LIKE, its wildcards escaped) or the id.
+    db = new Database(join(office.dataDir, DATABASE_FILE), { readonly: true });
+    reference = (words) => {
+      const where = words.map(
+        (_, i) => `(search_name LIKE @like${i} ESCAPE '\\' OR CAST(id AS TEXT) = @word${i})`,
+      );
+      const params = Object.fromEntries(
+        words.flatMap((word, i) => [
+          [`like${i}`, `%${word.replace(/[\\%_]/g, '\\$&')}%`],
+          [`word${i}`, word],
+        ]),
+      );
+      return db
+        .prepare<[Record<string, string>], number>(
+          `SELECT id FROM patients WHERE ${where.join(' AND ') || 'true'} ORDER BY sort_key, id`,
+        )
+        .pluck()
+        .all(params);
+    };
+  });
+  after(async () => {
+    db.close();
+    await office.close();
+  });
+
+  const page = async (n: number, query: string) =>
+    ids((await patientPage(office, session, n, query)).body);
+
+  const queries = [
+    'ann',
+    'anne',
+    'nne',
+    'marie',
+    'marie-eve',
+    'eve',
+    'éve',
+    'aaa',
+    'aa',
+    'aaaa',
+    'a',
+    'lee',
+    'li',
+    'ng',
+    'o',
+    "o'neil",
+    'o’neil',
+    '100%',
+    '%',
+    '_',
+    '%ann',
+    '_ann',
+    'a_b',
+    'per_cent',
+    'zoe',
+    'ｚann',
+    'ｚ',
+    '😀',
+    '😀ann',
+    'ﬁnn',
+    '"ann"',
+    'ann marie',
+    'marie ann',
+    'ann ann',
+    'ann anne',
+    'jo ann',
+    'mary ann',
+    'ann e',
+    'e ann',
+    'nne mar',
+    'tremblay marie',
+    'marie tremblay',
+    'lee leeann',
+    '1050',
+    '1050 ann',
+    'ann 17',
+    '17',
+    '017',
+    'zz',
+    'xyz',
+    'aaa aaaa aa a',
+    'ann nne an ｚ',
+  ];
+  for (const query of queries) {
+    test(`"${query}": the same patients, order and pages, asked in any order`, async () => {
+      const hits = reference(foldText(query).split(/\s+/).filter(Boolean));
+      const pages = Math.ceil(hits.length / 20);
+      // Cold first: the last page and one in the middle before the pages in order.
+      for (const n of [
+        pages,
+        Math.ceil(pages / 2),
+        ...Array.from({ length: pages + 1 }, (_, i) => i + 1),
+      ]) {
+        if (n < 1) continue;
+        assert.deepEqual(await page(n, query), hits.slice((n - 1) * 20, n * 20), `page ${n}`);
+      }
+    });
+  }
+
+  test("the set is awkward enough: many pages, and the order past U+FFFF is SQLite's", () => {
+    assert.ok(reference(['ann']).length > 100);
+    const [fullwidth, emoji] = [reference(['ｚann']), reference(['😀ann'])];
+    const order = reference(['ann']);
+    assert.ok(order.indexOf(fullwidth[0]!) < order.indexOf(emoji[0]!));
+  });
+});
+
 describe('patient pages at the far end', () => {
   const count = 3000;
   let office: TestOffice;
@@ -221,13 +399,7 @@ describe('patient pages at the far end', () => {
   });
   after(() => office.close());
 
-  const page = (n: number, query?: string) =>
-    office.api.get<PatientEntry[]>(
-      `api/velan/patient/recent/${n}?allPatients=false` +
-        (query === undefined ? '' : `&query=${encodeURIComponent(query)}`),
-      session,
-    );
-  const ids = (entries: PatientEntry[]) => entries.map((e) => e.patient.id);
+  const page = (n: number, query?: string) => patientPage(office, session, n, query);
 
   test('any page asked first, from the end or out of order, is the page of the whole list', async () => {
     const lastPage = count / 20;
@@ -267,23 +439,30 @@ describe('patient pages at the far end', () => {
   });
 });
 
-test('an office of the first schema, without the name index, gets it at start', async () => {
-  const office = await startOffice();
-  try {
-    const db = new Database(join(office.dataDir, DATABASE_FILE));
-    db.exec(TO_FIRST_SCHEMA);
-    db.close();
-    await office.restart();
-    const session = await office.api.login();
-    const found = await office.api.get<PatientEntry[]>(
-      `api/velan/patient/recent/1?allPatients=false&query=${encodeURIComponent('élodie arsenault')}`,
-      session,
-    );
-    assert.deepEqual(
-      found.body.map((e) => e.patient.id),
-      [1001],
-    );
-  } finally {
-    await office.close();
-  }
-});
+for (const [schema, toOldSchema] of [
+  ['the first schema, without any name index', TO_FIRST_SCHEMA],
+  ['the whole-name trigram index', TO_WHOLE_NAME_SEARCH],
+]) {
+  test(`an office of ${schema} gets the name words at start`, async () => {
+    const office = await startOffice();
+    try {
+      const db = new Database(join(office.dataDir, DATABASE_FILE));
+      db.exec(toOldSchema!);
+      // A patient that the older server wrote.
+      db.prepare(
+        `INSERT INTO patients (id, first_name, last_name, search_name, sort_key)
+         VALUES (1, 'Ødön', 'Ärnesson', ?, ?)`,
+      ).run(foldText('Ødön Ärnesson'), foldText('Ärnesson Ødön'));
+      db.close();
+      await office.restart();
+      const session = await office.api.login();
+      const found = async (query: string) =>
+        ids((await patientPage(office, session, 1, query)).body);
+      assert.deepEqual(await found('élodie arsenault'), [1001]);
+      assert.deepEqual(await found('ødön arnesson'), [1]);
+      assert.deepEqual(await found('rness'), [1]);
+    } finally {
+      await office.close();
+    }
+  });
+}

@@ -4,8 +4,16 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 
-import { ebmlHeader, isoBox, isoMediaFile, webmFile } from './media-fixtures.ts';
-import { type TestOffice, photoFiles, startOffice } from './support.ts';
+import { uploadPath } from './api.ts';
+import {
+  dataUrl,
+  ebmlHeader,
+  isoBox,
+  isoMediaFile,
+  plainPicture,
+  webmFile,
+} from './media-fixtures.ts';
+import { type ListeningOffice, photoFiles, startListeningOffice } from './support.ts';
 
 interface Series {
   id: number;
@@ -24,29 +32,24 @@ interface Photo {
   patientId: number;
 }
 
-const picture = (format: 'png' | 'jpeg', color = '#3366aa') =>
-  sharp({ create: { width: 640, height: 400, channels: 3, background: color } })
-    .toFormat(format)
-    .toBuffer();
-const dataUrl = (type: string, bytes: Buffer) => `data:${type};base64,${bytes.toString('base64')}`;
+const picture = (format: 'png' | 'jpeg', colour = '#3366aa') =>
+  plainPicture(640, 400, colour, format);
 const webm = webmFile();
 
-const uploadPath = (patient: number, series: number, query: string) =>
-  `api/velan/image/upload/base64/photo/patientId/${patient}/seriesId/${series}?${query}`;
 const photosPath = (patient: number, series: number) =>
   `api/velan/image/photo/patientId/${patient}/${series}`;
 const imagePath = (kind: 'stream' | 'thumbnail', patient: number, photo: Photo) =>
   `api/velan/image/${kind}/patientId/${patient}/image/${photo.id}/${photo.version}`;
 
 describe('series and photos', () => {
-  let office: TestOffice;
+  let office: ListeningOffice;
   let session: string;
   let png: Buffer;
   /** A series of patient 1004 made for these tests. */
   let seriesId: number;
 
   before(async () => {
-    office = await startOffice({ bodyLimitBytes: 2 * 1024 * 1024 });
+    office = await startListeningOffice({ bodyLimitBytes: 2 * 1024 * 1024 });
     session = await office.api.login();
     png = await picture('png');
   });
@@ -155,14 +158,7 @@ describe('series and photos', () => {
   });
 
   test('a repeated Idempotency-Key answers with the photo stored first and stores nothing more', async () => {
-    const newSeries = async () =>
-      (
-        await office.api.post<Series>(
-          'api/velan/image/series/add',
-          { patientId: 1004, kind: 'photo', description: '' },
-          session,
-        )
-      ).body.id;
+    const newSeries = () => office.api.newSeries(session, 1004);
     const mine = await newSeries();
     await office.settle();
     const filesBefore = photoFiles(office.dataDir).length;
@@ -359,7 +355,9 @@ describe('series and photos', () => {
     await office.settle();
     const before = { rows: (await listPhotos()).length, files: photoFiles(office.dataDir) };
     for (const [label, raw, status] of cases) {
-      const answer = await office.api.postRaw<{ error: string }>(path, raw, session);
+      // A body past the limit meets it on a real socket.
+      const api = status === 413 ? office.http : office.api;
+      const answer = await api.postRaw<{ error: string }>(path, raw, session);
       assert.equal(answer.status, status, label);
       assert.equal(typeof answer.body.error, 'string', label);
     }
@@ -369,13 +367,18 @@ describe('series and photos', () => {
       ['a text body', { 'Content-Type': 'text/plain' }, valid],
     ];
     for (const [label, headers, body] of notJson) {
-      const answer = await fetch(`${office.url}//${path}`, {
+      const answer = await office.api.transport({
         method: 'POST',
+        path: `//${path}`,
         headers: { ...headers, Authorization: `GALVORIN session=${session}` },
         body,
       });
       assert.equal(answer.status, 400, label);
-      assert.deepEqual(await answer.json(), { error: 'body is not valid JSON' }, label);
+      assert.deepEqual(
+        JSON.parse(answer.bytes.toString()),
+        { error: 'body is not valid JSON' },
+        label,
+      );
     }
     const badAddresses: [string, number][] = [
       [uploadPath(1004, seriesId, 'name=LeftMIP'), 400],

@@ -66,3 +66,26 @@ test('a database of a newer schema is refused', () => {
   db.close();
   assert.throws(() => new OfficeStore(dataDir), /schema version 99/);
 });
+
+test('a deleted patient leaves nothing under the words of its name', () => {
+  const dataDir = join(root, 'deleted');
+  const store = new OfficeStore(dataDir);
+  try {
+    store.patients.insert({ id: 7, firstName: 'Ada', lastName: 'Moreau', dob: null });
+    store.patients.insert({ id: 8, firstName: 'Ada', lastName: 'Lovelace', dob: null });
+    const db = new Database(join(dataDir, DATABASE_FILE));
+    try {
+      db.prepare('DELETE FROM patients WHERE id = ?').run(7);
+      const filed = db.prepare('SELECT patient_id FROM patient_words').pluck().all();
+      assert.deepEqual(filed, [8, 8]);
+    } finally {
+      db.close();
+    }
+    assert.deepEqual(
+      store.patients.list(1, 20, 'ada').map((p) => p.id),
+      [8],
+    );
+  } finally {
+    store.close();
+  }
+});

@@ -1,10 +1,20 @@
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PassThrough } from 'node:stream';
 
-import { type ServerConfig, defaultConfig } from '../src/config.ts';
-import { type RunningServer, startServer } from '../src/server.ts';
+import { DEFAULT_SEED, type ServerConfig, defaultConfig } from '../src/config.ts';
+import type { AppOptions } from '../src/http/app.ts';
+import { type OpenOffice, type RunningServer, openOffice, startServer } from '../src/server.ts';
+import { Api, injected, overSocket } from './api.ts';
 
 /** A settable clock shared by a test and its server. */
 export class TestClock {
@@ -13,20 +23,6 @@ export class TestClock {
   advance(ms: number): void {
     this.time += ms;
   }
-}
-
-export interface TestOffice {
-  url: string;
-  dataDir: string;
-  clock: TestClock;
-  /** Everything the server logged so far. */
-  log(): string;
-  api: Api;
-  /** Resolves once the server's work after its answers (thumbnails) is done. */
-  settle(): Promise<void>;
-  /** Stops the server and starts a new one on the same data folder. */
-  restart(): Promise<void>;
-  close(): Promise<void>;
 }
 
 /** A tiny built app: index.html and one asset. */
@@ -38,115 +34,116 @@ function webFixture(root: string): string {
   return web;
 }
 
-/** Starts an office server on a free port with a fresh data folder and a fixed clock. */
-export async function startOffice(overrides: Partial<ServerConfig> = {}): Promise<TestOffice> {
-  const root = mkdtempSync(join(tmpdir(), 'office-test-'));
-  const clock = new TestClock();
-  const config: ServerConfig = {
-    ...defaultConfig(),
-    dataDir: join(root, 'data'),
-    webDir: webFixture(root),
-    port: 0,
-    host: '127.0.0.1',
-    now: clock.now,
-    ...overrides,
-  };
-  let logged = '';
-  const logStream = new PassThrough();
-  logStream.on('data', (chunk: Buffer) => (logged += chunk.toString()));
-  let server: RunningServer = await startServer(config, { logStream });
-  const office: TestOffice = {
-    url: server.url,
-    dataDir: config.dataDir,
-    clock,
-    log: () => logged,
-    api: new Api(server.url),
-    settle: () => server.settle(),
-    async restart() {
-      await server.close();
-      server = await startServer(config, { logStream });
-      office.url = server.url;
-      office.api = new Api(server.url);
-    },
-    async close() {
-      await server.close();
-      rmSync(root, { recursive: true, force: true });
-    },
-  };
-  return office;
+type Opener<S> = (config: ServerConfig, options: AppOptions) => Promise<S>;
+
+let seededOffice: Promise<string> | undefined;
+
+/**
+ * A data folder of the demo office as its first start seeds it, made once per test process:
+ * seeding writes and flushes every demo picture, which would take most of each test office's start.
+ */
+function seededDataFolder(): Promise<string> {
+  seededOffice ??= (async () => {
+    const root = mkdtempSync(join(tmpdir(), 'office-seeded-'));
+    process.once('exit', () => rmSync(root, { recursive: true, force: true }));
+    const dataDir = join(root, 'data');
+    const office = await openOffice({ ...defaultConfig(), dataDir, logLevel: 'silent' });
+    await office.close();
+    return dataDir;
+  })();
+  return seededOffice;
 }
 
-export interface Answer<T = unknown> {
-  status: number;
-  body: T;
-  headers: Headers;
+/** An office server in this process, on a fresh data folder, with a settable clock. */
+export class TestOffice<S extends OpenOffice = OpenOffice> {
+  readonly clock = new TestClock();
+  readonly dataDir: string;
+  /** Requests through Fastify's `inject`: no socket, from 127.0.0.1. */
+  readonly api = new Api(injected(() => this.server.app));
+  protected server!: S;
+  private readonly root = mkdtempSync(join(tmpdir(), 'office-test-'));
+  private readonly config: ServerConfig;
+  private readonly logStream = new PassThrough();
+  private logged = '';
+
+  constructor(
+    overrides: Partial<ServerConfig>,
+    private readonly opener: Opener<S>,
+  ) {
+    this.config = {
+      ...defaultConfig(),
+      dataDir: join(this.root, 'data'),
+      webDir: webFixture(this.root),
+      port: 0,
+      host: '127.0.0.1',
+      now: this.clock.now,
+      ...overrides,
+    };
+    this.dataDir = this.config.dataDir;
+    this.logStream.on('data', (chunk: Buffer) => (this.logged += chunk.toString()));
+  }
+
+  /** Opens the server on the data folder (seeding it when empty). */
+  async open(): Promise<this> {
+    if (!existsSync(this.dataDir) && this.config.seed === DEFAULT_SEED) {
+      cpSync(await seededDataFolder(), this.dataDir, { recursive: true });
+    }
+    this.server = await this.opener(this.config, { logStream: this.logStream });
+    return this;
+  }
+
+  /** Everything the server logged so far. */
+  log(): string {
+    return this.logged;
+  }
+
+  /** The same requests as `api`, as if sent from another client address. */
+  apiFrom(remoteAddress: string): Api {
+    return new Api(injected(() => this.server.app, remoteAddress));
+  }
+
+  /** Resolves once the server's work after its answers (thumbnails) is done. */
+  settle(): Promise<void> {
+    return this.server.settle();
+  }
+
+  /** Stops the server and opens a new one on the same data folder. */
+  async restart(): Promise<void> {
+    await this.server.close();
+    await this.open();
+  }
+
+  async close(): Promise<void> {
+    await this.server.close();
+    rmSync(this.root, { recursive: true, force: true });
+  }
 }
 
-/** Sends requests the way the app does: two slashes before "api/", the session header, JSON. */
-export class Api {
-  constructor(readonly base: string) {}
+/** An office that also listens on a free port of 127.0.0.1, for what needs a real socket. */
+export class ListeningOffice extends TestOffice<RunningServer> {
+  /** Requests over a real socket. */
+  readonly http = new Api(overSocket(() => this.url));
 
-  get<T = unknown>(path: string, session?: string): Promise<Answer<T>> {
-    return this.send<T>('GET', path, undefined, session);
+  constructor(overrides: Partial<ServerConfig>) {
+    super(overrides, startServer);
   }
 
-  post<T = unknown>(
-    path: string,
-    body: unknown,
-    session?: string,
-    headers: Record<string, string> = {},
-  ): Promise<Answer<T>> {
-    return this.send<T>('POST', path, JSON.stringify(body), session, headers);
+  /** Base address; a restart listens on another port. */
+  get url(): string {
+    return this.server.url;
   }
+}
 
-  /** A POST whose body is sent exactly as given. */
-  postRaw<T = unknown>(path: string, raw: string, session?: string): Promise<Answer<T>> {
-    return this.send<T>('POST', path, raw, session);
-  }
+/** Opens an office whose requests go through `inject`. */
+export function startOffice(overrides: Partial<ServerConfig> = {}): Promise<TestOffice> {
+  return new TestOffice(overrides, openOffice).open();
+}
 
-  async send<T>(
-    method: string,
-    path: string,
-    body: string | undefined,
-    session: string | undefined,
-    extraHeaders: Record<string, string> = {},
-  ): Promise<Answer<T>> {
-    const headers: Record<string, string> = { ...extraHeaders };
-    if (body !== undefined) headers['Content-Type'] = 'application/json';
-    if (session !== undefined) headers['Authorization'] = `GALVORIN session=${session}`;
-    const answer = await fetch(`${this.base}//${path}`, { method, headers, body });
-    const text = await answer.text();
-    const isJson = answer.headers.get('content-type')?.startsWith('application/json');
-    return {
-      status: answer.status,
-      body: (isJson ? JSON.parse(text) : text) as T,
-      headers: answer.headers,
-    };
-  }
-
-  /** An image address: one slash after the host. */
-  async image(
-    path: string,
-    session: string,
-  ): Promise<{ status: number; type: string; bytes: Buffer }> {
-    const answer = await fetch(`${this.base}/${path}`, {
-      headers: { Authorization: `GALVORIN session=${session}` },
-    });
-    return {
-      status: answer.status,
-      type: answer.headers.get('content-type') ?? '',
-      bytes: Buffer.from(await answer.arrayBuffer()),
-    };
-  }
-
-  async login(username = 'demo', password = 'lumidex-demo'): Promise<string> {
-    const answer = await this.post<{ success: boolean; message: string }>(
-      'api/auth/login/zendrel',
-      { username, password },
-    );
-    if (!answer.body.success) throw new Error(`login of ${username}: ${answer.body.message}`);
-    return answer.body.message;
-  }
+/** Opens an office that also listens: for body limits, timeouts, raw connections and TLS. */
+export function startListeningOffice(
+  overrides: Partial<ServerConfig> = {},
+): Promise<ListeningOffice> {
+  return new ListeningOffice(overrides).open();
 }
 
 /** Every file below the photo folder, as paths relative to it. */
@@ -157,8 +154,37 @@ export function photoFiles(dataDir: string): string[] {
     .sort();
 }
 
+/**
+ * Takes a database back to what a server before the name words left: a trigram index of whole
+ * names, kept by triggers, and the patients filed under no word.
+ */
+export const TO_WHOLE_NAME_SEARCH = `
+  DROP TRIGGER patients_words_delete;
+  DROP TABLE patient_words;
+  DROP TRIGGER name_words_trigrams_insert;
+  DROP TABLE word_trigrams;
+  DROP TABLE name_words;
+  CREATE VIRTUAL TABLE patient_search USING fts5 (
+    search_name, content = 'patients', content_rowid = 'id',
+    tokenize = 'trigram case_sensitive 1'
+  );
+  CREATE TRIGGER patients_search_insert AFTER INSERT ON patients BEGIN
+    INSERT INTO patient_search (rowid, search_name) VALUES (new.id, new.search_name);
+  END;
+  CREATE TRIGGER patients_search_delete AFTER DELETE ON patients BEGIN
+    INSERT INTO patient_search (patient_search, rowid, search_name)
+    VALUES ('delete', old.id, old.search_name);
+  END;
+  CREATE TRIGGER patients_search_update AFTER UPDATE OF id, search_name ON patients BEGIN
+    INSERT INTO patient_search (patient_search, rowid, search_name)
+    VALUES ('delete', old.id, old.search_name);
+    INSERT INTO patient_search (rowid, search_name) VALUES (new.id, new.search_name);
+  END;
+  INSERT INTO patient_search (patient_search) VALUES ('rebuild');
+  PRAGMA user_version = 5;`;
+
 /** Takes a database back to what a server of the first schema left: no name index, no upload keys. */
-export const TO_FIRST_SCHEMA = `
+export const TO_FIRST_SCHEMA = `${TO_WHOLE_NAME_SEARCH}
   DROP INDEX login_failures_by_address;
   ALTER TABLE login_failures DROP COLUMN address;
   DROP INDEX photos_by_idempotency_key;

@@ -5,7 +5,8 @@ import { after, before, describe, test } from 'node:test';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 
-import { pngChunk, pngFile, rgbRows } from './media-fixtures.ts';
+import { uploadPath } from './api.ts';
+import { dataUrl, noisePng, pngChunk, pngFile, rgbRows } from './media-fixtures.ts';
 import { type TestOffice, photoFiles, startOffice } from './support.ts';
 
 interface Photo {
@@ -14,17 +15,7 @@ interface Photo {
   uri: string;
 }
 
-const dataUrl = (bytes: Buffer) => `data:image/png;base64,${bytes.toString('base64')}`;
 const thumbnailOf = (uri: string) => uri.replace(/\.png$/, '.thumb.jpg');
-
-/** Noise barely compresses: a PNG that takes a while to decode. */
-async function noisePng(width: number, height: number): Promise<Buffer> {
-  const noise = Buffer.alloc(width * height * 3);
-  for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
-  return sharp(noise, { raw: { width, height, channels: 3 } })
-    .png({ compressionLevel: 1 })
-    .toBuffer();
-}
 
 describe('PNG uploads and their thumbnails', () => {
   let office: TestOffice;
@@ -34,19 +25,14 @@ describe('PNG uploads and their thumbnails', () => {
   before(async () => {
     office = await startOffice();
     session = await office.api.login();
-    const series = await office.api.post<{ id: number }>(
-      'api/velan/image/series/add',
-      { patientId: 1003, kind: 'photo', description: '' },
-      session,
-    );
-    seriesId = series.body.id;
+    seriesId = await office.api.newSeries(session, 1003);
   });
   after(() => office.close());
 
   const upload = (png: Buffer) =>
     office.api.post<Photo & { error?: string }>(
-      `api/velan/image/upload/base64/photo/patientId/1003/seriesId/${seriesId}?name=&template=additional`,
-      { data: dataUrl(png), isFullFacial: false },
+      uploadPath(1003, seriesId, 'name=&template=additional'),
+      { data: dataUrl('image/png', png), isFullFacial: false },
       session,
     );
   const thumbnail = (photo: Photo) =>

@@ -2,14 +2,18 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { get } from 'node:http';
 import { request } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 
-import { type TestOffice, startOffice } from './support.ts';
+import {
+  type ListeningOffice,
+  type TestOffice,
+  startListeningOffice,
+  startOffice,
+} from './support.ts';
 
 describe('the app and the browser rules', () => {
   let office: TestOffice;
@@ -17,23 +21,25 @@ describe('the app and the browser rules', () => {
   after(() => office.close());
 
   test('the app is served at "/", its addresses get index.html, unknown files a 404', async () => {
+    const get = (path: string) => office.api.transport({ path });
     for (const path of ['/', '/login', '/photo-categories/0', '//patient-list?x=1']) {
-      const answer = await fetch(office.url + path);
+      const answer = await get(path);
       assert.equal(answer.status, 200, path);
-      assert.match(await answer.text(), /Lumidex test build/, path);
+      assert.match(answer.bytes.toString(), /Lumidex test build/, path);
     }
-    const css = await fetch(`${office.url}/assets/app.css`);
-    assert.deepEqual([css.status, await css.text()], [200, 'body {}']);
+    const css = await get('/assets/app.css');
+    assert.deepEqual([css.status, css.bytes.toString()], [200, 'body {}']);
     for (const path of ['/assets/missing.png', '/main.js', '/api/unknown', '//api/velan/nothing']) {
-      const answer = await fetch(office.url + path);
+      const answer = await get(path);
       assert.equal(answer.status, 404, path);
-      assert.deepEqual(await answer.json(), { error: 'Not found' }, path);
+      assert.deepEqual(JSON.parse(answer.bytes.toString()), { error: 'Not found' }, path);
     }
   });
 
   test('allowed origins pass the preflight with the session header, others do not', async () => {
     const preflight = (origin: string) =>
-      fetch(`${office.url}//api/auth/isAuthenticated`, {
+      office.api.transport({
+        path: '//api/auth/isAuthenticated',
         method: 'OPTIONS',
         headers: {
           Origin: origin,
@@ -51,7 +57,8 @@ describe('the app and the browser rules', () => {
     assert.equal(refused.headers.get('access-control-allow-origin'), null);
 
     // A refusal must be readable by the app too, or it sees no status at all.
-    const unauthorised = await fetch(`${office.url}//api/auth/isAuthenticated`, {
+    const unauthorised = await office.api.transport({
+      path: '//api/auth/isAuthenticated',
       headers: { Origin: 'capacitor://localhost', Authorization: 'GALVORIN session=null' },
     });
     assert.equal(unauthorised.status, 401);
@@ -64,25 +71,12 @@ describe('the app and the browser rules', () => {
   });
 });
 
-/** A GET that takes the body as it comes over the wire, undecoded. */
-function rawGet(url: string, acceptEncoding?: string) {
-  return new Promise<{ status: number; headers: Record<string, unknown>; body: Buffer }>(
-    (done, fail) => {
-      const headers = acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {};
-      get(url, { headers }, (incoming) => {
-        const chunks: Buffer[] = [];
-        incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-        incoming.on('end', () =>
-          done({
-            status: incoming.statusCode ?? 0,
-            headers: incoming.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-      }).on('error', fail);
-    },
-  );
-}
+/** A GET whose answer keeps its body as sent, undecoded. */
+const rawGet = (office: TestOffice, path: string, acceptEncoding?: string) =>
+  office.api.transport({
+    path,
+    headers: acceptEncoding ? { 'Accept-Encoding': acceptEncoding } : {},
+  });
 
 describe('the built app as the build compressed it', () => {
   const folder = mkdtempSync(join(tmpdir(), 'office-web-'));
@@ -127,13 +121,13 @@ describe('the built app as the build compressed it', () => {
       [undefined, 'identity'],
     ];
     for (const [accepted, sent] of cases) {
-      const answer = await rawGet(`${office.url}/main-AB12CD34.js`, accepted);
+      const answer = await rawGet(office, '/main-AB12CD34.js', accepted);
       assert.equal(answer.status, 200, accepted);
-      assert.equal(answer.headers['content-encoding'], sent === 'identity' ? undefined : sent);
-      assert.match(String(answer.headers['content-type']), /javascript/, accepted);
-      assert.equal(decode[sent]!(answer.body).toString(), script, accepted);
-      if (sent !== 'identity') assert.ok(answer.body.length < script.length / 4, accepted);
-      assert.match(String(answer.headers['vary']), /Accept-Encoding/);
+      assert.equal(answer.headers.get('content-encoding'), sent === 'identity' ? null : sent);
+      assert.match(String(answer.headers.get('content-type')), /javascript/, accepted);
+      assert.equal(decode[sent]!(answer.bytes).toString(), script, accepted);
+      if (sent !== 'identity') assert.ok(answer.bytes.length < script.length / 4, accepted);
+      assert.match(String(answer.headers.get('vary')), /Accept-Encoding/);
     }
   });
 
@@ -152,11 +146,11 @@ describe('the built app as the build compressed it', () => {
     ];
     for (const [path, policy] of policies) {
       for (const accepted of ['br', undefined]) {
-        const answer = await rawGet(office.url + path, accepted);
+        const answer = await rawGet(office, path, accepted);
         assert.equal(answer.status, 200, path);
-        assert.equal(answer.headers['cache-control'], policy, `${path} ${accepted}`);
+        assert.equal(answer.headers.get('cache-control'), policy, `${path} ${accepted}`);
         const immutable = policy.includes('immutable');
-        assert.equal(!answer.headers['etag'], immutable, `${path} validators`);
+        assert.equal(!answer.headers.get('etag'), immutable, `${path} validators`);
       }
     }
     // The content policy rules pages and workers; on other files it would be dead weight.
@@ -169,20 +163,18 @@ describe('the built app as the build compressed it', () => {
       ['/assets/logo.svg', false],
     ];
     for (const [path, withPolicy] of contentPolicies) {
-      const answer = await rawGet(office.url + path, 'br');
-      assert.equal(!!answer.headers['content-security-policy'], withPolicy, path);
+      const answer = await rawGet(office, path, 'br');
+      assert.equal(!!answer.headers.get('content-security-policy'), withPolicy, path);
     }
     // Of inline scripts, index.html's own run, by their hash, and no other.
-    const policy = String(
-      (await rawGet(office.url + '/', 'br')).headers['content-security-policy'],
-    );
+    const policy = String((await rawGet(office, '/', 'br')).headers.get('content-security-policy'));
     const scripts = /script-src ([^;]*)/.exec(policy)?.[1] ?? '';
     const hash = (text: string) => `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
     assert.ok(scripts.includes(hash(inlineScript)), scripts);
     assert.ok(!scripts.includes(hash(`${inlineScript} `)), scripts);
     assert.doesNotMatch(scripts, /unsafe-inline/);
-    const deepLink = await rawGet(`${office.url}/patient-list`, 'br');
-    assert.equal(brotliDecompressSync(deepLink.body).toString(), page);
+    const deepLink = await rawGet(office, '/patient-list', 'br');
+    assert.equal(brotliDecompressSync(deepLink.bytes).toString(), page);
     assert.equal(
       readFileSync(join(web, 'index.html'), 'utf8'),
       page,
@@ -193,7 +185,7 @@ describe('the built app as the build compressed it', () => {
 
 describe('with TLS', () => {
   const folder = mkdtempSync(join(tmpdir(), 'office-tls-'));
-  let office: TestOffice;
+  let office: ListeningOffice;
   before(async () => {
     execFileSync(
       'openssl',
@@ -216,7 +208,7 @@ describe('with TLS', () => {
       ],
       { stdio: 'ignore' },
     );
-    office = await startOffice({
+    office = await startListeningOffice({
       tls: { certFile: join(folder, 'cert.pem'), keyFile: join(folder, 'key.pem') },
     });
   });

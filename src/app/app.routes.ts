@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
 
+import { RealmPageModule } from './pages/realm/realm.module';
 import { startScreen } from './shell/start-screen';
 import { StorageBrowser } from './shell/storage-browser';
 
@@ -9,10 +10,8 @@ const toStartScreen = () => startScreen(inject(StorageBrowser));
 
 /** Every address of the app; modal screens (preview, reference photo, photo viewer) have none. */
 export const routes: Routes = [
-  {
-    path: 'realm',
-    loadChildren: () => import('./pages/realm/realm.module').then((m) => m.RealmPageModule),
-  },
+  // The first screen of a browser comes with the app's main script, not one request behind it.
+  { path: 'realm', loadChildren: () => RealmPageModule },
   {
     path: 'login',
     loadChildren: () => import('./pages/login/login.module').then((m) => m.LoginPageModule),

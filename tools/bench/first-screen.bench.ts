@@ -1,12 +1,16 @@
 // The first screen as a phone loads it, from the production build (`npm run build`) served by
 // the office server, beside a bare page with one input served by the same server:
 // - with an empty cache and 4× CPU throttling: the bytes the usable realm input needs (the page
-//   and its styles and pictures: it takes typing before any script has run) and the bytes of
-//   the whole start-up (until the network is idle), the time until the input is
-//   usable (it takes typing that the app keeps), and the time until the app has started and
-//   taken the realm form over (from then on Enter runs discovery at once);
+//   and its styles and pictures: it takes typing before any script has run), the bytes of the
+//   whole start-up (until the network is idle; the app's scripts load at the form's first use),
+//   the time until the input is usable (it takes typing that the app keeps); then a key typed
+//   into the field as soon as it is usable: the bytes of the start-up with the app loaded, the
+//   time until the app has started and taken the realm form over (from then on Enter runs
+//   discovery at once) and the deepest chain of requests, each request counted behind the one
+//   that asked for it (the page, or the script whose code did);
 // - Lighthouse's mobile run (its own throttling), median of three: Performance and SEO scores,
-//   first and largest contentful paint, total blocking time, and the deepest request chain.
+//   the bytes it counts as transferred, first and largest contentful paint, total blocking
+//   time, and the deepest chain of its network dependency tree.
 import { execFile } from 'node:child_process';
 import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -25,8 +29,9 @@ const WEB_PRODUCTION = process.env['LUMIDEX_WEB_PRODUCTION'] ?? join(REPO, 'www'
 
 /**
  * In the page from its first script on: the time at which a visible text input first shows,
- * and the time at which no plain first screen (`#first-screen`) is left and a realm page's
- * input is (the app has started; a bare page has neither, and never sets it).
+ * the time of the first key pressed, and the time at which no plain first screen
+ * (`#first-screen`) is left and a realm page's input is (the app has started; a bare page has
+ * neither, and never sets it).
  */
 const WATCH_INPUT = `
   (() => {
@@ -42,23 +47,50 @@ const WATCH_INPUT = `
       else requestAnimationFrame(poll);
     };
     poll();
+    addEventListener('keydown', () => (window.__firstKeyAt ??= performance.now()), true);
   })();
 `;
 
 interface Load {
-  /** kB until the input was usable, and until the network was idle. */
+  /** kB until the input was usable, until the network was idle, and with the app loaded. */
   kBUsable: number;
   kBAll: number;
+  kBWithApp: number;
   msUsable: number;
+  /** From the first key typed to the app's start. */
   msStarted?: number;
+  /** Requests in the deepest chain of requests, each behind the one that asked for it. */
+  chain: number;
+}
+
+/** What CDP's Network.requestWillBeSent says of who asked for a request. */
+interface Initiator {
+  url?: string;
+  stack?: StackTrace;
+}
+
+interface StackTrace {
+  callFrames: { url: string }[];
+  parent?: StackTrace;
+}
+
+/** The address of the script or page that asked for a request: its initiator's nearest frame. */
+function initiatorUrl(initiator: Initiator): string | undefined {
+  if (initiator.url) return initiator.url;
+  for (let stack = initiator.stack; stack; stack = stack.parent) {
+    const frame = stack.callFrames.find((f) => f.url.startsWith('http'));
+    if (frame) return frame.url;
+  }
+  return undefined;
 }
 
 /**
- * Loads `url` in a fresh phone (empty cache): bytes received and ms to a usable input (and to
- * the app's start, for a page that has one). The bytes the input needs are those of the page
- * and of its other files than scripts (styles, pictures) that had arrived when it was usable
- * (as the page's resource timing gives them): it takes typing before any script has run, and
- * over loopback the scripts would arrive at the same time whether needed or not.
+ * Loads `url` in a fresh phone (empty cache): bytes received and ms to a usable input; then a
+ * key typed into it, and the bytes and the app's start that follow (for a page that has one).
+ * The bytes the input needs are those of the page and of its other files than scripts (styles,
+ * pictures) that had arrived when it was usable (as the page's resource timing gives them): it
+ * takes typing before any script has run. A request asked for by no page or script known here
+ * (a preload the page's script added) counts as the page's.
  */
 async function loadOnce(browser: Browser, url: string, app: boolean): Promise<Load> {
   const { context, page } = await newPhone(browser);
@@ -68,12 +100,23 @@ async function loadOnce(browser: Browser, url: string, app: boolean): Promise<Lo
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     let bytes = 0;
     cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength));
+    const depthOf = new Map<string, number>();
+    let chain = 0;
+    cdp.on('Network.requestWillBeSent', (event) => {
+      const asker = initiatorUrl(event.initiator);
+      const depth = depthOf.size === 0 ? 1 : 1 + (depthOf.get(asker ?? '') ?? 1);
+      if (!depthOf.has(event.request.url)) depthOf.set(event.request.url, depth);
+      chain = Math.max(chain, depth);
+    });
     await page.addInitScript({ content: WATCH_INPUT });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => '__inputUsableAt' in window, null, {
       timeout: 60_000,
       polling: 'raf',
     });
+    await page.waitForLoadState('networkidle');
+    const kBAll = bytes / 1000;
+    await page.locator('input').first().press('d');
     if (app) {
       await page.waitForFunction(() => '__appStartedAt' in window, null, {
         timeout: 60_000,
@@ -82,7 +125,11 @@ async function loadOnce(browser: Browser, url: string, app: boolean): Promise<Lo
     }
     await page.waitForLoadState('networkidle');
     const measured = await page.evaluate(() => {
-      const w = window as unknown as { __inputUsableAt: number; __appStartedAt?: number };
+      const w = window as unknown as {
+        __inputUsableAt: number;
+        __firstKeyAt: number;
+        __appStartedAt?: number;
+      };
       const entries = [
         ...performance.getEntriesByType('navigation'),
         ...performance.getEntriesByType('resource'),
@@ -91,13 +138,17 @@ async function loadOnce(browser: Browser, url: string, app: boolean): Promise<Lo
         .filter((entry) => entry.responseEnd <= w.__inputUsableAt)
         .filter((entry) => !new URL(entry.name).pathname.endsWith('.js'))
         .reduce((sum, entry) => sum + entry.transferSize, 0);
-      return { msUsable: w.__inputUsableAt, msStarted: w.__appStartedAt, bytesUsable };
+      const msStarted =
+        w.__appStartedAt === undefined ? undefined : w.__appStartedAt - w.__firstKeyAt;
+      return { msUsable: w.__inputUsableAt, msStarted, bytesUsable };
     });
     return {
       kBUsable: measured.bytesUsable / 1000,
-      kBAll: bytes / 1000,
+      kBAll,
+      kBWithApp: bytes / 1000,
       msUsable: measured.msUsable,
       msStarted: measured.msStarted,
+      chain,
     };
   } finally {
     await context.close();
@@ -107,6 +158,8 @@ async function loadOnce(browser: Browser, url: string, app: boolean): Promise<Lo
 interface LighthouseRun {
   performance: number;
   seo: number;
+  /** kB transferred, as Lighthouse counts them (every request of its run). */
+  kB: number;
   fcp: number;
   lcp: number;
   tbt: number;
@@ -153,6 +206,7 @@ async function lighthouse(url: string): Promise<LighthouseRun> {
   return {
     performance: report.categories.performance.score * 100,
     seo: report.categories.seo.score * 100,
+    kB: metric('total-byte-weight') / 1000,
     fcp: metric('first-contentful-paint'),
     lcp: metric('largest-contentful-paint'),
     tbt: metric('total-blocking-time'),
@@ -219,6 +273,13 @@ async function run(rounds: number): Promise<BenchRow[]> {
         goal: 'value ≤ 110 kB',
       },
       {
+        figure: 'first screen: bytes transferred with the app loaded by the first key typed',
+        value: m(app, 'kBWithApp'),
+        baselineName: bareName,
+        baseline: m(bare, 'kBWithApp'),
+        unit: 'kB',
+      },
+      {
         figure: `first screen: realm input usable (${CPU_SLOWDOWN}× CPU slowdown)`,
         value: m(app, 'msUsable'),
         baselineName: bareName,
@@ -227,14 +288,23 @@ async function run(rounds: number): Promise<BenchRow[]> {
         goal: '≤ 2×',
       },
       {
-        figure: `first screen: app started, realm form taken over (${CPU_SLOWDOWN}× CPU slowdown)`,
+        figure: `first screen: first key typed → app started, realm form taken over (${CPU_SLOWDOWN}× CPU slowdown)`,
         value: m(app, 'msStarted'),
         baselineName: `${bareName}, input usable`,
         baseline: m(bare, 'msUsable'),
         unit: 'ms',
       },
+      {
+        figure: 'first screen: deepest request chain, the app loaded by the first key typed',
+        value: m(app, 'chain'),
+        baselineName: bareName,
+        baseline: m(bare, 'chain'),
+        unit: 'requests',
+        goal: 'value ≤ 2',
+      },
       lighthouseRow('Performance score', 'performance', 'score', 'value ≥ 99'),
       lighthouseRow('SEO score', 'seo', 'score', 'value = 100'),
+      lighthouseRow('bytes transferred', 'kB', 'kB', 'value ≤ 110 kB'),
       lighthouseRow('first contentful paint', 'fcp', 'ms', ''),
       lighthouseRow('largest contentful paint', 'lcp', 'ms', ''),
       lighthouseRow('total blocking time', 'tbt', 'ms', ''),

@@ -1,8 +1,9 @@
 // Times the office server's patient search and list at 50,000 seeded patients (and at every
 // `--patients N` asked for), at 1 and 32 concurrent clients, next to a bare Fastify server
 // answering the very same bytes, each in a process of its own on loopback. Searches: one hit,
-// and two common words (a first and a last name); the list's last page asked again and again
-// (warm: the server remembers where it starts) and cold (a page not asked before each time).
+// and two common words (a first and a last name) asked again and again, and cold (a first and
+// last name not searched before each time); the list's last page asked again and again (warm:
+// the server remembers where it starts) and cold (a page not asked before each time).
 // Needs no app build.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -13,14 +14,16 @@ import { Worker } from 'node:worker_threads';
 
 import { Bench, BenchOptions, BenchRow, median } from './table.ts';
 import { REPO, startOffice } from '../../e2e/support/office.ts';
+import { FIRST_NAMES, LAST_NAMES } from '../../office-server/src/seed/demo-names.ts';
 
 const BASE_PATIENTS = 50_000;
 const PAGE_SIZE = 20;
 /** Requests of one round, per client. */
 const REQUESTS = { 1: 300, 32: 40 } as const;
 /**
- * Cold pages of one round, from one client: each one a page never asked for before (from many
- * clients at once, a page answered earlier would teach the server where a later one starts).
+ * Cold pages or searches of one round, from one client: each one never asked for before (from
+ * many clients at once, a page answered earlier would teach the server where a later one starts).
+ * What they are compared with is timed in rounds of as many requests.
  */
 const COLD_REQUESTS = 20;
 
@@ -37,6 +40,22 @@ const timedPaths = (patients: number): Record<Timed, string> => ({
   firstPage: listPath(1),
   lastPage: listPath(lastPageOf(patients)),
 });
+
+/**
+ * Two-word searches never asked before, each a first and a last name of the demo office: pairs
+ * taken with a stride coprime to their number, so that no pair comes twice in a run.
+ */
+function coldPairs(): (count: number) => string[] {
+  const pairs = FIRST_NAMES.flatMap((first) => LAST_NAMES.map((last) => `${first} ${last}`));
+  let stride = 7919;
+  while (gcd(stride, pairs.length) !== 1) stride++;
+  let next = 1;
+  return (count) => Array.from({ length: count }, () => pairs[(next++ * stride) % pairs.length]!);
+}
+
+function gcd(a: number, b: number): number {
+  return b === 0 ? a : gcd(b, a % b);
+}
 
 /** Client threads: one thread of fetches would be the bottleneck before either server is. */
 const THREADS = 4;
@@ -153,6 +172,9 @@ async function measureOffice(patients: number, rounds: number): Promise<Figures>
     let nextCold = lastPageOf(patients) - 1;
     const coldPages = (count: number) =>
       Array.from({ length: count }, () => officeUrl(listPath(nextCold--)));
+    const pairs = coldPairs();
+    const coldSearches = (count: number) =>
+      pairs(count).map((pair) => officeUrl(listPath(1, pair)));
 
     const measured = new Map<string, number[]>();
     const add = (key: string, value: number) =>
@@ -164,7 +186,6 @@ async function measureOffice(patients: number, rounds: number): Promise<Figures>
       ['twoWords', 32],
       ['lastPage', 1],
       ['lastPage', 32],
-      ['firstPage', 1],
     ];
     // One warm-up round, then the measured ones; office and bare alternate within a round.
     for (let round = 0; round <= rounds; round++) {
@@ -176,8 +197,23 @@ async function measureOffice(patients: number, rounds: number): Promise<Figures>
         add(`office ${name} ${clients}`, ours);
         add(`bare ${name} ${clients}`, theirs);
       }
-      const cold = await msPerRequest(coldPages(COLD_REQUESTS), headers, 1, COLD_REQUESTS, -1);
-      if (round > 0) add('office coldPage 1', cold);
+      // Cold requests come a few to a round, from a client thread and connection of their
+      // own; what they are compared with is timed in rounds of the same few requests.
+      const few = (urls: string[], bytes: number, auth: Record<string, string> = headers) =>
+        msPerRequest(urls, auth, 1, COLD_REQUESTS, bytes);
+      const fewOf = (name: Timed) => few([officeUrl(paths[name])], size(name));
+      const timedFew: [string, () => Promise<number>][] = [
+        ['office coldPage', () => few(coldPages(COLD_REQUESTS), -1)],
+        ['office lastPage few', () => fewOf('lastPage')],
+        ['office firstPage few', () => fewOf('firstPage')],
+        ['bare lastPage few', () => few([bareUrl('lastPage')], size('lastPage'), {})],
+        ['office coldTwoWords', () => few(coldSearches(COLD_REQUESTS), -1)],
+        ['office twoWords few', () => fewOf('twoWords')],
+      ];
+      for (const [key, time] of timedFew) {
+        const ms = await time();
+        if (round > 0) add(`${key} 1`, ms);
+      }
     }
     if (nextCold < lastPageOf(patients) * 0.75) throw new Error('cold pages reached too far back');
     return (key) => median(measured.get(key)!);
@@ -208,13 +244,20 @@ function officeRows(patients: number, m: Figures): BenchRow[] {
     row(`search with one hit of ${of}`, 'oneHit', 32),
     row(`two-word search of ${of}`, 'twoWords', 1),
     row(`two-word search of ${of}`, 'twoWords', 32),
+    {
+      figure: `two-word searches of ${of}, each new (cold), ${perRequest(1)}`,
+      value: m('office coldTwoWords 1'),
+      baselineName: 'the same two words again (warm)',
+      baseline: m('office twoWords few 1'),
+      unit: 'ms',
+    },
     row(`last page (${last}) of ${of}, warm`, 'lastPage', 1),
     row(`last page (${last}) of ${of}, warm`, 'lastPage', 32),
     {
       figure: `pages near the end of ${of}, cold, ${perRequest(1)}`,
       value: m('office coldPage 1'),
       baselineName: 'bare Fastify, bytes of the last page',
-      baseline: m('bare lastPage 1'),
+      baseline: m('bare lastPage few 1'),
       unit: 'ms',
       goal: '≤ 5×',
     },
@@ -222,14 +265,14 @@ function officeRows(patients: number, m: Figures): BenchRow[] {
       figure: `pages near the end of ${of}, cold, ${perRequest(1)}`,
       value: m('office coldPage 1'),
       baselineName: 'the last page, warm',
-      baseline: m('office lastPage 1'),
+      baseline: m('office lastPage few 1'),
       unit: 'ms',
     },
     {
       figure: `pages near the end of ${of}, cold, ${perRequest(1)}`,
       value: m('office coldPage 1'),
       baselineName: 'first page',
-      baseline: m('office firstPage 1'),
+      baseline: m('office firstPage few 1'),
       unit: 'ms',
     },
   ];
@@ -240,6 +283,7 @@ function scaleRows(patients: number, m: Figures, base: Figures): BenchRow[] {
   const of = patients.toLocaleString('en-US');
   const rows: [string, string, string, (1 | 32)[]][] = [
     ['two-word search', 'office twoWords', '≤ 2×', [1, 32]],
+    ['two-word searches, each new (cold)', 'office coldTwoWords', '≤ 2×', [1]],
     ['search with one hit', 'office oneHit', '≤ 2×', [1, 32]],
     ['pages near the end, cold', 'office coldPage', '', [1]],
   ];

@@ -8,6 +8,13 @@ import {
   type SearchWords,
   planSearch,
 } from './patient-search.ts';
+import {
+  type NamePlace,
+  type ReadPlaces,
+  compareNamePlaces,
+  placesInEvery,
+} from './name-order-join.ts';
+import { NameWordIndex } from './name-words.ts';
 import type { DateRecord, Patient } from './records.ts';
 import { foldText } from './search-text.ts';
 
@@ -25,14 +32,8 @@ interface PatientRow {
 
 const PATIENT_COLUMNS = `p.id, p.first_name, p.last_name, p.dob_year, p.dob_month, p.dob_day,
   p.dob_hour, p.dob_minute, p.sort_key`;
-/**
- * An indexed search whose words are in at least this many names first looks for its page among
- * the next `NEAR_ROWS` in name order: such words fill a page within a few rows, sooner than the
- * index could sort all the names they are in. One in fewer names takes the ids the index found
- * while counting them and sorts its page from those, without reading the index again.
- */
-const MANY_HITS = 500;
-const NEAR_ROWS = 2000;
+/** Candidates of an indexed search are checked and read this many at a time, at most. */
+const CHECK_BATCH = 500;
 /** The first `count` words of the search are each in the name or are the id. */
 function everyWord(count: number): string {
   return Array.from(
@@ -71,43 +72,19 @@ function prepareStatements(db: Database.Database) {
          WHERE ${everyWord(count)} AND ${FROM_PAGE_START}`,
       ),
     ),
-    /** The ids of the names the index finds, up to `@many` of them (exact, as big integers). */
-    indexedHits: db
-      .prepare<[{ match: string; many: number }], bigint>(
-        `SELECT rowid FROM patient_search WHERE patient_search MATCH @match LIMIT @many`,
-      )
-      .pluck()
-      .safeIntegers(),
-    /** The page among the next `@near` rows in name order, read from the name index alone. */
-    nearPages: WORD_COUNTS.map((count) =>
-      patientPage<SearchWords & { near: number }>(
-        `SELECT ${PATIENT_COLUMNS.replaceAll('p.', 'row.')}
-         FROM (SELECT id, sort_key, search_name FROM patients
-               WHERE (sort_key, id) >= (@sortKey, @startId) ORDER BY sort_key, id LIMIT @near) AS p
-         CROSS JOIN patients AS row ON row.id = p.id
+    /** The rows among the given candidates (`@ids`: a JSON array) that every word finds. */
+    checkedPages: WORD_COUNTS.map((count) =>
+      db.prepare<[SearchWords & { ids: string }], PatientRow>(
+        `SELECT ${PATIENT_COLUMNS}
+         FROM json_each(@ids) AS candidate CROSS JOIN patients AS p ON p.id = candidate.value
          WHERE ${everyWord(count)}
-         ORDER BY p.sort_key, p.id LIMIT @limit OFFSET @offset`,
+         ORDER BY p.sort_key, p.id`,
       ),
     ),
-    /** The page among the given hits (`@hits`: a JSON array of ids). */
-    hitPages: WORD_COUNTS.map((count) =>
-      patientPage<SearchWords & { hits: string; matchId: bigint | null }>(
-        `SELECT ${PATIENT_COLUMNS}
-         FROM (SELECT value AS id FROM json_each(@hits)
-               UNION SELECT @matchId WHERE @matchId IS NOT NULL) AS hits
-         CROSS JOIN patients AS p ON p.id = hits.id
-         WHERE ${everyWord(count)} AND ${FROM_PAGE_START}`,
-      ),
-    ),
-    indexedPages: WORD_COUNTS.map((count) =>
-      patientPage<SearchWords & { match: string; matchId: bigint | null }>(
-        `SELECT ${PATIENT_COLUMNS}
-         FROM (SELECT rowid AS id FROM patient_search WHERE patient_search MATCH @match
-               UNION SELECT @matchId WHERE @matchId IS NOT NULL) AS hits
-         CROSS JOIN patients AS p ON p.id = hits.id
-         WHERE ${everyWord(count)} AND ${FROM_PAGE_START}`,
-      ),
-    ),
+    placeOf: db
+      .prepare<[bigint], [string, bigint]>('SELECT sort_key, id FROM patients WHERE id = ?')
+      .raw()
+      .safeIntegers(),
     get: db.prepare<[number], PatientRow>(
       `SELECT ${PATIENT_COLUMNS} FROM patients AS p WHERE id = ?`,
     ),
@@ -118,28 +95,38 @@ function prepareStatements(db: Database.Database) {
 export class PatientRepository {
   private readonly sql: ReturnType<typeof prepareStatements>;
   private readonly pageStarts = new PageStarts();
+  private readonly nameWords: NameWordIndex;
   /** Changes when another connection commits, which may have changed the patients. */
   private dataVersion: number;
+  /** Writes the patient's row and files it under the words of its name, together. */
+  private readonly insertFiled: (patient: Patient) => void;
 
   constructor(db: Database.Database) {
     this.sql = prepareStatements(db);
+    this.nameWords = new NameWordIndex(db);
     this.dataVersion = this.sql.dataVersion.get() ?? 0;
+    this.insertFiled = db.transaction((patient: Patient) => {
+      const dob = patient.dob ?? {};
+      const searchName = foldText(`${patient.firstName} ${patient.lastName}`);
+      const sortKey = foldText(`${patient.lastName} ${patient.firstName}`);
+      this.sql.insert.run(
+        patient.id,
+        patient.firstName,
+        patient.lastName,
+        dob.year ?? null,
+        dob.month ?? null,
+        dob.day ?? null,
+        dob.hour ?? null,
+        dob.minute ?? null,
+        searchName,
+        sortKey,
+      );
+      this.nameWords.add(patient.id, searchName, sortKey);
+    });
   }
 
   insert(patient: Patient): void {
-    const dob = patient.dob ?? {};
-    this.sql.insert.run(
-      patient.id,
-      patient.firstName,
-      patient.lastName,
-      dob.year ?? null,
-      dob.month ?? null,
-      dob.day ?? null,
-      dob.hour ?? null,
-      dob.minute ?? null,
-      foldText(`${patient.firstName} ${patient.lastName}`),
-      foldText(`${patient.lastName} ${patient.firstName}`),
-    );
+    this.insertFiled(patient);
     this.pageStarts.clear();
   }
 
@@ -180,32 +167,46 @@ export class PatientRepository {
         return this.sql.listPage.all(window);
       case 'walk':
         return this.sql.walkPages[plan.count - 1]!.all({ ...window, ...plan.words });
-      case 'indexed': {
-        // The index is read once for a search with few hits: the page is sorted from its ids.
-        const hits = this.sql.indexedHits.all({ match: plan.match, many: MANY_HITS });
-        if (hits.length < MANY_HITS) {
-          return this.sql.hitPages[plan.count - 1]!.all({
-            ...window,
-            ...plan.words,
-            hits: `[${hits.join(',')}]`,
-            matchId: plan.matchId,
-          });
-        }
-        const near = this.sql.nearPages[plan.count - 1]!.all({
-          ...window,
-          ...plan.words,
-          near: NEAR_ROWS,
-        });
-        // Fewer rows than asked for: the page lies further on, or the hits end there.
-        if (near.length === window.limit) return near;
-        return this.sql.indexedPages[plan.count - 1]!.all({
-          ...window,
-          ...plan.words,
-          match: plan.match,
-          matchId: plan.matchId,
-        });
-      }
+      case 'indexed':
+        return this.indexedPage(plan, window);
     }
+  }
+
+  /**
+   * The page among the patients that every word of three or more characters finds by the words
+   * of their names (or by id), taken in name order from the page start; each candidate is then
+   * checked against every word of the search, short ones too.
+   */
+  private indexedPage(plan: Extract<SearchPlan, { kind: 'indexed' }>, window: PageWindow) {
+    const sets = plan.indexed.map(({ word, id }) => {
+      const lists = this.nameWords.patientsOfWordsHolding(word);
+      return id === null ? lists : [...lists, this.placeOfId(id)];
+    });
+    const places = placesInEvery(sets, { sortKey: window.sortKey, id: BigInt(window.startId) });
+    const checked = this.sql.checkedPages[plan.count - 1]!;
+    const wanted = window.offset + window.limit;
+    const rows: PatientRow[] = [];
+    for (let ended = false; !ended && rows.length < wanted;) {
+      const ids: bigint[] = [];
+      const batch = Math.min(wanted - rows.length, CHECK_BATCH);
+      while (ids.length < batch) {
+        const next = places.next();
+        if (next.done) {
+          ended = true;
+          break;
+        }
+        ids.push(next.value.id);
+      }
+      if (ids.length > 0) rows.push(...checked.all({ ...plan.words, ids: `[${ids.join(',')}]` }));
+    }
+    return rows.slice(window.offset, wanted);
+  }
+
+  /** The one patient of an id, as a list in name order. */
+  private placeOfId(id: bigint): ReadPlaces {
+    const row = this.sql.placeOf.get(id);
+    const place: NamePlace | null = row ? { sortKey: row[0], id: row[1] } : null;
+    return (from) => (place && compareNamePlaces(place, from) >= 0 ? [place] : []);
   }
 }
 

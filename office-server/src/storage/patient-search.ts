@@ -3,7 +3,7 @@ import { foldText } from './search-text.ts';
 /** Longest search accepted; each word must be found in the name or equal the id. */
 export const MAX_SEARCH_WORDS = 8;
 
-/** The trigram index finds texts of at least this many characters. */
+/** The trigram index of name words finds texts of at least this many characters. */
 const INDEXED_LENGTH = 3;
 
 const MIN_ID = -(2n ** 63n);
@@ -15,27 +15,26 @@ const MAX_ID = 2n ** 63n - 1n;
  */
 export type SearchWords = Record<`w${number}` | `id${number}`, string | bigint | null>;
 
+/** A word of three or more characters: its patients are looked up by the words of their names. */
+export interface IndexedWord {
+  word: string;
+  /** The id the word equals, whose patient it finds too; null when it names no id. */
+  id: bigint | null;
+}
+
 /**
  * How a page of a search is read. Every plan returns the same rows: those that every word
  * finds, in name order. They differ in where the candidates come from:
  * - `all`: no words; the name order itself;
- * - `indexed`: the trigram index narrows to the names holding every word of three or more
- *   characters that cannot be an id, or else to one word that may be an id: its id and the
- *   names holding it;
+ * - `indexed`: the patients found by every word of three or more characters (by the name words
+ *   that hold it, or by its id), taken together in name order;
  * - `walk`: only words too short for the index; a letter or two is found in so many names
  *   that walking the name order fills a page quickly.
  */
 export type SearchPlan =
   | { kind: 'all'; key: string }
   | { kind: 'walk'; key: string; count: number; words: SearchWords }
-  | {
-      kind: 'indexed';
-      key: string;
-      count: number;
-      words: SearchWords;
-      match: string;
-      matchId: bigint | null;
-    };
+  | { kind: 'indexed'; key: string; count: number; words: SearchWords; indexed: IndexedWord[] };
 
 export function planSearch(search: string): SearchPlan {
   const words = foldText(search).split(/\s+/).filter(Boolean).slice(0, MAX_SEARCH_WORDS);
@@ -47,15 +46,10 @@ export function planSearch(search: string): SearchPlan {
     found.words[`id${i}`] = idOf(word);
   });
 
-  const indexed = words.filter((word) => [...word].length >= INDEXED_LENGTH);
-  const names = indexed.filter((word) => idOf(word) === null);
-  if (names.length > 0) {
-    return { kind: 'indexed', ...found, match: names.map(phrase).join(' AND '), matchId: null };
-  }
-  const idWord = indexed[0];
-  if (idWord !== undefined) {
-    return { kind: 'indexed', ...found, match: phrase(idWord), matchId: idOf(idWord) };
-  }
+  const indexed = [...new Set(words)]
+    .filter((word) => [...word].length >= INDEXED_LENGTH)
+    .map((word) => ({ word, id: idOf(word) }));
+  if (indexed.length > 0) return { kind: 'indexed', ...found, indexed };
   return { kind: 'walk', ...found };
 }
 
@@ -64,11 +58,6 @@ function idOf(word: string): bigint | null {
   if (!/^(0|-?[1-9][0-9]*)$/.test(word)) return null;
   const id = BigInt(word);
   return id >= MIN_ID && id <= MAX_ID ? id : null;
-}
-
-/** A word as one literal phrase of a full-text query: quotes inside are doubled. */
-function phrase(word: string): string {
-  return `"${word.replaceAll('"', '""')}"`;
 }
 
 /** Where a page begins in name order: its first row's sort key and id. */

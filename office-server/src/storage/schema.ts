@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 
+import { indexAllNameWords } from './name-words.ts';
+
 const TABLES = `
 CREATE TABLE meta (
   key   TEXT PRIMARY KEY,
@@ -128,8 +130,56 @@ ALTER TABLE login_failures ADD COLUMN address TEXT NOT NULL DEFAULT '';
 CREATE INDEX login_failures_by_address ON login_failures (user_id, address, at);
 `;
 
+/**
+ * The name search's index by whole words: each word of the folded names once, with trigrams to
+ * find the words that hold a text, and each word's patients in name order. A search reads a page
+ * by stepping through its words' patients in name order together, so a page costs the same in a
+ * long list as in a short one. Patients are filed under their words when they are written; a
+ * deleted patient's entries go with it.
+ */
+const NAME_WORDS = `
+DROP TRIGGER patients_search_insert;
+DROP TRIGGER patients_search_delete;
+DROP TRIGGER patients_search_update;
+DROP TABLE patient_search;
+
+CREATE TABLE name_words (
+  id   INTEGER PRIMARY KEY,
+  word TEXT NOT NULL UNIQUE
+);
+CREATE VIRTUAL TABLE word_trigrams USING fts5 (
+  word, content = 'name_words', content_rowid = 'id', tokenize = 'trigram case_sensitive 1'
+);
+CREATE TRIGGER name_words_trigrams_insert AFTER INSERT ON name_words BEGIN
+  INSERT INTO word_trigrams (rowid, word) VALUES (new.id, new.word);
+END;
+
+CREATE TABLE patient_words (
+  word_id    INTEGER NOT NULL,
+  sort_key   TEXT NOT NULL,
+  patient_id INTEGER NOT NULL,
+  PRIMARY KEY (word_id, sort_key, patient_id)
+) WITHOUT ROWID;
+CREATE TRIGGER patients_words_delete AFTER DELETE ON patients BEGIN
+  DELETE FROM patient_words
+  WHERE word_id IN (SELECT id FROM name_words) AND sort_key = old.sort_key AND patient_id = old.id;
+END;
+`;
+
+type Migration = string | ((db: Database.Database) => void);
+
 /** Each step takes the schema from its position in the list (its PRAGMA user_version) to the next. */
-const MIGRATIONS = [TABLES, NAME_SEARCH, IDEMPOTENCY_KEYS, IDEMPOTENCY_SCOPE, FAILURE_ADDRESSES];
+const MIGRATIONS: Migration[] = [
+  TABLES,
+  NAME_SEARCH,
+  IDEMPOTENCY_KEYS,
+  IDEMPOTENCY_SCOPE,
+  FAILURE_ADDRESSES,
+  (db) => {
+    db.exec(NAME_WORDS);
+    indexAllNameWords(db);
+  },
+];
 const SCHEMA_VERSION = MIGRATIONS.length;
 
 /**
@@ -143,7 +193,10 @@ export function ensureSchema(db: Database.Database): void {
   }
   if (version === SCHEMA_VERSION) return;
   db.transaction(() => {
-    for (const step of MIGRATIONS.slice(version)) db.exec(step);
+    for (const step of MIGRATIONS.slice(version)) {
+      if (typeof step === 'string') db.exec(step);
+      else step(db);
+    }
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
   })();
 }
