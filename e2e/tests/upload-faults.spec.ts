@@ -156,6 +156,8 @@ test.describe('an upload run that cannot finish', () => {
     await uploadButton(page).click();
     await expect(page.getByText('Connection interrupted')).toBeVisible({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Ok' }).click();
+    // Gone before the retry: a quick retry's alert would otherwise stand beside it.
+    await expect(page.getByText('Connection interrupted')).toHaveCount(0);
     await expect(badge(page)).toHaveText('1');
 
     await page.unroute('**/image/upload/**');
