@@ -1,6 +1,7 @@
 // Builds the app for the browser tests and runs e2e/tests/*.spec.ts in Chromium on Playwright's
 // runner (playwright.config.mts).
-// Usage: node e2e/run.mjs [--no-build] [test files…]
+// Usage: node e2e/run.mjs [--no-build] [Playwright's options and test files…]
+// e.g. `--workers=3`, or `--shuffle[=seed]` for the files and tests in a random order.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -10,7 +11,7 @@ import { ensureDebianPackages } from './debian-packages.mjs';
 const repo = resolve(import.meta.dirname, '..');
 const args = process.argv.slice(2);
 const skipBuild = args.includes('--no-build');
-const files = args.filter((a) => !a.startsWith('--'));
+const playwrightArgs = args.filter((a) => a !== '--no-build');
 
 ensureChromium();
 
@@ -24,7 +25,10 @@ if (!skipBuild) {
   }
 }
 
-const result = spawnSync('npx', ['playwright', 'test', ...files], { cwd: repo, stdio: 'inherit' });
+const result = spawnSync('npx', ['playwright', 'test', ...playwrightArgs], {
+  cwd: repo,
+  stdio: 'inherit',
+});
 process.exit(result.status ?? 1);
 
 function ensureChromium() {

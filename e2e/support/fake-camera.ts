@@ -80,7 +80,9 @@ export function hueOf([r, g, b]: readonly number[]): 'red' | 'blue' | 'other' {
 
 /**
  * Writes a Y4M video whose every frame is one picture, given as RGB bytes (`width` × `height`,
- * both even): for a camera that films a sharp or a blurred scene.
+ * both even): for a camera that films a sharp or a blurred scene. Chromium's fake camera reads
+ * the frames as video does, in the studio range (luma 16 to 235), so they are written in it: the
+ * filmed picture then has the tones of the one given.
  */
 export function writePictureVideo(
   path: string,
@@ -96,13 +98,13 @@ export function writePictureVideo(
   const v = Buffer.alloc(cw * (height / 2));
   for (let i = 0; i < width * height; i++) {
     const [r, g, b] = [rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!];
-    luma[i] = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
+    luma[i] = Math.round(16 + (219 / 255) * (0.299 * r + 0.587 * g + 0.114 * b));
     const row = Math.floor(i / width);
     const col = i % width;
     if (row % 2 === 0 && col % 2 === 0) {
       const c = (row / 2) * cw + col / 2;
-      u[c] = clampByte(128 - 0.168736 * r - 0.331264 * g + 0.5 * b);
-      v[c] = clampByte(128 + 0.5 * r - 0.418688 * g - 0.081312 * b);
+      u[c] = clampByte(128 + (224 / 255) * (-0.168736 * r - 0.331264 * g + 0.5 * b));
+      v[c] = clampByte(128 + (224 / 255) * (0.5 * r - 0.418688 * g - 0.081312 * b));
     }
   }
   const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, u, v]);

@@ -4,12 +4,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { seedStorage } from './browser.ts';
-import { OfficeServer, startOffice } from './office.ts';
+import { OfficeServer, seedDataFolder, startOfficeFrom } from './office.ts';
 
 export { expect } from '@playwright/test';
 
 export interface PhoneFixtures {
-  /** The office server of this test file: started for its first test, shared by the rest. */
+  /**
+   * An office server of this test's own, on a fresh copy of the seeded data: started when the
+   * test first asks for it, stopped with its data when the test ends. No test sees what another
+   * one left, so tests run in any order and side by side.
+   */
   office: OfficeServer;
   /** Stored keys laid into localStorage before the app starts (`test.use({ storage: … })`). */
   storage: Record<string, string> | undefined;
@@ -23,33 +27,8 @@ export interface FakeVideo {
 export interface WorkerFixtures {
   /** The video that the fake camera plays; Chromium's own test pattern when undefined. */
   fakeVideo: FakeVideo | undefined;
-  fileOffices: FileOffices;
-}
-
-/**
- * One office server per test file, as the file's tests expect the data that their forerunners
- * left (and no other file's). A worker runs one file after the other, so the server of the file
- * before is stopped when the next file asks for its own.
- */
-class FileOffices {
-  private current?: { file: string; server: Promise<OfficeServer> };
-
-  async forFile(file: string): Promise<OfficeServer> {
-    if (this.current?.file !== file) {
-      await this.stop();
-      this.current = { file, server: startOffice() };
-    }
-    return this.current.server;
-  }
-
-  async stop(): Promise<void> {
-    const running = this.current;
-    this.current = undefined;
-    await running?.server.then(
-      (server) => server.stop(),
-      () => undefined,
-    );
-  }
+  /** A data folder of a freshly seeded office, made once per worker, which each `office` copies. */
+  seededData: string;
 }
 
 /** Playwright's `test` with the office server and the phone's stored keys and fake camera. */
@@ -69,16 +48,20 @@ export const test = base.extend<PhoneFixtures, WorkerFixtures>({
     },
     { scope: 'worker' },
   ],
-  fileOffices: [
+  seededData: [
     // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from it
     async ({}, use) => {
-      const offices = new FileOffices();
-      await use(offices);
-      await offices.stop();
+      const dataDir = await seedDataFolder();
+      await use(dataDir);
+      rmSync(dataDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],
-  office: async ({ fileOffices }, use, testInfo) => use(await fileOffices.forFile(testInfo.file)),
+  office: async ({ seededData }, use) => {
+    const office = await startOfficeFrom(seededData);
+    await use(office);
+    await office.stop();
+  },
   storage: [undefined, { option: true }],
   context: async ({ context, storage }, use) => {
     if (storage) await seedStorage(context, storage);

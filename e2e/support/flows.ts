@@ -1,6 +1,7 @@
 import { Locator, Page } from 'playwright-core';
 
 import { DEFAULT_TOTP_SECRET, currentTotp } from '../../office-server/src/index.ts';
+import { animationsSettled } from './animations.ts';
 
 /** Password of every seeded demo user. */
 export const DEMO_PASSWORD = 'lumidex-demo';
@@ -85,7 +86,8 @@ export function recordUploads(page: Page): { name: string; data: string }[] {
 
 /**
  * A finger drawn horizontally across `area`, as a person swipes pages: at `fromTop` below the
- * area's top (its middle by default), moving `drift` px down at each of its eight steps.
+ * area's top (its middle by default), moving `drift` px down at each of its eight steps. It
+ * waits until nothing moves: a screen still sliding in takes no pointer events.
  */
 export async function swipeAcross(
   area: Locator,
@@ -93,6 +95,7 @@ export async function swipeAcross(
   { fromTop, drift = 0 }: { fromTop?: number; drift?: number } = {},
 ): Promise<void> {
   const page = area.page();
+  await animationsSettled(page);
   const box = (await area.boundingBox())!;
   const y = box.y + (fromTop ?? box.height / 2);
   const [from, to] =

@@ -1,7 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
+import { configFromEnv, startServer } from '../../office-server/src/index.ts';
 import { spawnOffice } from '../../office-server/test/process.ts';
 
 export const REPO = resolve(import.meta.dirname, '../..');
@@ -54,4 +55,51 @@ export async function startOffice(options: OfficeOptions = {}): Promise<OfficeSe
       removeData();
     },
   };
+}
+
+/** Seeds an office in a new temporary data folder and closes it again: a folder to copy. */
+export async function seedDataFolder(): Promise<string> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumidex-seed-'));
+  try {
+    await (await startServer(configHere(dataDir))).close();
+    return dataDir;
+  } catch (error) {
+    rmSync(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+}
+
+/**
+ * Starts the office server inside this process on a copy of `seededDir` (see seedDataFolder),
+ * far quicker than a process of its own that seeds again; for a test that never stops it halfway.
+ */
+export async function startOfficeFrom(seededDir: string): Promise<OfficeServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'lumidex-e2e-'));
+  const removeData = () => rmSync(dataDir, { recursive: true, force: true });
+  cpSync(seededDir, dataDir, { recursive: true });
+  const server = await startServer(configHere(dataDir)).catch((error: unknown) => {
+    removeData();
+    throw error;
+  });
+  return {
+    url: `http://localhost:${server.port}`,
+    port: server.port,
+    dataDir,
+    async stop() {
+      await server.close();
+      removeData();
+    },
+  };
+}
+
+/** The settings of a server that `startOffice` would start, on a free port and silent. */
+function configHere(dataDir: string) {
+  return configFromEnv({
+    ...process.env,
+    DATA_DIR: dataDir,
+    WEB_DIR: WEB_E2E,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    LOG_LEVEL: 'silent',
+  });
 }

@@ -13,8 +13,8 @@ import {
   waitForPatientList,
 } from '../support/flows.ts';
 import { tileOf } from '../support/queue.ts';
+import { keepScreenshot } from '../support/screenshots.ts';
 
-const OUTPUT = 'e2e/output';
 /** The preview's wait before its crop box moves to the camera's frame. */
 const CROPPER_PLACEMENT_DELAY_MS = 200;
 const CATEGORIES = ['Extra-Oral', 'Close-up', 'Intra-Oral', 'Lab-Communication', 'Additional'];
@@ -34,8 +34,8 @@ class Audit {
   async check(screen: string): Promise<void> {
     const found = await axeViolations(this.page);
     if (found.length > 0) this.findings[screen] = found;
-    const file = `a11y-${this.orientation.replace(/\W+/g, '-')}-${screen.replace(/\W+/g, '-')}.png`;
-    await this.page.screenshot({ path: `${OUTPUT}/${file}` });
+    const orientation = this.orientation.replace(/\W+/g, '-');
+    await keepScreenshot(this.page, `a11y-${orientation}-${screen.replace(/\W+/g, '-')}`);
   }
 }
 
@@ -366,7 +366,7 @@ test.describe('accessibility: axe on every screen, and the keyboard alone', () =
       hidden: false,
     });
     expect(await pagesState(page)).toEqual({ scrollLeft: 0, selected: 'Close-up' });
-    await page.screenshot({ path: `${OUTPUT}/a11y-keyboard-close-up.png` });
+    await keepScreenshot(page, 'a11y-keyboard-close-up');
 
     // A stored photo opens the action sheet from the keyboard, and the viewer bears its name.
     await gallery(page).getByRole('tab', { name: 'Extra-Oral' }).focus();
@@ -426,7 +426,7 @@ test.describe('accessibility: axe on every screen, and the keyboard alone', () =
       const moved = await frame();
       expect(moved.left < narrower.left, 'the box moved left').toBe(true);
       expect(moved.width, 'a move keeps the size').toBe(narrower.width);
-      await page.screenshot({ path: `${OUTPUT}/a11y-preview-crop-box.png` });
+      await keepScreenshot(page, 'a11y-preview-crop-box');
       await preview.getByRole('button', { name: 'Retake' }).click();
     });
   });

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { expect, test } from '../support/fixtures.ts';
 import { DEMO_PASSWORD, fillLogin, loginAs, openPatient, patientRows } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
+import { keepScreenshot } from '../support/screenshots.ts';
 import {
   camera,
   closeCamera,
@@ -15,7 +16,6 @@ import {
   uploadButton,
 } from '../support/queue.ts';
 
-const OUTPUT = 'e2e/output';
 const ELODIE = 1001;
 const viewer = (page: Page) => page.locator('photo-viewer');
 const viewerTitle = (page: Page) => viewer(page).locator('ion-title');
@@ -77,7 +77,7 @@ async function expectVisibleFocus(page: Page, control: Locator, shot: string): P
   // Ionic marks its controls focused on the focus event; the ring is drawn in the next frame.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
   const after = await pixelsAround(page, control, margin);
-  await page.screenshot({ path: `${OUTPUT}/focus-${shot}.png` });
+  await keepScreenshot(page, `focus-${shot}`);
   let strong = 0;
   for (let i = 0; i < before.data.length; i += 4) {
     const [a, b] = [before.data, after.data].map((d) => luminance(d[i]!, d[i + 1]!, d[i + 2]!)) as [
@@ -136,8 +136,12 @@ test.describe('assistive technology: names, announcements and keys', () => {
     await expect(video).toHaveCSS('transform', 'matrix(2.25, 0, 0, 2.25, 0, 0)');
     await zoomOut.click();
     await expect(video).toHaveCSS('transform', 'matrix(1.5, 0, 0, 1.5, 0, 0)');
-    // Down to the camera's lowest zoom, where the button rests.
-    for (let i = 0; i < 8 && (await zoomOut.isEnabled()); i++) await zoomOut.click();
+    // Down to the camera's lowest zoom, where the button rests. A press shows in the button's
+    // state a frame later: a press that finds it already resting is not needed.
+    await expect(async () => {
+      if (await zoomOut.isEnabled()) await zoomOut.click({ timeout: 1_000 });
+      await expect(zoomOut).toBeDisabled({ timeout: 1_000 });
+    }).toPass({ timeout: 10_000 });
     await expect(zoomOut).toBeDisabled();
     await expect(video).toHaveCSS('transform', 'matrix(1, 0, 0, 1, 0, 0)');
 
@@ -189,6 +193,8 @@ test.describe('assistive technology: names, announcements and keys', () => {
       'Enter the 6-digit code of your authenticator app.',
     );
     await page.keyboard.type('000000');
+    // Enter submits through the Login button, which takes it once the full code has enabled it.
+    await expect(page.getByRole('button', { name: 'Login' })).toBeEnabled();
     await page.keyboard.press('Enter');
     await expect(page.locator('page-login').getByText('Invalid verification code')).toBeVisible();
     await expect(code).toHaveAttribute('aria-invalid', 'true');

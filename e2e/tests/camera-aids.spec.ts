@@ -8,8 +8,8 @@ import { expect, test } from '../support/fixtures.ts';
 import { loginAs, openPatient, recordUploads } from '../support/flows.ts';
 import { dispatchOrientation, uprightPhone } from '../support/orientation.ts';
 import { tileOf } from '../support/queue.ts';
+import { keepScreenshot } from '../support/screenshots.ts';
 
-const OUTPUT = 'e2e/output';
 const ZOE = "Zoë D'Amours";
 
 const categories = (page: Page) => page.locator('page-photo-categories:not(.ion-page-hidden)');
@@ -148,12 +148,12 @@ test.describe('camera aids: framing grid and level', () => {
     expect(green(await horizonColour())).toBe(false);
     await gridButton(page).click();
     await expect(grid(page)).toBeVisible();
-    await page.screenshot({ path: `${OUTPUT}/camera-aids-tilted-portrait.png` });
+    await keepScreenshot(page, 'camera-aids-tilted-portrait');
 
     await dispatchOrientation(page, uprightPhone(1));
     await expect(reading('Level')).toBeVisible();
     expect(green(await horizonColour())).toBe(true);
-    await page.screenshot({ path: `${OUTPUT}/camera-aids-level-portrait.png` });
+    await keepScreenshot(page, 'camera-aids-level-portrait');
 
     // Turned to landscape, the same readings mean a quarter turn; level is measured anew.
     await page.setViewportSize(PHONE_LANDSCAPE);
@@ -164,10 +164,10 @@ test.describe('camera aids: framing grid and level', () => {
     await expect(reading('Level')).toBeVisible();
     await expect(grid(page)).toBeVisible();
     await expect(counter(page)).toBeVisible();
-    await page.screenshot({ path: `${OUTPUT}/camera-aids-level-landscape.png` });
+    await keepScreenshot(page, 'camera-aids-level-landscape');
     await dispatchOrientation(page, uprightPhone(-5, true));
     await expect(reading('Tilted -5°')).toBeVisible();
-    await page.screenshot({ path: `${OUTPUT}/camera-aids-tilted-landscape.png` });
+    await keepScreenshot(page, 'camera-aids-tilted-landscape');
     await page.setViewportSize(PHONE_PORTRAIT);
   });
 });

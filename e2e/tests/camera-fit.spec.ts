@@ -1,6 +1,4 @@
 import { Locator, Page } from '@playwright/test';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { OfficeStore } from '../../office-server/src/storage/office-store.ts';
 import { animationsSettled } from '../support/animations.ts';
@@ -9,8 +7,8 @@ import { openCategory, openGallery, section, tile } from '../support/capture.ts'
 import { expect, test } from '../support/fixtures.ts';
 import { OfficeServer } from '../support/office.ts';
 import { camera, closeCamera, gallery, tileOf } from '../support/queue.ts';
+import { keepScreenshot } from '../support/screenshots.ts';
 
-const SHOTS = join(tmpdir(), 'lumidex-shots');
 const LONG_NAME = {
   id: 9101,
   firstName: 'Marie-Geneviève Anne-Sophie',
@@ -93,9 +91,7 @@ test.describe('the camera and the headers fit the screen', () => {
       const toolbar = await box(gallery(page).locator('app-header ion-header'));
       expectInside(await box(name), toolbar, 'the header name');
       expectInside(toolbar, screenBox(page), 'the header');
-      await page.screenshot({
-        path: `${SHOTS}/gallery-long-name-${size.width}x${size.height}.png`,
-      });
+      await keepScreenshot(page, `gallery-long-name-${size.width}x${size.height}`);
 
       for (const [category, view] of [
         ['Extra-Oral', 'Full face, Duchenne Smile'],
@@ -119,9 +115,7 @@ test.describe('the camera and the headers fit the screen', () => {
             (await box(frame)).y,
           );
         }
-        await page.screenshot({
-          path: `${SHOTS}/camera-long-name-${category}-${size.width}x${size.height}.png`,
-        });
+        await keepScreenshot(page, `camera-long-name-${category}-${size.width}x${size.height}`);
         await closeCamera(page);
       }
     });
@@ -156,7 +150,7 @@ test.describe('the camera and the headers fit the screen', () => {
     // One above the other, top to bottom.
     expect(column[0]!.y + column[0]!.height).toBeLessThanOrEqual(column[1]!.y + 0.5);
     expect(column[1]!.y + column[1]!.height).toBeLessThanOrEqual(column[2]!.y + 0.5);
-    await page.screenshot({ path: `${SHOTS}/camera-landscape-outline.png` });
+    await keepScreenshot(page, 'camera-landscape-outline');
     await closeCamera(page);
 
     await openCategory(page, 'Extra-Oral');
@@ -169,8 +163,8 @@ test.describe('the camera and the headers fit the screen', () => {
         false,
       );
     }
-    await page.screenshot({ path: `${SHOTS}/camera-landscape-crosshair.png` });
+    await keepScreenshot(page, 'camera-landscape-crosshair');
     await page.setViewportSize(PHONE_PORTRAIT);
-    await page.screenshot({ path: `${SHOTS}/camera-portrait-crosshair.png` });
+    await keepScreenshot(page, 'camera-portrait-crosshair');
   });
 });

@@ -23,8 +23,7 @@ import { hueOf, writeSplitVideo } from '../support/fake-camera.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { openPatient, recordUploads } from '../support/flows.ts';
 import { camera, closeCamera, gallery, uploadButton } from '../support/queue.ts';
-
-const OUTPUT = 'e2e/output';
+import { keepScreenshot } from '../support/screenshots.ts';
 
 /** Colours at 10 % and 90 % of the width, halfway down, of a PNG data URL. */
 async function leftAndRight(dataUrl: string): Promise<[string, string]> {
@@ -136,10 +135,10 @@ test.describe('capture: camera, preview and queue', () => {
     await expect(camera(page).locator('.outline-frame')).toHaveCount(0);
     // The gallery underneath does not show through the transparent camera screen.
     await expect(gallery(page)).toBeHidden();
-    await page.screenshot({ path: `${OUTPUT}/capture-camera-extraoral-portrait.png` });
+    await keepScreenshot(page, 'capture-camera-extraoral-portrait');
 
     await shoot(page);
-    await page.screenshot({ path: `${OUTPUT}/capture-preview-portrait.png` });
+    await keepScreenshot(page, 'capture-preview-portrait');
     await answer(page, 'Save');
     await expect(counter(page)).toHaveText('2 / 9');
 
@@ -171,9 +170,9 @@ test.describe('capture: camera, preview and queue', () => {
     await expect(camera(page).getByRole('switch', { name: 'Dental Mirror' })).toBeChecked();
     // The guides fade in.
     await animationsSettled(page);
-    await page.screenshot({ path: `${OUTPUT}/capture-camera-rightmip-portrait.png` });
+    await keepScreenshot(page, 'capture-camera-rightmip-portrait');
     await shoot(page);
-    await page.screenshot({ path: `${OUTPUT}/capture-preview-rightmip-portrait.png` });
+    await keepScreenshot(page, 'capture-preview-rightmip-portrait');
     await answer(page, 'Save');
     await expect(counter(page)).toHaveText('5 / 8');
     // After the automatic advance the mirror is off and the frame upright.
@@ -210,7 +209,7 @@ test.describe('capture: camera, preview and queue', () => {
     await expect(extraOral.getByLabel('Uploaded')).toHaveCount(9);
     await expect(extraOral.locator('photo-display img.thumbnail')).toHaveCount(9);
     await expect(extraOral.locator('photo-display ion-badge.count')).toHaveCount(0);
-    await page.screenshot({ path: `${OUTPUT}/capture-uploaded.png` });
+    await keepScreenshot(page, 'capture-uploaded');
 
     // The queued pictures are PNGs; the mirror view is mirrored left to right, the others not.
     expect(uploads).toHaveLength(10);
@@ -234,7 +233,7 @@ test.describe('capture: camera, preview and queue', () => {
     await shoot(page);
     const plainBox = await cropShare(page);
     await rotate(page, 'Rotate Right');
-    await page.screenshot({ path: `${OUTPUT}/capture-preview-rotated.png` });
+    await keepScreenshot(page, 'capture-preview-rotated');
     // The crop box frames the same part of the turned picture.
     const plainTurned = await cropShare(page);
     expectShare(plainTurned, turnedClockwise(plainBox), 'turned box');
@@ -254,7 +253,7 @@ test.describe('capture: camera, preview and queue', () => {
     await shoot(page);
     const mirrorBox = await cropShare(page);
     await rotate(page, 'Rotate Right');
-    await page.screenshot({ path: `${OUTPUT}/capture-preview-rotated-mirror.png` });
+    await keepScreenshot(page, 'capture-preview-rotated-mirror');
     // Mirrored, "Rotate Right" still turns the shown picture clockwise, and the box with it.
     const mirrorTurned = await cropShare(page);
     expectShare(mirrorTurned, turnedClockwise(mirrorBox), 'turned mirrored box');
@@ -326,7 +325,7 @@ test.describe('capture: camera, preview and queue', () => {
       const frame = camera(page).locator('.outline-frame');
       await expect(frame).toHaveAttribute('data-mirror', 'vertical');
       await animationsSettled(page);
-      await page.screenshot({ path: `${OUTPUT}/capture-camera-upperarch-landscape.png` });
+      await keepScreenshot(page, 'capture-camera-upperarch-landscape');
       const box = (await frame.boundingBox())!;
       // The frame takes its share of the area beside the controls' column.
       const area = (await camera(page).locator('.frame-area').boundingBox())!;
@@ -344,7 +343,7 @@ test.describe('capture: camera, preview and queue', () => {
         `toggle ends at ${toggle.y + toggle.height}`,
       ).toBeLessThanOrEqual(box.y);
       await shoot(page);
-      await page.screenshot({ path: `${OUTPUT}/capture-preview-landscape.png` });
+      await keepScreenshot(page, 'capture-preview-landscape');
       await answer(page, 'Retake');
       await expect(counter(page)).toHaveText('6 / 8');
 
@@ -405,7 +404,7 @@ test.describe('capture: camera, preview and queue', () => {
     await expect(prompt.getByText('An error occured!')).toBeVisible();
     await expect(prompt.getByText('Permission denied')).toBeVisible();
     await expect(counter(page)).toHaveCount(0);
-    await page.screenshot({ path: `${OUTPUT}/capture-camera-refused.png` });
+    await keepScreenshot(page, 'capture-camera-refused');
     await prompt.getByRole('button', { name: 'Cancel' }).click();
     await expect(camera(page)).toHaveCount(0);
     await expect(gallery(page)).toBeVisible();

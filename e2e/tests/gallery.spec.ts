@@ -7,8 +7,8 @@ import { expect, test } from '../support/fixtures.ts';
 import { loginAs, openPatient, swipeAcross, waitForPatientList } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
 import { expectDrawn, trackObjectUrls } from '../support/pictures.ts';
+import { keepScreenshot } from '../support/screenshots.ts';
 
-const OUTPUT = 'e2e/output';
 const ELODIE = 1001;
 const FRANCOIS = 1004;
 
@@ -139,7 +139,7 @@ test.describe('photo gallery of a series', () => {
     // Still one once the page has sent all it was going to (no request for 500 ms).
     await page.waitForLoadState('networkidle');
     expect(readStore(office, (s) => s.series.list(FRANCOIS).length)).toBe(1);
-    await page.screenshot({ path: `${OUTPUT}/gallery-new-series.png` });
+    await keepScreenshot(page, 'gallery-new-series');
     // Nothing queued: Upload says so and sends nothing.
     await screen(page)
       .locator('app-header')
@@ -163,7 +163,7 @@ test.describe('photo gallery of a series', () => {
       9,
     );
     expect(await underlined(page)).toBe('Extra-Oral');
-    await page.screenshot({ path: `${OUTPUT}/gallery-extra-oral.png` });
+    await keepScreenshot(page, 'gallery-extra-oral');
 
     await swipe(page, 'left');
     await expectUnderlined(page, 'Close-up');
@@ -177,7 +177,7 @@ test.describe('photo gallery of a series', () => {
     );
     expect(Math.round(second!.y), 'two intra-oral tiles share a row').toBe(Math.round(first!.y));
     expect(third!.y, 'the third intra-oral tile starts a new row').toBeGreaterThan(first!.y);
-    await page.screenshot({ path: `${OUTPUT}/gallery-intra-oral.png` });
+    await keepScreenshot(page, 'gallery-intra-oral');
     await swipe(page, 'right');
     await expectUnderlined(page, 'Close-up');
 
@@ -198,7 +198,7 @@ test.describe('photo gallery of a series', () => {
     await expect(additional.locator('photo-display')).toHaveCount(1);
     await expectLoaded(additional.locator('photo-display img.thumbnail'));
     await animationsSettled(page);
-    await page.screenshot({ path: `${OUTPUT}/gallery-additional.png` });
+    await keepScreenshot(page, 'gallery-additional');
 
     await screen(page).getByRole('tab', { name: 'Lab-Communication' }).click();
     await expectUnderlined(page, 'Lab-Communication');
@@ -210,7 +210,7 @@ test.describe('photo gallery of a series', () => {
     await screen(page).getByRole('tab', { name: 'Extra-Oral' }).click();
     await expectUnderlined(page, 'Extra-Oral');
     await animationsSettled(page);
-    await page.screenshot({ path: `${OUTPUT}/gallery-landscape.png` });
+    await keepScreenshot(page, 'gallery-landscape');
     await page.setViewportSize(PHONE_PORTRAIT);
   });
 
@@ -228,7 +228,7 @@ test.describe('photo gallery of a series', () => {
     const viewer = page.locator('photo-viewer');
     await expect(viewer.locator('ion-title').getByText('Full face, Duchenne Smile')).toBeVisible();
     await expectDrawn(viewer.locator('canvas.full'));
-    await page.screenshot({ path: `${OUTPUT}/gallery-viewer.png` });
+    await keepScreenshot(page, 'gallery-viewer');
     // Fitted: the whole picture shows below the band, in either orientation.
     for (const size of [PHONE_PORTRAIT, PHONE_LANDSCAPE]) {
       await page.setViewportSize(size);
@@ -242,7 +242,7 @@ test.describe('photo gallery of a series', () => {
         )
         .toBe(true);
     }
-    await page.screenshot({ path: `${OUTPUT}/gallery-viewer-landscape.png` });
+    await keepScreenshot(page, 'gallery-viewer-landscape');
     await page.setViewportSize(PHONE_PORTRAIT);
     await viewer.getByRole('button', { name: 'Back' }).click();
     await expect(viewer).toHaveCount(0);
@@ -258,7 +258,7 @@ test.describe('photo gallery of a series', () => {
     await retracted.getByRole('button').click();
     await page.getByRole('button', { name: 'Delete' }).click();
     await expect(page.getByText('Are you sure you want to delete this photo')).toBeVisible();
-    await page.screenshot({ path: `${OUTPUT}/gallery-delete-confirm.png` });
+    await keepScreenshot(page, 'gallery-delete-confirm');
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await expect(retracted.locator('img.reference')).toBeVisible();
     await expect(retracted.locator('img.thumbnail')).toHaveCount(0);
@@ -392,7 +392,7 @@ test.describe('photo gallery of a series', () => {
       'Create New Series ',
     );
     await animationsSettled(page);
-    await page.screenshot({ path: `${OUTPUT}/series-list.png` });
+    await keepScreenshot(page, 'series-list');
 
     // The older series holds FullFace-FullSmile, which the newest one lacks.
     await list.locator('ion-item').nth(1).click();
@@ -453,13 +453,13 @@ test.describe('photo gallery of a series', () => {
     await page.route('**/image/upload/**', (route) => route.abort('internetdisconnected'));
     await header.getByRole('button', { name: /Upload/ }).click();
     await expect(page.getByText('Connection interrupted')).toBeVisible();
-    await page.screenshot({ path: `${OUTPUT}/gallery-upload-failed.png` });
+    await keepScreenshot(page, 'gallery-upload-failed');
     await page.getByRole('button', { name: 'Ok' }).click();
     const retry = screen(page).getByRole('button', { name: /Upload failed - Retry/ });
     await expect(retry).toBeVisible();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(badge).toHaveText('1');
-    await page.screenshot({ path: `${OUTPUT}/gallery-retry.png` });
+    await keepScreenshot(page, 'gallery-retry');
 
     await page.unroute('**/image/upload/**');
     await retry.click();

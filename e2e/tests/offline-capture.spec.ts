@@ -6,6 +6,7 @@ import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import { FRANCOIS, counter, openGallery, tile } from '../support/capture.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { OfficeServer, startOffice } from '../support/office.ts';
+import { keepScreenshot } from '../support/screenshots.ts';
 import {
   closeCamera,
   gallery,
@@ -16,7 +17,6 @@ import {
   uploadButton,
 } from '../support/queue.ts';
 
-const SHOTS = join(tmpdir(), 'lumidex-shots');
 const NO_CONNECTION = 'No connection to the office server';
 const OFFLINE = 'Offline — pictures are kept on this device';
 const FRANCOIS_ID = 1004;
@@ -61,9 +61,9 @@ test.describe('shooting while the office server is stopped', () => {
     await expect(gallery(page).getByText(OFFLINE)).toBeVisible();
     await expect(gallery(page).locator('app-header ion-badge')).toHaveText('2');
     expect(await storedPictures(page)).toBe(2);
-    await page.screenshot({ path: `${SHOTS}/gallery-offline-portrait.png` });
+    await keepScreenshot(page, 'gallery-offline-portrait');
     await page.setViewportSize(PHONE_LANDSCAPE);
-    await page.screenshot({ path: `${SHOTS}/gallery-offline-landscape.png` });
+    await keepScreenshot(page, 'gallery-offline-landscape');
     await page.setViewportSize(PHONE_PORTRAIT);
 
     // Upload and Retry say at once that the server is not reached; nothing leaves the device.

@@ -2,8 +2,8 @@ import { Page } from '@playwright/test';
 
 import { expect, test } from '../support/fixtures.ts';
 import { loginAs, openPatient, patientRows } from '../support/flows.ts';
+import { keepScreenshot } from '../support/screenshots.ts';
 
-const OUTPUT = 'e2e/output';
 const FRANCOIS = 'François Bélanger';
 const NO_CONNECTION = 'No connection to the office server';
 
@@ -39,7 +39,7 @@ test.describe('a stopped office server and an expired session', () => {
     await expect(retry).toBeVisible();
     await expect(gallery(page).getByText('Could not reach the office server.')).toBeVisible();
     await expect(gallery(page).locator('photo-display')).toHaveCount(0);
-    await page.screenshot({ path: `${OUTPUT}/offline-gallery.png` });
+    await keepScreenshot(page, 'offline-gallery');
 
     await page.unroute('**/api/velan/image/photo/patientId/**');
     await retry.click();
@@ -92,7 +92,7 @@ test.describe('a stopped office server and an expired session', () => {
     ).toBeVisible();
     await expect(page.getByText(NO_CONNECTION).first()).toBeVisible();
     await expect(patientRows(page)).toHaveCount(0);
-    await page.screenshot({ path: `${OUTPUT}/offline-patient-list.png` });
+    await keepScreenshot(page, 'offline-patient-list');
     expect(await page.evaluate(() => localStorage.getItem('session'))).toBe(session);
     await expect(page.getByLabel('Username'), 'no way to the login screen').toHaveCount(0);
   });

@@ -5,8 +5,8 @@ import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { loginAs, patientRows } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
+import { keepScreenshot } from '../support/screenshots.ts';
 
-const OUTPUT = 'e2e/output';
 const PAGE_SIZE = 20;
 const SEARCH_DEBOUNCE_MS = 500;
 /** A medium date, or what is known of one: "Jan 2, 1985", "May 1937" or "1937". */
@@ -93,9 +93,9 @@ test.describe('patient list', () => {
     expect(shown.length, 'most rows show a date of birth').toBeGreaterThan(PAGE_SIZE / 2);
     for (const date of shown) expect(date).toMatch(MEDIUM_DATE);
     await expect(page.getByText('Login successful')).toBeHidden();
-    await page.screenshot({ path: `${OUTPUT}/patient-list-portrait.png` });
+    await keepScreenshot(page, 'patient-list-portrait');
     await page.setViewportSize(PHONE_LANDSCAPE);
-    await page.screenshot({ path: `${OUTPUT}/patient-list-landscape.png` });
+    await keepScreenshot(page, 'patient-list-landscape');
     await page.setViewportSize(PHONE_PORTRAIT);
 
     await patientRows(page).nth(5).hover();
@@ -143,7 +143,7 @@ test.describe('patient list', () => {
     await expect(patientRows(page).filter({ hasText: 'Élodie Arsenault' })).toBeVisible();
     await expect(patientRows(page)).toHaveCount(1);
     expect(await dates(page)).toEqual(['Jan 2, 1985']);
-    await page.screenshot({ path: `${OUTPUT}/patient-list-search-portrait.png` });
+    await keepScreenshot(page, 'patient-list-search-portrait');
   });
 
   test('pull to refresh empties the search and shows page 1 again', async ({ page, office }) => {
@@ -233,9 +233,9 @@ test.describe('patient list', () => {
     await expect(page.getByText(FAILED_LINE)).toBeVisible();
     expect(await patientRows(page).count(), 'no rows of another text stay').toBe(0);
     await expect(page.getByText('No connection to the office server')).toBeVisible();
-    await page.screenshot({ path: `${OUTPUT}/patient-list-search-failed-portrait.png` });
+    await keepScreenshot(page, 'patient-list-search-failed-portrait');
     await page.setViewportSize(PHONE_LANDSCAPE);
-    await page.screenshot({ path: `${OUTPUT}/patient-list-search-failed-landscape.png` });
+    await keepScreenshot(page, 'patient-list-search-failed-landscape');
     await page.setViewportSize(PHONE_PORTRAIT);
 
     await page.unroute('**/api/velan/patient/recent/**');
@@ -256,8 +256,8 @@ test.describe('patient list', () => {
     await searchField(page).fill('gaston thibodeau');
     await expect(patientRows(page)).toHaveCount(3);
     expect((await dates(page)).map((d) => d.trim())).toEqual(['1937', 'May 1937', 'May 7, 1937']);
-    await page.screenshot({ path: `${OUTPUT}/patient-list-partial-dates-portrait.png` });
+    await keepScreenshot(page, 'patient-list-partial-dates-portrait');
     await page.setViewportSize(PHONE_LANDSCAPE);
-    await page.screenshot({ path: `${OUTPUT}/patient-list-partial-dates-landscape.png` });
+    await keepScreenshot(page, 'patient-list-partial-dates-landscape');
   });
 });

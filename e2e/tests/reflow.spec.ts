@@ -5,9 +5,9 @@ import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { loginAs, openPatient } from '../support/flows.ts';
 import { camera, gallery } from '../support/queue.ts';
+import { keepScreenshot } from '../support/screenshots.ts';
 
 /** Pictures of what a low-vision user sees; looked at by hand, kept out of the repository. */
-const SHOTS = process.env['REFLOW_SHOTS'] ?? '/tmp/lumidex-reflow';
 
 /** The phone's screen at 200% zoom (half its CSS width and height), and a 320 px wide phone. */
 const SCREENS = {
@@ -61,7 +61,7 @@ for (const [screen, viewport] of Object.entries(SCREENS)) {
     }) => {
       test.setTimeout(120_000);
       const shot = (name: string) =>
-        page.screenshot({ path: `${SHOTS}/${screen.replace(/\W+/g, '-')}-${name}.png` });
+        keepScreenshot(page, `reflow-${screen.replace(/\W+/g, '-')}-${name}`);
       await loginAs(page, office.url);
       await page.getByRole('search', { name: 'Search for patient' }).locator('input').fill('1001');
       await openPatient(page, '(#1001)');

@@ -6,8 +6,8 @@ import { expect, test } from '../support/fixtures.ts';
 import { DEMO_PASSWORD, loginAs, openPatient } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
 import { tileOf } from '../support/queue.ts';
+import { keepScreenshot } from '../support/screenshots.ts';
 
-const OUTPUT = 'e2e/output';
 const LIAM = "Liam O'Connor";
 const LIAM_LINE = "Liam O'Connor · DOB Nov 30, 1972 · #1002";
 /** The least touch area of a control, in CSS pixels (points on a phone). */
@@ -128,8 +128,7 @@ test.describe('clinical safety: whose photo, glove-sized controls, automatic log
         office,
       }) => {
         await openLiam(page, office);
-        const shot = (name: string) =>
-          page.screenshot({ path: `${OUTPUT}/safety-${name}-${orientation}.png` });
+        const shot = (name: string) => keepScreenshot(page, `safety-${name}-${orientation}`);
 
         const header = gallery(page).locator('app-header');
         await expect(header.locator('ion-title .name')).toHaveText(LIAM);
@@ -276,7 +275,7 @@ test.describe('clinical safety: whose photo, glove-sized controls, automatic log
       headers: { Authorization: 'GALVORIN session=' + session },
     });
     expect(check.status(), 'the server forgot the session').toBe(401);
-    await page.screenshot({ path: `${OUTPUT}/safety-logged-off.png` });
+    await keepScreenshot(page, 'safety-logged-off');
 
     await page.getByLabel('Password').fill(DEMO_PASSWORD);
     await page.getByRole('button', { name: 'Login' }).click();

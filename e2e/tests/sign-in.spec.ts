@@ -4,8 +4,7 @@ import { expireSessions } from '../../office-server/test/office-data.ts';
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT, newPhone } from '../support/browser.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { fillLogin, loginAs, waitForPatientList } from '../support/flows.ts';
-
-const OUTPUT = 'e2e/output';
+import { keepScreenshot } from '../support/screenshots.ts';
 
 /** Records the screens the router shows, in order, from the first moment of every page load. */
 async function recordScreens(page: Page): Promise<() => Promise<string[]>> {
@@ -46,7 +45,7 @@ test.describe('start-up, realm and login screens', () => {
         page.getByText('Please enter your office realm so we can connect'),
       ).toBeVisible();
       expect(pathname(page)).toBe('/realm');
-      await page.screenshot({ path: `${OUTPUT}/realm-portrait.png` });
+      await keepScreenshot(page, 'realm-portrait');
 
       // The app starts at the form's first use.
       await page.getByRole('button', { name: 'Login' }).click();
@@ -57,9 +56,9 @@ test.describe('start-up, realm and login screens', () => {
       await expect(page.getByText('Invalid realm, please try again.')).toBeVisible();
       expect(requests).toEqual([]);
       expect(await stored(page, 'realm')).toBeNull();
-      await page.screenshot({ path: `${OUTPUT}/realm-error-portrait.png` });
+      await keepScreenshot(page, 'realm-error-portrait');
       await page.setViewportSize(PHONE_LANDSCAPE);
-      await page.screenshot({ path: `${OUTPUT}/realm-landscape.png` });
+      await keepScreenshot(page, 'realm-landscape');
 
       await page.getByLabel('Office realm').fill('Velan');
       await page.getByLabel('Office realm').press('Enter');
@@ -77,9 +76,9 @@ test.describe('start-up, realm and login screens', () => {
       await page.goto(office.url);
       await expect(page.getByLabel('Username')).toBeVisible();
       await expect(page.getByRole('button', { name: 'Login' })).toBeDisabled();
-      await page.screenshot({ path: `${OUTPUT}/login-portrait.png` });
+      await keepScreenshot(page, 'login-portrait');
       await page.setViewportSize(PHONE_LANDSCAPE);
-      await page.screenshot({ path: `${OUTPUT}/login-landscape.png` });
+      await keepScreenshot(page, 'login-landscape');
       await page.setViewportSize(PHONE_PORTRAIT);
 
       await loginAs(page, office.url, 'demo');
@@ -99,7 +98,7 @@ test.describe('start-up, realm and login screens', () => {
       await expect(page.locator('page-login').getByText('Password not matching')).toBeVisible();
       await expect(page.getByLabel('Username')).toHaveValue('demo');
       await expect(page.getByLabel('Password')).toHaveValue('not-the-password');
-      await page.screenshot({ path: `${OUTPUT}/login-refused-portrait.png` });
+      await keepScreenshot(page, 'login-refused-portrait');
 
       await fillLogin(page, 'offsite', 'lumidex-demo');
       await expect(page.locator('ion-toast').getByText('Unauthorized IP address')).toBeVisible();
@@ -137,7 +136,7 @@ test.describe('start-up, realm and login screens', () => {
       await expect(code).toBeVisible();
       await expect(page.getByLabel('Username')).toHaveValue('doctor');
       await expect(page.getByRole('button', { name: 'Login' })).toBeDisabled();
-      await page.screenshot({ path: `${OUTPUT}/login-code-portrait.png` });
+      await keepScreenshot(page, 'login-code-portrait');
 
       await code.fill('000000');
       await page.getByRole('button', { name: 'Login' }).click();

@@ -156,8 +156,8 @@ test.describe('an upload run that cannot finish', () => {
     await uploadButton(page).click();
     await expect(page.getByText('Connection interrupted')).toBeVisible({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Ok' }).click();
-    // Gone before the retry: a quick retry's alert would otherwise stand beside it.
-    await expect(page.getByText('Connection interrupted')).toHaveCount(0);
+    // Gone before the retry, whose own alert would otherwise stand beside it while it fades.
+    await expect(page.locator('ion-alert')).toHaveCount(0);
     await expect(badge(page)).toHaveText('1');
 
     await page.unroute('**/image/upload/**');

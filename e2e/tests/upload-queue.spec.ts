@@ -7,6 +7,7 @@ import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { loginAs } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
+import { keepScreenshot } from '../support/screenshots.ts';
 import {
   badge,
   camera,
@@ -19,8 +20,6 @@ import {
   storedPictures,
   uploadButton,
 } from '../support/queue.ts';
-
-const OUTPUT = 'e2e/output';
 
 /** Keeps every PNG that Save queued, as the plain bytes that the queue encrypts to store it. */
 async function keepSavedPictures(page: Page): Promise<void> {
@@ -121,7 +120,7 @@ test.describe('upload queue on the device', () => {
     // The tiles count the restored pictures too.
     const counts = gallery(page).locator('section.page[aria-label="Extra-Oral"] ion-badge.count');
     await expect(counts).toHaveText(['1', '1', '1']);
-    await page.screenshot({ path: `${OUTPUT}/queue-after-reload.png` });
+    await keepScreenshot(page, 'queue-after-reload');
 
     const uploads = recordUploads(page);
     await uploadAll(page);
@@ -155,7 +154,7 @@ test.describe('upload queue on the device', () => {
     await expect(
       alert.getByText(/refused to store the picture \(the device's storage is full\)/),
     ).toBeVisible();
-    await page.screenshot({ path: `${OUTPUT}/queue-not-stored-portrait.png` });
+    await keepScreenshot(page, 'queue-not-stored-portrait');
     await alert.getByRole('button', { name: 'Ok' }).click();
     await expect(alert).toHaveCount(0);
     await expect(picture).toHaveCount(1);
@@ -214,9 +213,9 @@ test.describe('upload queue on the device', () => {
     const waiting = gallery(page).locator('app-header').getByRole('status');
     await expect(waiting).toHaveText('2 pictures wait for another realm');
     await expect(badge(page)).toHaveText('0');
-    await page.screenshot({ path: `${OUTPUT}/queue-other-realm-portrait.png` });
+    await keepScreenshot(page, 'queue-other-realm-portrait');
     await page.setViewportSize(PHONE_LANDSCAPE);
-    await page.screenshot({ path: `${OUTPUT}/queue-other-realm-landscape.png` });
+    await keepScreenshot(page, 'queue-other-realm-landscape');
     await page.setViewportSize(PHONE_PORTRAIT);
     const uploads = recordUploads(page);
     await uploadButton(page).click();

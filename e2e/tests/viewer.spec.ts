@@ -7,8 +7,8 @@ import { loginAs, openPatient, swipeAcross } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
 import { expectDrawn, trackObjectUrls } from '../support/pictures.ts';
 import { seriesDates } from '../support/queue.ts';
+import { keepScreenshot } from '../support/screenshots.ts';
 
-const OUTPUT = 'e2e/output';
 const ELODIE = 1001;
 const LIAM = 1002;
 
@@ -64,7 +64,7 @@ test.describe('photo viewer: paging and comparison', () => {
     await expect(compareButton(page)).toBeVisible();
     await expectDrawn(viewer(page).locator('canvas.full'));
     await animationsSettled(page);
-    await page.screenshot({ path: `${OUTPUT}/viewer-paged-upper-arch.png` });
+    await keepScreenshot(page, 'viewer-paged-upper-arch');
     await swipe(page, 'right');
     await expect(viewerTitle(page)).toHaveText('Left MIP');
     await expect(compareButton(page)).toHaveCount(0);
@@ -82,7 +82,7 @@ test.describe('photo viewer: paging and comparison', () => {
     );
     await expect(comparison(page).locator('.choice')).toHaveCount(0);
     await animationsSettled(page);
-    await page.screenshot({ path: `${OUTPUT}/viewer-compare-portrait.png` });
+    await keepScreenshot(page, 'viewer-compare-portrait');
 
     await page.setViewportSize(PHONE_LANDSCAPE);
     await expect
@@ -103,7 +103,7 @@ test.describe('photo viewer: paging and comparison', () => {
       );
     }
     await animationsSettled(page);
-    await page.screenshot({ path: `${OUTPUT}/viewer-compare-landscape.png` });
+    await keepScreenshot(page, 'viewer-compare-landscape');
     await page.setViewportSize(PHONE_PORTRAIT);
 
     // Closing lets the pictures go: no local copy is left but the gallery's thumbnails.
@@ -140,6 +140,6 @@ test.describe('photo viewer: paging and comparison', () => {
     await expect(captions).toHaveText([oldest!, newest!]);
     await expectDrawn(comparison(page).locator('figure canvas'), 2);
     await animationsSettled(page);
-    await page.screenshot({ path: `${OUTPUT}/viewer-compare-pick.png` });
+    await keepScreenshot(page, 'viewer-compare-pick');
   });
 });

@@ -1,6 +1,4 @@
 import { Page } from '@playwright/test';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import {
@@ -15,8 +13,8 @@ import {
 import { expect, test } from '../support/fixtures.ts';
 import { fillLogin, patientRows } from '../support/flows.ts';
 import { camera, closeCamera, gallery, shootAndSave, uploadButton } from '../support/queue.ts';
+import { keepScreenshot } from '../support/screenshots.ts';
 
-const SHOTS = join(tmpdir(), 'lumidex-shots');
 const LIAM = "Liam O'Connor";
 const ZOE = "Zoë D'Amours";
 
@@ -68,9 +66,9 @@ test.describe('what is done, what waits and whose it is', () => {
       'This series has no photos yet; an older series of this patient holds some.',
     );
     await expect(note).toBeVisible();
-    await page.screenshot({ path: `${SHOTS}/gallery-empty-series-portrait.png` });
+    await keepScreenshot(page, 'gallery-empty-series-portrait');
     await page.setViewportSize(PHONE_LANDSCAPE);
-    await page.screenshot({ path: `${SHOTS}/gallery-empty-series-landscape.png` });
+    await keepScreenshot(page, 'gallery-empty-series-landscape');
     await page.setViewportSize(PHONE_PORTRAIT);
 
     await gallery(page).getByRole('button', { name: 'See all series' }).click();
@@ -109,7 +107,7 @@ test.describe('what is done, what waits and whose it is', () => {
     await shootAndSave(page);
     await expect(counter(page)).toHaveText(' 1 / 8 ');
     await expect(camera(page).getByText('· 3 views left')).toBeVisible();
-    await page.screenshot({ path: `${SHOTS}/camera-walk-round-portrait.png` });
+    await keepScreenshot(page, 'camera-walk-round-portrait');
     // Skip goes round too: from view 1 to 2, 3 and back to 1.
     const skip = camera(page).getByRole('button', { name: 'Skip' });
     for (const next of [' 2 / 8 ', ' 3 / 8 ', ' 1 / 8 ']) {
@@ -125,7 +123,7 @@ test.describe('what is done, what waits and whose it is', () => {
     // No view is free any more: the camera closes.
     await expect(camera(page)).toHaveCount(0);
     await expect(intraTab).toContainText('8 / 8');
-    await page.screenshot({ path: `${SHOTS}/gallery-tab-progress-portrait.png` });
+    await keepScreenshot(page, 'gallery-tab-progress-portrait');
   });
 
   test('a queued picture shows its own small picture until the upload replaces it, then one sent mark', async ({
@@ -157,9 +155,9 @@ test.describe('what is done, what waits and whose it is', () => {
     await expect(waitingFree).toHaveCount(1);
     await expect(waitingFree.getByText('Waiting to upload')).toBeVisible();
     await expect(waitingFree.locator('img')).toHaveAttribute('src', /^blob:/);
-    await page.screenshot({ path: `${SHOTS}/gallery-waiting-free-portrait.png` });
+    await keepScreenshot(page, 'gallery-waiting-free-portrait');
     await page.setViewportSize(PHONE_LANDSCAPE);
-    await page.screenshot({ path: `${SHOTS}/gallery-waiting-free-landscape.png` });
+    await keepScreenshot(page, 'gallery-waiting-free-landscape');
     await page.setViewportSize(PHONE_PORTRAIT);
     const smallPictures = [
       await waitingProtocol.locator('img').getAttribute('src'),
@@ -178,7 +176,7 @@ test.describe('what is done, what waits and whose it is', () => {
     await expect(duchenne.locator('waiting-picture')).toHaveCount(0);
     await expect(duchenne.locator('img.thumbnail')).toHaveAttribute('src', /^blob:/);
     await expect(duchenne.getByText('Sent', { exact: true })).toBeVisible();
-    await page.screenshot({ path: `${SHOTS}/gallery-sent-portrait.png` });
+    await keepScreenshot(page, 'gallery-sent-portrait');
     // The small pictures were given back with their tiles.
     for (const src of smallPictures) expect(await blobAlive(page, src!)).toBe(false);
 
@@ -204,9 +202,9 @@ test.describe('what is done, what waits and whose it is', () => {
     await backToList(page);
     const elodieRow = patientRows(page).filter({ hasText: ELODIE });
     await expect(elodieRow.getByText('2 waiting', { exact: true })).toBeVisible();
-    await page.screenshot({ path: `${SHOTS}/patient-list-waiting-portrait.png` });
+    await keepScreenshot(page, 'patient-list-waiting-portrait');
     await page.setViewportSize(PHONE_LANDSCAPE);
-    await page.screenshot({ path: `${SHOTS}/patient-list-waiting-landscape.png` });
+    await keepScreenshot(page, 'patient-list-waiting-landscape');
     await page.setViewportSize(PHONE_PORTRAIT);
 
     // Logging out asks first; Cancel stays.
@@ -227,9 +225,9 @@ test.describe('what is done, what waits and whose it is', () => {
       section(page, 'Extra-Oral').locator('photo-display ion-badge'),
       "none of Liam's tiles counts Élodie's pictures",
     ).toHaveCount(0);
-    await page.screenshot({ path: `${SHOTS}/gallery-header-counts-portrait.png` });
+    await keepScreenshot(page, 'gallery-header-counts-portrait');
     await page.setViewportSize(PHONE_LANDSCAPE);
-    await page.screenshot({ path: `${SHOTS}/gallery-header-counts-landscape.png` });
+    await keepScreenshot(page, 'gallery-header-counts-landscape');
     await page.setViewportSize(PHONE_PORTRAIT);
 
     await uploadButton(page).click();
@@ -256,9 +254,9 @@ test.describe('what is done, what waits and whose it is', () => {
     await field.fill('Qwxz Nobody');
     await expect(page.getByText('No patient found for “Qwxz Nobody”')).toBeVisible();
     await expect(patientRows(page)).toHaveCount(0);
-    await page.screenshot({ path: `${SHOTS}/patient-list-no-match-portrait.png` });
+    await keepScreenshot(page, 'patient-list-no-match-portrait');
     await page.setViewportSize(PHONE_LANDSCAPE);
-    await page.screenshot({ path: `${SHOTS}/patient-list-no-match-landscape.png` });
+    await keepScreenshot(page, 'patient-list-no-match-landscape');
     await page.setViewportSize(PHONE_PORTRAIT);
   });
 
@@ -277,7 +275,7 @@ test.describe('what is done, what waits and whose it is', () => {
     await expect(
       page.getByText('Too many failed attempts. Try again in 15 minutes.').first(),
     ).toBeVisible();
-    await page.screenshot({ path: `${SHOTS}/login-locked-portrait.png` });
+    await keepScreenshot(page, 'login-locked-portrait');
   });
 });
 

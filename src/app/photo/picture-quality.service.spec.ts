@@ -22,7 +22,14 @@ class FakeWorker extends EventTarget {
   }
 }
 
-const MEASURES: QualityMeasures = { sharpness: 0.4, mean: 120, blownOut: 0, highlights: 240 };
+const MEASURES: QualityMeasures = {
+  sharpness: 0.4,
+  mean: 120,
+  clipped: 0,
+  colourClipped: 0,
+  shadows: 20,
+  highlights: 240,
+};
 const AREA = { x1: 0, y1: 0, x2: 10, y2: 20 };
 
 describe('PictureQualityService', () => {

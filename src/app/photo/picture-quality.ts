@@ -26,8 +26,16 @@ export interface QualityMeasures {
   sharpness: number;
   /** Mean luminance, 0 to 255. */
   mean: number;
-  /** Share of pixels at 247 or above (blown out). */
-  blownOut: number;
+  /** Share of pixels with at least one colour channel at 250 or above (clipped). */
+  clipped: number;
+  /**
+   * Share of pixels clipped in some channels but not in all: colours that lost their hue, as a
+   * blue sky or a red lip does when too much light falls in. White (a lamp, a reflection)
+   * clips in every channel at once and is not counted here.
+   */
+  colourClipped: number;
+  /** The luminance that 5 % of the pixels stay below: how deep the shadows go. */
+  shadows: number;
   /** The luminance that 1 % of the pixels stay above: where the highlights are. */
   highlights: number;
 }
@@ -58,31 +66,62 @@ interface QualityLimits {
   /** Too dark with no highlight above this, or with a mean below `darkMean`. */
   darkHighlights: number;
   darkMean: number;
-  /** Too bright with more than this share blown out, or with a mean above `brightMean`. */
-  blownOut: number;
+  /**
+   * Too bright with more than this share clipped; or with more than `paleClipped` clipped and
+   * no deep shadows left (`shadows` above `paleShadows`); or with more than `colourClipped` of
+   * colours clipped; or with a mean above `brightMean`. A white wall or a light sky clips too,
+   * but an overexposed picture also loses its dark tones, or clips its colours.
+   */
+  clipped: number;
+  paleClipped: number;
+  paleShadows: number;
+  colourClipped: number;
   brightMean: number;
 }
 
 /**
  * Limits by kind of view. Faces and close-ups: from the labelled set of photographs
  * (`npm run bench quality`). An intra-oral view (a flash into a mouth, often through a mirror)
- * is dark around the teeth and glossy on them by nature, so it may blow out more; a lab or free
+ * is dark around the teeth and glossy on them by nature, so it may clip more; a lab or free
  * picture may show anything, so only the plainest faults are told.
  */
 export const QUALITY_LIMITS: Record<ViewKind, QualityLimits> = {
-  face: { sharpness: 0.29, darkHighlights: 140, darkMean: 40, blownOut: 0.25, brightMean: 180 },
+  face: {
+    sharpness: 0.29,
+    darkHighlights: 140,
+    darkMean: 40,
+    clipped: 0.4,
+    paleClipped: 0.28,
+    paleShadows: 50,
+    colourClipped: 0.3,
+    brightMean: 190,
+  },
   intraOral: {
     sharpness: 0.29,
     darkHighlights: 140,
     darkMean: 30,
-    blownOut: 0.35,
-    brightMean: 190,
+    clipped: 0.5,
+    paleClipped: 0.34,
+    paleShadows: 60,
+    colourClipped: 0.4,
+    brightMean: 200,
   },
-  free: { sharpness: 0.25, darkHighlights: 110, darkMean: 25, blownOut: 0.5, brightMean: 215 },
+  free: {
+    sharpness: 0.25,
+    darkHighlights: 110,
+    darkMean: 25,
+    clipped: 0.65,
+    paleClipped: 0.45,
+    paleShadows: 80,
+    colourClipped: 0.5,
+    brightMean: 215,
+  },
 };
 
 /** A picture without highlights counts as dark only below this mean (a flat grey is not). */
 const DIM_MEAN = 110;
+/** A channel at this level or above is clipped. */
+const CLIPPED_LEVEL = 250;
 /** Contrast across this many pixels, and the steepest step within it. */
 const EDGE_SPAN = 8;
 /** The share of places with the most contrast that count as edges. */
@@ -99,34 +138,40 @@ export function analysisSize(area: PixelArea): { width: number; height: number }
   };
 }
 
-/** Luma (BT.601) of RGBA pixels. */
-export function greyOf(rgba: Uint8ClampedArray | Uint8Array, pixels: number): Float32Array {
-  const grey = new Float32Array(pixels);
-  for (let i = 0, p = 0; i < pixels; i++, p += 4) {
-    grey[i] = 0.299 * rgba[p] + 0.587 * rgba[p + 1] + 0.114 * rgba[p + 2];
-  }
-  return grey;
-}
-
-/** The measures of a grey picture. */
-export function measureGrey(grey: Float32Array, width: number, height: number): QualityMeasures {
-  let total = 0;
-  let blownOut = 0;
+/** The measures of a picture given as RGBA pixels, `width` × `height`. */
+export function measurePixels(
+  rgba: Uint8ClampedArray | Uint8Array,
+  width: number,
+  height: number,
+): QualityMeasures {
+  const pixels = width * height;
+  const grey = new Uint8Array(pixels);
   const histogram = new Uint32Array(256);
-  for (const value of grey) {
-    total += value;
-    histogram[Math.min(255, Math.max(0, Math.round(value)))]++;
-    if (value >= 247) blownOut++;
+  let clipped = 0;
+  let whiteClipped = 0;
+  for (let i = 0, p = 0; i < pixels; i++, p += 4) {
+    const r = rgba[p];
+    const g = rgba[p + 1];
+    const b = rgba[p + 2];
+    // Luma (BT.601) in fixed point.
+    const luma = (77 * r + 150 * g + 29 * b + 128) >> 8;
+    grey[i] = luma;
+    histogram[luma]++;
+    if (r >= CLIPPED_LEVEL || g >= CLIPPED_LEVEL || b >= CLIPPED_LEVEL) {
+      clipped++;
+      if (r >= CLIPPED_LEVEL && g >= CLIPPED_LEVEL && b >= CLIPPED_LEVEL) whiteClipped++;
+    }
   }
-  const pixels = Math.max(1, grey.length);
+  let total = 0;
+  for (let level = 1; level < 256; level++) total += level * histogram[level];
+  const count = Math.max(1, pixels);
   return {
-    sharpness: Math.min(
-      sharpnessAlong(grey, width, height, false),
-      sharpnessAlong(grey, width, height, true),
-    ),
-    mean: total / pixels,
-    blownOut: blownOut / pixels,
-    highlights: highest(histogram, 0.01 * grey.length),
+    sharpness: sharpnessOf(grey, width, height),
+    mean: total / count,
+    clipped: clipped / count,
+    colourClipped: (clipped - whiteClipped) / count,
+    shadows: lowest(histogram, 0.05 * pixels),
+    highlights: highest(histogram, 0.01 * pixels),
   };
 }
 
@@ -135,41 +180,61 @@ export function qualityIssue(measures: QualityMeasures, kind: ViewKind): Quality
   const limits = QUALITY_LIMITS[kind];
   const noHighlight = measures.highlights < limits.darkHighlights && measures.mean < DIM_MEAN;
   if (noHighlight || measures.mean < limits.darkMean) return 'dark';
-  if (measures.blownOut > limits.blownOut || measures.mean > limits.brightMean) return 'bright';
+  const pale = measures.clipped > limits.paleClipped && measures.shadows > limits.paleShadows;
+  const overexposed =
+    measures.clipped > limits.clipped ||
+    pale ||
+    measures.colourClipped > limits.colourClipped ||
+    measures.mean > limits.brightMean;
+  if (overexposed) return 'bright';
   if (measures.sharpness < limits.sharpness) return 'blurred';
   return undefined;
 }
 
-/** `sharpness` along rows (across the picture) or along columns (down it). */
-function sharpnessAlong(grey: Float32Array, width: number, height: number, down: boolean): number {
-  const length = down ? height : width;
-  const lines = down ? width : height;
-  const step = down ? width : 1;
+/**
+ * `sharpness` of a grey picture: the lower of the figures along its rows and down its columns.
+ * Both directions are walked row by row, which keeps the memory reads in order.
+ */
+function sharpnessOf(grey: Uint8Array, width: number, height: number): number {
   const half = EDGE_SPAN / 2;
-  const contrastAt = (start: number, i: number) =>
-    Math.abs(grey[start + (i + half) * step] - grey[start + (i - half) * step]);
+  return Math.min(
+    sharpnessAlong(grey, width, { step: 1, rows: [0, height], columns: [half, width - half] }),
+    sharpnessAlong(grey, width, { step: width, rows: [half, height - half], columns: [0, width] }),
+  );
+}
+
+/** One direction of a grey picture: the places whose whole span lies inside it. */
+interface Walk {
+  /** From one pixel to the next along the direction: 1 along rows, the width down columns. */
+  step: number;
+  /** The first and past-the-last row and column of those places. */
+  rows: [number, number];
+  columns: [number, number];
+}
+
+function sharpnessAlong(grey: Uint8Array, width: number, walk: Walk): number {
+  const { step, rows, columns } = walk;
+  const reach = (EDGE_SPAN / 2) * step;
   // First the contrast of every place, counted by level, to find the strongest 2 %.
   const counts = new Uint32Array(256);
-  let places = 0;
-  for (let line = 0; line < lines; line++) {
-    const start = down ? line : line * width;
-    for (let i = half; i < length - half; i++) {
-      counts[contrastAt(start, i) | 0]++;
-      places++;
+  for (let row = rows[0]; row < rows[1]; row++) {
+    const end = row * width + columns[1];
+    for (let at = row * width + columns[0]; at < end; at++) {
+      counts[Math.abs(grey[at + reach] - grey[at - reach])]++;
     }
   }
+  const places = Math.max(0, rows[1] - rows[0]) * Math.max(0, columns[1] - columns[0]);
   const threshold = Math.max(1, highest(counts, places * EDGE_SHARE));
   // Then, at those places only, the steepest step within the span against the contrast.
   let total = 0;
   let edges = 0;
-  for (let line = 0; line < lines; line++) {
-    const start = down ? line : line * width;
-    for (let i = half; i < length - half; i++) {
-      const contrast = contrastAt(start, i);
+  for (let row = rows[0]; row < rows[1]; row++) {
+    const end = row * width + columns[1];
+    for (let at = row * width + columns[0]; at < end; at++) {
+      const contrast = Math.abs(grey[at + reach] - grey[at - reach]);
       if (contrast < threshold) continue;
       let steepest = 0;
-      for (let j = i - half + 1; j <= i + half; j++) {
-        const pixel = start + j * step;
+      for (let pixel = at - reach + step; pixel <= at + reach; pixel += step) {
         steepest = Math.max(steepest, Math.abs(grey[pixel] - grey[pixel - step]));
       }
       total += steepest / contrast;
@@ -187,4 +252,14 @@ function highest(histogram: Uint32Array, count: number): number {
     if (seen >= count) return level;
   }
   return 0;
+}
+
+/** The lowest level that at least `count` of the histogram's entries stay at or below. */
+function lowest(histogram: Uint32Array, count: number): number {
+  let seen = 0;
+  for (let level = 0; level < histogram.length - 1; level++) {
+    seen += histogram[level];
+    if (seen >= count) return level;
+  }
+  return histogram.length - 1;
 }

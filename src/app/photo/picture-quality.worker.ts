@@ -1,12 +1,6 @@
 /// <reference lib="webworker" />
 // Measures how sharp and how well exposed a part of a picture is, off the page's main thread.
-import {
-  QualityAnswer,
-  QualityRequest,
-  analysisSize,
-  greyOf,
-  measureGrey,
-} from './picture-quality';
+import { QualityAnswer, QualityRequest, analysisSize, measurePixels } from './picture-quality';
 
 addEventListener('message', (event: MessageEvent<QualityRequest>) => void answer(event.data));
 
@@ -38,7 +32,7 @@ async function measure(picture: string, area: QualityRequest['area']) {
     if (!context) throw new Error('no 2d drawing in this worker');
     context.drawImage(bitmap, 0, 0);
     const { data } = context.getImageData(0, 0, width, height);
-    return measureGrey(greyOf(data, width * height), width, height);
+    return measurePixels(data, width, height);
   } finally {
     bitmap.close();
     canvas.width = 0;

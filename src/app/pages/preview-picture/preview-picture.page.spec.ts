@@ -351,7 +351,14 @@ describe('PreviewPicturePage', () => {
   });
 
   describe('the picture check', () => {
-    const SHARP: QualityMeasures = { sharpness: 0.4, mean: 120, blownOut: 0, highlights: 240 };
+    const SHARP: QualityMeasures = {
+      sharpness: 0.4,
+      mean: 120,
+      clipped: 0,
+      colourClipped: 0,
+      shadows: 20,
+      highlights: 240,
+    };
     const BLURRED: QualityMeasures = { ...SHARP, sharpness: 0.18 };
     const line = (fixture: { nativeElement: HTMLElement }) =>
       fixture.nativeElement.querySelector<HTMLElement>('.quality-line')!;
