@@ -1,7 +1,8 @@
 import { Page } from '@playwright/test';
 
-import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
+import { PHONE_LANDSCAPE, PHONE_PORTRAIT, seedStorage } from '../support/browser.ts';
 import { expect, test } from '../support/fixtures.ts';
+import { DEMO_PASSWORD, fillLogin, loginAs, waitForPatientList } from '../support/flows.ts';
 
 /** A phone's CPU, against this machine's. */
 const CPU_SLOWDOWN = 4;
@@ -36,6 +37,32 @@ const takenOver = (page: Page) =>
   page.evaluate(() => (window as unknown as { takenWith?: string }).takenWith);
 
 const appField = (page: Page) => page.locator('page-realm').getByLabel('Office realm');
+
+/** A script the page asked for, with the scripts whose code asked for it (none: the page did). */
+interface AskedScript {
+  url: string;
+  askedBy: string[];
+}
+
+/** Records every script that `page` asks for from now on, from the browser's initiators. */
+async function recordScripts(page: Page): Promise<AskedScript[]> {
+  const scripts: AskedScript[] = [];
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable');
+  cdp.on('Network.requestWillBeSent', (event) => {
+    if (!new URL(event.request.url).pathname.endsWith('.js')) return;
+    const askedBy: string[] = [];
+    for (let stack = event.initiator.stack; stack; stack = stack.parent) {
+      askedBy.push(...stack.callFrames.map((frame) => frame.url).filter((u) => u.endsWith('.js')));
+    }
+    scripts.push({ url: event.request.url, askedBy });
+  });
+  return scripts;
+}
+
+/** The scripts that another script asked for: each one a request deeper than its asker. */
+const askedByScripts = (scripts: AskedScript[]) =>
+  scripts.filter((script) => script.askedBy.length > 0);
 
 test.describe('the first screen before the app has started', () => {
   for (const viewport of [PHONE_PORTRAIT, PHONE_LANDSCAPE]) {
@@ -129,20 +156,7 @@ test.describe('the first screen before the app has started', () => {
     page,
     office,
   }) => {
-    // Each script asked for, with the scripts whose code asked for it (none: the page did).
-    const scripts: { url: string; askedBy: string[] }[] = [];
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Network.enable');
-    cdp.on('Network.requestWillBeSent', (event) => {
-      if (!new URL(event.request.url).pathname.endsWith('.js')) return;
-      const askedBy: string[] = [];
-      for (let stack = event.initiator.stack; stack; stack = stack.parent) {
-        askedBy.push(
-          ...stack.callFrames.map((frame) => frame.url).filter((u) => u.endsWith('.js')),
-        );
-      }
-      scripts.push({ url: event.request.url, askedBy });
-    });
+    const scripts = await recordScripts(page);
     await page.goto(office.url + '/patient-list');
     await page.waitForLoadState('networkidle');
     expect(scripts).toEqual([]);
@@ -153,7 +167,7 @@ test.describe('the first screen before the app has started', () => {
     await expect(appField(page)).toHaveValue('Velan');
     await page.waitForLoadState('networkidle');
     expect(scripts.length).toBeGreaterThan(1);
-    expect(scripts.filter((script) => script.askedBy.length > 0)).toEqual([]);
+    expect(askedByScripts(scripts)).toEqual([]);
     await appField(page).press('Enter');
     await expect(page.getByLabel('Username')).toBeVisible();
   });
@@ -170,5 +184,44 @@ test.describe('the first screen before the app has started', () => {
       await expect(page.getByLabel('Username')).toBeVisible();
       await expect(page.getByLabel('Office realm')).toHaveCount(0);
     });
+
+    test("asks for the login screen's scripts with main, none behind another", async ({
+      page,
+      office,
+    }) => {
+      const scripts = await recordScripts(page);
+      await page.goto(office.url);
+      await expect(page.getByLabel('Username')).toBeVisible();
+      await page.waitForLoadState('networkidle');
+      expect(scripts.length).toBeGreaterThan(1);
+      expect(askedByScripts(scripts)).toEqual([]);
+      // Usable as it shows: it takes what is typed and logs in with it.
+      await fillLogin(page, 'demo', DEMO_PASSWORD);
+      await waitForPatientList(page);
+    });
+  });
+
+  test("with a session stored, asks for the patient list's scripts with main, none behind another", async ({
+    browser,
+    office,
+  }) => {
+    const signedIn = await browser.newContext();
+    await seedStorage(signedIn, { realm: 'demo' });
+    const first = await signedIn.newPage();
+    await loginAs(first, office.url);
+    const session = await first.evaluate(() => localStorage.getItem('session'));
+    await signedIn.close();
+
+    // A fresh browser (empty cache) that keeps the session, as a clinic's does overnight.
+    const context = await browser.newContext();
+    await seedStorage(context, { realm: 'demo', session: session! });
+    const page = await context.newPage();
+    const scripts = await recordScripts(page);
+    await page.goto(office.url);
+    await waitForPatientList(page);
+    await page.waitForLoadState('networkidle');
+    expect(scripts.length).toBeGreaterThan(1);
+    expect(askedByScripts(scripts)).toEqual([]);
+    await context.close();
   });
 });

@@ -8,6 +8,10 @@
 //   time until the app has started and taken the realm form over (from then on Enter runs
 //   discovery at once) and the deepest chain of requests, each request counted behind the one
 //   that asked for it (the page, or the script whose code did);
+// - the everyday start, with a realm stored, the same way: the time until the login screen's
+//   user name field is usable (shown, its screen's entry finished), also with a phone network's
+//   round trip on every request; the bytes transferred until then; the deepest chain of
+//   requests until the network is idle, of the files alone and with the app's server calls;
 // - Lighthouse's mobile run (its own throttling), median of three: Performance and SEO scores,
 //   the bytes it counts as transferred, first and largest contentful paint, total blocking
 //   time, and the deepest chain of its network dependency tree.
@@ -16,7 +20,7 @@ import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { Browser } from 'playwright-core';
+import { Browser, CDPSession } from 'playwright-core';
 
 import { Bench, BenchRow, median } from './table.ts';
 import { chromiumPath, launchBrowser, newPhone } from '../../e2e/support/browser.ts';
@@ -84,6 +88,102 @@ function initiatorUrl(initiator: Initiator): string | undefined {
   return undefined;
 }
 
+/** What CDP calls the requests that the app's code makes to the server (not files it loads). */
+const API_REQUESTS = new Set(['Fetch', 'XHR', 'Preflight']);
+
+/**
+ * The deepest chains of requests that the page behind `cdp` makes from now on, of all of them
+ * and of the files alone (the app's calls to the server aside): each request one deeper than
+ * the page or script that asked for it, the first (the page) at depth 1.
+ */
+function trackChain(cdp: CDPSession): { deepest(): number; deepestFile(): number } {
+  const depthOf = new Map<string, number>();
+  let deepest = 0;
+  let deepestFile = 0;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    const asker = initiatorUrl(event.initiator);
+    const depth = depthOf.size === 0 ? 1 : 1 + (depthOf.get(asker ?? '') ?? 1);
+    if (!depthOf.has(event.request.url)) depthOf.set(event.request.url, depth);
+    deepest = Math.max(deepest, depth);
+    if (!API_REQUESTS.has(event.type ?? '')) deepestFile = Math.max(deepestFile, depth);
+  });
+  return { deepest: () => deepest, deepestFile: () => deepestFile };
+}
+
+/**
+ * In the page from its first script on: the time at which the login screen's first field (or,
+ * on the bare page, its input) is usable: shown, enabled, on a screen whose entry has finished.
+ */
+const WATCH_LOGIN = `
+  (() => {
+    const usable = () => {
+      const input = document.querySelector('page-login:not(.ion-page-invisible) input, body > input');
+      return !!input && !input.disabled && input.getBoundingClientRect().width > 0;
+    };
+    const poll = () => {
+      if (usable()) window.__inputUsableAt = performance.now();
+      else requestAnimationFrame(poll);
+    };
+    poll();
+  })();
+`;
+
+interface StoredRealmLoad {
+  kBUsable: number;
+  msUsable: number;
+  /** Over a phone network's round trip. */
+  msUsableFar: number;
+  chain: number;
+  fileChain: number;
+}
+
+/** A phone network's round trip (Lighthouse's mobile setting), for the chain's cost. */
+const ROUND_TRIP_MS = 150;
+
+/**
+ * Loads `url` in a fresh phone (empty cache) that has a realm stored: the time until its login
+ * screen (or the bare page's input) is usable and the bytes received until then; the deepest
+ * chains of requests until the network is idle; then the time until usable again in another
+ * fresh phone, each request taking a phone network's round trip.
+ */
+async function loadWithRealm(browser: Browser, url: string): Promise<StoredRealmLoad> {
+  const near = await loadUsable(browser, url, 0);
+  const far = await loadUsable(browser, url, ROUND_TRIP_MS);
+  return { ...near, msUsableFar: far.msUsable };
+}
+
+async function loadUsable(browser: Browser, url: string, roundTripMs: number) {
+  const { context, page } = await newPhone(browser, { storage: { realm: 'demo' } });
+  try {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: roundTripMs,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    let bytes = 0;
+    cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength));
+    const chain = trackChain(cdp);
+    await page.addInitScript({ content: WATCH_LOGIN });
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(() => '__inputUsableAt' in window, null, {
+      timeout: 60_000,
+      polling: 'raf',
+    });
+    const kBUsable = bytes / 1000;
+    const msUsable = await page.evaluate(
+      () => (window as unknown as { __inputUsableAt: number }).__inputUsableAt,
+    );
+    await page.waitForLoadState('networkidle');
+    return { kBUsable, msUsable, chain: chain.deepest(), fileChain: chain.deepestFile() };
+  } finally {
+    await context.close();
+  }
+}
+
 /**
  * Loads `url` in a fresh phone (empty cache): bytes received and ms to a usable input; then a
  * key typed into it, and the bytes and the app's start that follow (for a page that has one).
@@ -100,14 +200,7 @@ async function loadOnce(browser: Browser, url: string, app: boolean): Promise<Lo
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     let bytes = 0;
     cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength));
-    const depthOf = new Map<string, number>();
-    let chain = 0;
-    cdp.on('Network.requestWillBeSent', (event) => {
-      const asker = initiatorUrl(event.initiator);
-      const depth = depthOf.size === 0 ? 1 : 1 + (depthOf.get(asker ?? '') ?? 1);
-      if (!depthOf.has(event.request.url)) depthOf.set(event.request.url, depth);
-      chain = Math.max(chain, depth);
-    });
+    const chain = trackChain(cdp);
     await page.addInitScript({ content: WATCH_INPUT });
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(() => '__inputUsableAt' in window, null, {
@@ -148,7 +241,7 @@ async function loadOnce(browser: Browser, url: string, app: boolean): Promise<Lo
       kBWithApp: bytes / 1000,
       msUsable: measured.msUsable,
       msStarted: measured.msStarted,
-      chain,
+      chain: chain.deepest(),
     };
   } finally {
     await context.close();
@@ -229,9 +322,13 @@ async function run(rounds: number): Promise<BenchRow[]> {
   try {
     const app: Load[] = [];
     const bare: Load[] = [];
+    const appWithRealm: StoredRealmLoad[] = [];
+    const bareWithRealm: StoredRealmLoad[] = [];
     for (let round = 0; round < rounds; round++) {
       app.push(await loadOnce(browser, `${office.url}/`, true));
       bare.push(await loadOnce(browser, `${office.url}/${BARE_PAGE}`, false));
+      appWithRealm.push(await loadWithRealm(browser, `${office.url}/`));
+      bareWithRealm.push(await loadWithRealm(browser, `${office.url}/${BARE_PAGE}`));
     }
     const appLighthouse: LighthouseRun[] = [];
     const bareLighthouse: LighthouseRun[] = [];
@@ -240,6 +337,8 @@ async function run(rounds: number): Promise<BenchRow[]> {
       bareLighthouse.push(await lighthouse(`${office.url}/${BARE_PAGE}`));
     }
     const m = (loads: Load[], key: keyof Load) => median(loads.map((load) => load[key] ?? NaN));
+    const r = (loads: StoredRealmLoad[], key: keyof StoredRealmLoad) =>
+      median(loads.map((load) => load[key]));
     const lh = (runs: LighthouseRun[], key: keyof LighthouseRun) => median(runs.map((r) => r[key]));
     const bareName = 'bare one-input page';
     const lighthouseRow = (
@@ -301,6 +400,42 @@ async function run(rounds: number): Promise<BenchRow[]> {
         baseline: m(bare, 'chain'),
         unit: 'requests',
         goal: 'value ≤ 2',
+      },
+      {
+        figure: `realm stored: login screen usable (${CPU_SLOWDOWN}× CPU slowdown)`,
+        value: r(appWithRealm, 'msUsable'),
+        baselineName: `${bareName}, input usable`,
+        baseline: r(bareWithRealm, 'msUsable'),
+        unit: 'ms',
+      },
+      {
+        figure: `realm stored: login screen usable (${CPU_SLOWDOWN}× CPU slowdown, ${ROUND_TRIP_MS} ms round trip)`,
+        value: r(appWithRealm, 'msUsableFar'),
+        baselineName: `${bareName}, input usable`,
+        baseline: r(bareWithRealm, 'msUsableFar'),
+        unit: 'ms',
+      },
+      {
+        figure: 'realm stored: bytes transferred until the login screen is usable',
+        value: r(appWithRealm, 'kBUsable'),
+        baselineName: `${bareName}, input usable`,
+        baseline: r(bareWithRealm, 'kBUsable'),
+        unit: 'kB',
+      },
+      {
+        figure: "realm stored: deepest chain of the start-up's files, until network idle",
+        value: r(appWithRealm, 'fileChain'),
+        baselineName: bareName,
+        baseline: r(bareWithRealm, 'fileChain'),
+        unit: 'requests',
+        goal: 'value ≤ 2',
+      },
+      {
+        figure: "realm stored: deepest request chain with the app's calls to the server",
+        value: r(appWithRealm, 'chain'),
+        baselineName: bareName,
+        baseline: r(bareWithRealm, 'chain'),
+        unit: 'requests',
       },
       lighthouseRow('Performance score', 'performance', 'score', 'value ≥ 99'),
       lighthouseRow('SEO score', 'seo', 'score', 'value = 100'),
