@@ -89,7 +89,7 @@ test('Save off the main thread gives the very pixels of the cropping control on 
   page.on('console', (message) => {
     if (/crop encoder|crop is made here/.test(message.text())) encoderLog.push(message.text());
   });
-  const uploads = recordUploads(page);
+  const uploads = await recordUploads(page);
 
   // Without its worker (here refused), the page crops on the main thread, as it always did.
   const workerScript = /\/worker-[^/]+\.js$/;

@@ -121,8 +121,9 @@ async function oneRound(pressure: boolean): Promise<Round> {
 
 /**
  * What the browser that the benchmark drives keeps of request bodies by itself: its network
- * inspector holds a copy of each body it saw. Measured in a browser of its own, as the renderer's
- * memory before and after `count` bare POSTs of `bytes` each from a blank page to a trivial server.
+ * inspector holds a copy of each string or buffer body it saw. Measured in a browser of its own,
+ * as the renderer's memory before and after `count` bare POSTs of `bytes` each from a blank page
+ * to a trivial server, each body a Blob as the app's uploads are.
  */
 async function bareBodies(
   bytes: number,
@@ -141,8 +142,8 @@ async function bareBodies(
     await page.evaluate(
       async ({ bytes, count }) => {
         for (let i = 0; i < count; i++) {
-          const body = new Uint8Array(bytes).fill(65 + (i % 26));
-          await (await fetch('/upload', { method: 'POST', body: body.buffer })).text();
+          const body = new Blob([new Uint8Array(bytes).fill(65 + (i % 26))]);
+          await (await fetch('/upload', { method: 'POST', body })).text();
         }
       },
       { bytes, count },

@@ -365,16 +365,17 @@ export class PhotoService {
     this.confirmedInRun = sent;
     const removals: Promise<void>[] = [];
     let sessionRefused = false;
-    // Each picture is read from the device store while the one before it is on the wire.
-    let next = run[0] && this.readPicture(run[0]);
+    // Each request's body is read from the device store and built while the request before it
+    // is on the wire; the requests themselves still go one after the other.
+    let next = run[0] && this.prepareBody(run[0]);
     for (const [i, item] of run.entries()) {
-      const picture = next;
+      const body = next;
       const following = run[i + 1];
-      next = following && this.readPicture(following);
+      next = following && this.prepareBody(following);
       let answer: SeriesPhoto;
       try {
         this.answers.sending(item, template);
-        answer = await firstValueFrom(this.uploadPictures(item, picture));
+        answer = await firstValueFrom(this.uploadPictures(item, body));
       } catch (error) {
         if (error instanceof PictureGoneError) {
           // Another copy of the app has sent it: nothing failed.
@@ -446,18 +447,16 @@ export class PhotoService {
   /**
    * Sends one item to its own patient and series, under its device-made id as the
    * `Idempotency-Key`: a retry after a lost answer is answered with the photo stored first.
-   * The request's body (the picture's data URL in JSON) is built for this request only, from
-   * `picture` when the caller has read it already, else from the device's store.
+   * The request's body (the picture's data URL in JSON) is built for this request only: `body`
+   * when the caller has started building it already, else from the device's store.
    */
-  uploadPictures(item: UploadItem, picture?: Promise<ArrayBuffer>): Observable<SeriesPhoto> {
+  uploadPictures(item: UploadItem, body?: Promise<Blob>): Observable<SeriesPhoto> {
     const query = [
       ...(item.template === 'labCommunication' ? ['labCommunication=true'] : []),
       'name=' + item.name,
       'template=' + item.template,
     ].join('&');
-    return defer(async () =>
-      uploadBody(await (picture ?? this.queue.picture(item)), item.isFullFacial),
-    ).pipe(
+    return defer(() => body ?? this.bodyOf(item)).pipe(
       switchMap((body) =>
         this.api.upload<SeriesPhoto>(
           uploadPath(item.patientId, item.seriesId) + '?' + query,
@@ -475,11 +474,16 @@ export class PhotoService {
     );
   }
 
-  /** Starts reading the item's picture; a failure counts when the picture is sent. */
-  private readPicture(item: UploadItem): Promise<ArrayBuffer> {
-    const picture = this.queue.picture(item);
-    picture.catch(() => undefined);
-    return picture;
+  /** The body of the item's request, from its picture on the device. */
+  private async bodyOf(item: UploadItem): Promise<Blob> {
+    return uploadBody(await this.queue.picture(item), item.isFullFacial);
+  }
+
+  /** Starts building the item's body; a failure counts when the picture is sent. */
+  private prepareBody(item: UploadItem): Promise<Blob> {
+    const body = this.bodyOf(item);
+    body.catch(() => undefined);
+    return body;
   }
 
   /** Sends a recorded video straight into the series as an additional item; first answer only. */
