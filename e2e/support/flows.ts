@@ -71,16 +71,67 @@ export async function openPatient(page: Page, name: string): Promise<void> {
   await page.waitForURL(/\/photo-categories\/0$/);
 }
 
-/** Every photo the page uploads, with its view name and data URL, in the order sent. */
-export function recordUploads(page: Page): { name: string; data: string }[] {
-  const uploads: { name: string; data: string }[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (request.method() === 'POST' && url.pathname.includes('/image/upload/')) {
-      const body = request.postDataJSON() as { data: string };
-      uploads.push({ name: url.searchParams.get('name') ?? '', data: body.data });
-    }
+/** One upload request the page made: its view name, `Idempotency-Key`, body and data URL. */
+export interface RecordedUpload {
+  name: string;
+  key: string;
+  /** The JSON text sent. */
+  body: string;
+  data: string;
+}
+
+/** The recorders listening on each page, fed by one binding per page. */
+const uploadRecorders = new WeakMap<Page, RecordedUpload[][]>();
+
+/**
+ * Every upload request the page makes from now on (reloads included), in the order made. Read
+ * in the page as the app hands each request to `fetch`: the app sends its bodies as Blobs, whose
+ * bytes the browser does not show the test driver's request events.
+ */
+export async function recordUploads(page: Page): Promise<RecordedUpload[]> {
+  const uploads: RecordedUpload[] = [];
+  const recorders = uploadRecorders.get(page);
+  if (recorders) {
+    recorders.push(uploads);
+    return uploads;
+  }
+  uploadRecorders.set(page, [uploads]);
+  await page.exposeBinding('__recordUpload', (_source, url: string, key: string, body: string) => {
+    const upload = {
+      name: new URL(url, page.url()).searchParams.get('name') ?? '',
+      key,
+      body,
+      data: (JSON.parse(body) as { data: string }).data,
+    };
+    for (const recorder of uploadRecorders.get(page) ?? []) recorder.push(upload);
   });
+  const watchUploads = () => {
+    const record = window as unknown as {
+      __recordUpload(url: string, key: string, body: string): Promise<void>;
+      __uploadsWatched?: true;
+    };
+    if (record.__uploadsWatched) return;
+    record.__uploadsWatched = true;
+    const send = window.fetch;
+    window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = input instanceof Request ? input.url : String(input);
+      const body = init?.body;
+      if (init?.method === 'POST' && url.includes('/image/upload/') && body) {
+        const text =
+          body instanceof Blob
+            ? await body.text()
+            : typeof body === 'string'
+              ? body
+              : new TextDecoder().decode(body as BufferSource);
+        const key = new Headers(init.headers).get('Idempotency-Key') ?? '';
+        // Told before it is sent: the answer cannot reach the app before the test knows.
+        await record.__recordUpload(url, key, text);
+      }
+      return send(input, init);
+    };
+  };
+  await page.addInitScript(watchUploads);
+  await page.evaluate(watchUploads);
   return uploads;
 }
 

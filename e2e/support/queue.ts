@@ -86,22 +86,6 @@ export function storedPictures(page: Page): Promise<number> {
   );
 }
 
-/** Every picture the page sends to the upload address: its view name, key and PNG bytes. */
-export function recordUploads(page: Page): { name: string; key: string; png: Buffer }[] {
-  const uploads: { name: string; key: string; png: Buffer }[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (request.method() !== 'POST' || !url.pathname.includes('/image/upload/')) return;
-    const { data } = request.postDataJSON() as { data: string };
-    uploads.push({
-      name: url.searchParams.get('name') ?? '',
-      key: request.headers()['idempotency-key'] ?? '',
-      png: Buffer.from(data.slice(data.indexOf(',') + 1), 'base64'),
-    });
-  });
-  return uploads;
-}
-
 /** The medium dates of a patient's series, newest first, as the app shows them. */
 export function seriesDates(office: OfficeServer, patientId: number): string[] {
   return readStore(office, (store) =>

@@ -67,7 +67,7 @@ test.describe('camera aids: framing grid and level', () => {
   }) => {
     await openZoe(page, office.url);
     await expect(categories(page).getByText(/^View Acquired Series/)).toBeVisible();
-    const uploads = recordUploads(page);
+    const uploads = await recordUploads(page);
 
     await tile(page, 'Full face, Duchenne Smile').click();
     await expect(counter(page)).toHaveText('1 / 9');

@@ -89,7 +89,7 @@ test('Save off the main thread gives the very pixels of the cropping control on 
   page.on('console', (message) => {
     if (/crop encoder|crop is made here/.test(message.text())) encoderLog.push(message.text());
   });
-  const uploads = recordUploads(page);
+  const uploads = await recordUploads(page);
 
   // Without its worker (here refused), the page crops on the main thread, as it always did.
   const workerScript = /\/worker-[^/]+\.js$/;
@@ -107,25 +107,23 @@ test('Save off the main thread gives the very pixels of the cropping control on 
   // The same shots with the worker; the queue, kept on the device, outlives the reload.
   await page.unroute(workerScript);
   encoderLog.length = 0;
-  const started = page.waitForEvent('worker', (w) => workerScript.test(w.url()));
-  // Counts the crops that reach the worker, as soon as it runs.
-  const counting = started.then((worker) =>
-    worker.evaluate(() => {
-      const counted = globalThis as unknown as { crops: number };
-      counted.crops = 0;
-      addEventListener('message', (event: MessageEvent<{ kind: string }>) => {
-        if (event.data.kind === 'crop') counted.crops++;
-      });
-    }),
-  );
+  // Counts the crops handed to a worker: the page starts a worker for each preview and ends it
+  // when the preview closes, so they are counted where they are sent.
+  await page.addInitScript(() => {
+    const counted = globalThis as unknown as { crops: number };
+    counted.crops = 0;
+    const post = Worker.prototype.postMessage as (this: Worker, ...args: unknown[]) => void;
+    Worker.prototype.postMessage = function (this: Worker, ...args: unknown[]) {
+      if ((args[0] as { kind?: string } | null)?.kind === 'crop') counted.crops++;
+      post.apply(this, args);
+    };
+  });
   await page.reload();
   await page.getByRole('search', { name: 'Search for patient' }).locator('input').fill(FRANCOIS);
   await openPatient(page, FRANCOIS);
   await shootEveryKindOfCrop(page);
-  const worker = await started;
-  await counting;
   expect(
-    await worker.evaluate(() => (globalThis as unknown as { crops: number }).crops),
+    await page.evaluate(() => (globalThis as unknown as { crops: number }).crops),
     'crops made in the worker',
   ).toBe(3);
   expect(encoderLog, 'no crop fell back to the main thread').toEqual([]);

@@ -127,7 +127,7 @@ test.describe('capture: camera, preview and queue', () => {
     office,
   }) => {
     await openGallery(page, office);
-    const uploads = recordUploads(page);
+    const uploads = await recordUploads(page);
 
     await tile(page, 'Full face, Duchenne Smile').click();
     await expect(counter(page)).toHaveText(/^ 1 \/ 9 $/);
@@ -224,7 +224,7 @@ test.describe('capture: camera, preview and queue', () => {
     office,
   }) => {
     await openGallery(page, office);
-    const uploads = recordUploads(page);
+    const uploads = await recordUploads(page);
 
     // Views that the first test left without a photo, so that their tiles open the camera.
     await openCategory(page, 'Close-up');
@@ -282,7 +282,7 @@ test.describe('capture: camera, preview and queue', () => {
     // Élodie's newest series holds the last intra-oral view (Lower Arch), not the one before it,
     // nor the first two.
     await openGallery(page, office, ELODIE);
-    const uploads = recordUploads(page);
+    const uploads = await recordUploads(page);
     await openCategory(page, 'Intra-Oral');
     await tile(page, 'Upper Anteriors, Lingual').click();
     await expect(counter(page)).toHaveText('7 / 8');

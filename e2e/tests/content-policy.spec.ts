@@ -68,8 +68,12 @@ test.describe('the app under the server’s content security policy', () => {
     page.on('response', (r) => {
       if (/\/worker-[^/]+\.js$/.test(r.url())) workerScripts.push(r);
     });
+    // (They end with the preview screen.)
+    const started: string[] = [];
+    page.on('worker', (worker) => started.push(worker.url()));
     await shootAndSave(page);
-    await expect.poll(() => page.workers().length).toBe(2);
+    await expect.poll(() => started.length).toBe(2);
+    await expect.poll(() => workerScripts.length).toBe(2);
     expect(workerScripts.map((r) => r.headers()['content-security-policy'])).toEqual([
       policy,
       policy,

@@ -5,13 +5,13 @@ import { join } from 'node:path';
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import { FRANCOIS, counter, openGallery, tile } from '../support/capture.ts';
 import { expect, test } from '../support/fixtures.ts';
+import { recordUploads } from '../support/flows.ts';
 import { OfficeServer, startOffice } from '../support/office.ts';
 import { keepScreenshot } from '../support/screenshots.ts';
 import {
   closeCamera,
   gallery,
   readStore,
-  recordUploads,
   shootAndSave,
   storedPictures,
   uploadButton,
@@ -67,7 +67,7 @@ test.describe('shooting while the office server is stopped', () => {
     await page.setViewportSize(PHONE_PORTRAIT);
 
     // Upload and Retry say at once that the server is not reached; nothing leaves the device.
-    const uploads = recordUploads(page);
+    const uploads = await recordUploads(page);
     await uploadButton(page).click();
     await expect(page.getByText(NO_CONNECTION)).toBeVisible({ timeout: 2_000 });
     const retry = gallery(page).getByRole('button', { name: /Upload failed - Retry/ });

@@ -159,7 +159,25 @@ test('takes and uploads a run of pictures and keeps none of them, nor their scre
   ).toBeGreaterThan(0);
   await preview.getByRole('button', { name: 'Save' }).click();
   await expect(preview).toHaveCount(0);
-  for (let i = 1; i < PICTURES; i++) await shootAndSave(page);
+  for (let i = 2; i < PICTURES; i++) await shootAndSave(page);
+  // A picture turned before Save (the control draws a turned copy), and one taken again.
+  await camera(page).getByRole('button', { name: 'Take picture' }).click();
+  await expect(preview.locator('canvas.cropper-picture')).toBeVisible();
+  const portrait = await preview
+    .locator('canvas.cropper-picture')
+    .evaluate((c: HTMLCanvasElement) => c.width);
+  await preview.getByRole('button', { name: 'Rotate Right' }).click();
+  await expect
+    .poll(() =>
+      preview.locator('canvas.cropper-picture').evaluate((c: HTMLCanvasElement) => c.height),
+    )
+    .toBe(portrait);
+  await preview.getByRole('button', { name: 'Save' }).click();
+  await expect(preview).toHaveCount(0);
+  await camera(page).getByRole('button', { name: 'Take picture' }).click();
+  await expect(preview.locator('canvas.cropper-picture')).toBeVisible();
+  await preview.getByRole('button', { name: 'Retake' }).click();
+  await expect(preview).toHaveCount(0);
   await closeCamera(page);
   await upload(page);
   await expect(
@@ -194,6 +212,11 @@ test('takes and uploads a run of pictures and keeps none of them, nor their scre
       detachedScreens: 0,
       bitmaps: 0,
     });
+
+  // A worker's heap is collected only when it runs short: those of the preview end with it.
+  await expect
+    .poll(() => page.workers().length, { message: 'no worker of the preview is left' })
+    .toBe(0);
 
   const made = await page.evaluate(() => window.madeUrls);
   const forPictures = made.filter((url) => url.duringPreview);

@@ -41,7 +41,7 @@ test.describe('preview', () => {
     office,
   }) => {
     await openGallery(page, office, FRANCOIS);
-    const uploads = recordUploads(page);
+    const uploads = await recordUploads(page);
     await openCategory(page, 'Close-up');
     await tile(page, 'Closeup, Full Smile').click();
     await expect(counter(page)).toBeVisible();

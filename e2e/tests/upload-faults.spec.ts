@@ -2,7 +2,7 @@ import { Page } from '@playwright/test';
 
 import { expireSessions } from '../../office-server/test/office-data.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { DEMO_PASSWORD, fillLogin, loginAs } from '../support/flows.ts';
+import { DEMO_PASSWORD, fillLogin, loginAs, recordUploads } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
 import {
   FIRST_VIEWS,
@@ -11,7 +11,6 @@ import {
   gallery,
   openGalleryOf,
   readStore,
-  recordUploads,
   shootAndSave,
   storedPictures,
   tileOf,
@@ -25,12 +24,16 @@ const PICTURES = 5;
  * answer is lost with the connection; every later one finds the connection down.
  */
 async function cutAfterStoring(page: Page, k: number): Promise<void> {
+  const uploads = await recordUploads(page);
   let sent = 0;
   await page.route('**/image/upload/**', async (route) => {
     sent++;
     if (sent < k) return route.continue();
     if (sent === k) {
-      await route.fetch();
+      // The app's body is a Blob, which an intercepted request does not carry: the test's
+      // own request sends the body recorded for the same key.
+      const key = route.request().headers()['idempotency-key'];
+      await route.fetch({ postData: uploads.findLast((upload) => upload.key === key)?.body });
       return route.abort('connectionreset');
     }
     return route.abort('internetdisconnected');
@@ -107,7 +110,7 @@ test.describe('an upload cut after the server stored a picture', () => {
     }) => {
       const patientId = 1030 + k;
       await openPatientGallery(page, office, patientId);
-      const uploads = recordUploads(page);
+      const uploads = await recordUploads(page);
       await gallery(page).getByRole('tab', { name: 'Additional', exact: true }).click();
       const additional = gallery(page).locator('section.page[aria-label="Additional"]');
       await additional.getByRole('button', { name: 'Add photo' }).click();

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import { expect, test } from '../support/fixtures.ts';
-import { loginAs } from '../support/flows.ts';
+import { loginAs, recordUploads } from '../support/flows.ts';
 import { OfficeServer } from '../support/office.ts';
 import { keepScreenshot } from '../support/screenshots.ts';
 import {
@@ -15,7 +15,6 @@ import {
   gallery,
   openGalleryOf,
   readStore,
-  recordUploads,
   shootAndSave,
   storedPictures,
   uploadButton,
@@ -122,7 +121,7 @@ test.describe('upload queue on the device', () => {
     await expect(counts).toHaveText(['1', '1', '1']);
     await keepScreenshot(page, 'queue-after-reload');
 
-    const uploads = recordUploads(page);
+    const uploads = await recordUploads(page);
     await uploadAll(page);
     await expect(badge(page)).toHaveText('0');
     await expect.poll(() => storedPictures(page)).toBe(0);
@@ -217,7 +216,7 @@ test.describe('upload queue on the device', () => {
     await page.setViewportSize(PHONE_LANDSCAPE);
     await keepScreenshot(page, 'queue-other-realm-landscape');
     await page.setViewportSize(PHONE_PORTRAIT);
-    const uploads = recordUploads(page);
+    const uploads = await recordUploads(page);
     await uploadButton(page).click();
     await expect(page.getByText('No photos to upload')).toBeVisible();
     await page.getByRole('button', { name: 'Ok' }).click();

@@ -123,21 +123,30 @@ export async function timeClick(
               };
               return;
             }
-            // Painted: the picture decoded, then the frame that shows it drawn (the second
-            // animation frame after the decode starts once the first has been painted).
-            const poll = () => {
-              const shown = document.querySelector<HTMLImageElement>(until.shown);
-              if (!shown) return void requestAnimationFrame(poll);
-              void shown
-                .decode()
-                .catch(() => undefined)
-                .then(() =>
-                  requestAnimationFrame(() =>
-                    requestAnimationFrame(() => finish(performance.now())),
-                  ),
-                );
+            // Painted: the picture decoded (an image) or drawn and shown (a canvas), then the
+            // frame that shows it drawn (the second animation frame starts once the first is
+            // painted). Checked at every change of the page, so that no frame is lost between.
+            const painted = () =>
+              requestAnimationFrame(() => requestAnimationFrame(() => finish(performance.now())));
+            const check = (changes: MutationObserver) => {
+              const shown = document.querySelector<HTMLImageElement | HTMLCanvasElement>(
+                until.shown,
+              );
+              if (shown instanceof HTMLCanvasElement) {
+                if (shown.width === 0 || getComputedStyle(shown).visibility !== 'visible') return;
+                changes.disconnect();
+                painted();
+              } else if (shown instanceof HTMLImageElement) {
+                changes.disconnect();
+                void shown
+                  .decode()
+                  .catch(() => undefined)
+                  .then(painted);
+              }
             };
-            poll();
+            const changes = new MutationObserver(() => check(changes));
+            changes.observe(document.body, { subtree: true, childList: true, attributes: true });
+            check(changes);
           },
           { capture: true, once: true },
         );
@@ -149,10 +158,14 @@ export async function timeClick(
   return measured;
 }
 
-/** Shutter → the preview screen's picture decoded and painted. */
+/**
+ * Shutter → the preview screen's picture painted: on the canvas that the control's own (then
+ * hidden, never decoded) image lies under, or by that image where no canvas draws it.
+ */
 export function timeShutter(page: Page) {
+  const area = 'page-preview-picture .cropper-area:not(.hidden)';
   return timeClick(page, 'page-cameramodal button.shutter', {
-    shown: 'page-preview-picture .cropper-area:not(.hidden) img.ngx-ic-source-image',
+    shown: `${area} .drawn-on-canvas canvas.cropper-picture, ${area} :not(.drawn-on-canvas) > img.ngx-ic-source-image`,
   });
 }
 
@@ -254,10 +267,17 @@ export function bareEncodeAndPut(page: Page): Promise<{ ms: number; dataUrlChars
 /**
  * The private memory (from the operating system) of the browser's renderer processes, after a
  * full garbage collection of the page, in MB. Pictures the app holds as strings or canvases
- * live outside the JavaScript heap, so only the process shows them.
+ * live outside the JavaScript heap, so only the process shows them. With `pressure`, after the
+ * signal a phone's system sends when memory runs short: the renderer then gives back what it
+ * keeps only in case (decoded images, free allocator pages), and what is left is held.
  */
-export async function rendererMemoryMb(browser: Browser, page: Page): Promise<number> {
+export async function rendererMemoryMb(
+  browser: Browser,
+  page: Page,
+  { pressure = false } = {},
+): Promise<number> {
   const session = await page.context().newCDPSession(page);
+  if (pressure) await session.send('Memory.simulatePressureNotification', { level: 'critical' });
   await session.send('HeapProfiler.collectGarbage');
   await session.send('HeapProfiler.collectGarbage');
   await session.detach();

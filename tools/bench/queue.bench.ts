@@ -6,7 +6,10 @@
 // queue and 10 s later; then two more patients' 26 pictures, each uploaded, so that the third
 // upload can be held against the first. The browser driven here keeps a copy of every request
 // body for its network inspector, which no phone does: a row gives what it keeps of bare POSTs
-// of the same size, measured in a browser of its own. Needs the e2e build
+// of the same size, measured in a browser of its own, and another what it keeps of images loaded
+// from object URLs (each snapshot, by the cropping control). Every figure is given twice, from rounds
+// of their own: as measured, and after a memory-pressure signal at each step (what the renderer
+// keeps only in case, it then gives back; what is left is held). Needs the e2e build
 // (`npx ng build --configuration e2e`).
 
 import { createServer } from 'node:http';
@@ -82,11 +85,11 @@ async function nextPatient(page: Page, name: string): Promise<void> {
   await gallery(page).getByRole('tab', { name: 'Additional', exact: true }).click();
 }
 
-async function oneRound(): Promise<Round> {
+async function oneRound(pressure: boolean): Promise<Round> {
   const { browser, page, close } = await openAdditionalPage();
   try {
     // Every step is measured on the gallery with the camera closed: its video frames come and go.
-    const memory = () => rendererMemoryMb(browser, page);
+    const memory = () => rendererMemoryMb(browser, page, { pressure });
     const before = await memory();
     const queued: number[] = [];
     const dataUrls: number[] = [];
@@ -118,8 +121,9 @@ async function oneRound(): Promise<Round> {
 
 /**
  * What the browser that the benchmark drives keeps of request bodies by itself: its network
- * inspector holds a copy of each body it saw. Measured in a browser of its own, as the renderer's
- * memory before and after `count` bare POSTs of `bytes` each from a blank page to a trivial server.
+ * inspector holds a copy of each string or buffer body it saw. Measured in a browser of its own,
+ * as the renderer's memory before and after `count` bare POSTs of `bytes` each from a blank page
+ * to a trivial server, each body a Blob as the app's uploads are.
  */
 async function bareBodies(
   bytes: number,
@@ -138,8 +142,8 @@ async function bareBodies(
     await page.evaluate(
       async ({ bytes, count }) => {
         for (let i = 0; i < count; i++) {
-          const body = new Uint8Array(bytes).fill(65 + (i % 26));
-          await (await fetch('/upload', { method: 'POST', body: body.buffer })).text();
+          const body = new Blob([new Uint8Array(bytes).fill(65 + (i % 26))]);
+          await (await fetch('/upload', { method: 'POST', body })).text();
         }
       },
       { bytes, count },
@@ -151,19 +155,68 @@ async function bareBodies(
   }
 }
 
-async function run(rounds: number): Promise<BenchRow[]> {
-  const all: Round[] = [];
-  const bare: { before: number; after: number }[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const measured = await oneRound();
-    all.push(measured);
-    bare.push(await bareBodies(Math.round(median(measured.dataUrls) * 1e6), PROTOCOL));
+/**
+ * What the browser that the benchmark drives keeps of images by itself: with its network
+ * inspector on, it keeps each image loaded from an object URL (as the cropping control loads
+ * every snapshot: an image for its size, one more that it shows), even once the elements and
+ * the address are gone and after a memory-pressure signal; a browser without the inspector
+ * keeps none. Measured in a browser of its own from a blank page, with `count` JPEGs of the
+ * preview's size (665×1080, of noise: some 0.7 MB, a snapshot's 1.1 MB).
+ */
+async function bareImages(count: number): Promise<{ before: number; after: number; mb: number }> {
+  const server = createServer((_request, response) => response.end('<!doctype html><body>'));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const browser = await launchBrowser();
+  try {
+    const { page } = await newPhone(browser);
+    // tsx names the functions it compiles; the page script needs its helper.
+    await page.addInitScript({ content: 'window.__name = (f) => f;' });
+    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    const before = await rendererMemoryMb(browser, page, { pressure: true });
+    const bytes = await page.evaluate(async (count) => {
+      const canvas = new OffscreenCanvas(665, 1080);
+      const context = canvas.getContext('2d')!;
+      const noise = context.createImageData(665, 1080);
+      for (let i = 0; i < noise.data.length; i++) noise.data[i] = (i * 2654435761) >>> 24;
+      context.putImageData(noise, 0, 0);
+      const jpeg = new Uint8Array(
+        await (await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.97 })).arrayBuffer(),
+      );
+      const load = (image: HTMLImageElement, url: string) =>
+        new Promise((loaded) => {
+          image.onload = loaded;
+          image.src = url;
+        });
+      for (let i = 0; i < count; i++) {
+        // A picture of its own each time: a byte of its end changed.
+        const picture = jpeg.slice();
+        picture[picture.length - 3] = i;
+        const url = URL.createObjectURL(new Blob([picture], { type: 'image/jpeg' }));
+        await load(new Image(), url);
+        const shown = document.createElement('img');
+        shown.style.visibility = 'hidden';
+        document.body.append(shown);
+        await load(shown, url);
+        shown.remove();
+        URL.revokeObjectURL(url);
+      }
+      return jpeg.length;
+    }, count);
+    const after = await rendererMemoryMb(browser, page, { pressure: true });
+    return { before, after, mb: bytes / 1e6 };
+  } finally {
+    await browser.close();
+    server.close();
   }
+}
+
+/** The figures of one kind of round; `after` names the kind in each figure. */
+function rowsOf(all: Round[], after: string): BenchRow[] {
   const of = (pick: (round: Round) => number) => median(all.map(pick));
   const before = of((r) => r.before);
   const dataUrl = median(all.flatMap((r) => r.dataUrls));
   const rows: BenchRow[] = STEPS.map((step, i) => ({
-    figure: `renderer memory, ${step} pictures queued`,
+    figure: `renderer memory, ${step} pictures queued${after}`,
     value: of((r) => r.queued[i]!),
     baselineName: 'before the first picture',
     baseline: before,
@@ -171,7 +224,7 @@ async function run(rounds: number): Promise<BenchRow[]> {
   }));
   rows.push(
     {
-      figure: `renderer memory per queued 1920×1080 picture (${PROTOCOL} queued)`,
+      figure: `renderer memory per queued 1920×1080 picture (${PROTOCOL} queued)${after}`,
       value: of((r) => (r.queued.at(-1)! - r.before) / PROTOCOL),
       baselineName: 'its PNG data URL',
       baseline: dataUrl,
@@ -179,7 +232,7 @@ async function run(rounds: number): Promise<BenchRow[]> {
       goal: '≤ 0.05×',
     },
     {
-      figure: `renderer memory after Upload of ${PROTOCOL} pictures`,
+      figure: `renderer memory after Upload of ${PROTOCOL} pictures${after}`,
       value: of((r) => r.afterUpload),
       baselineName: 'before the first picture',
       baseline: before,
@@ -187,7 +240,7 @@ async function run(rounds: number): Promise<BenchRow[]> {
       goal: '≤ 1.25×',
     },
     {
-      figure: `renderer memory ${SETTLE_MS / 1000} s after that Upload`,
+      figure: `renderer memory ${SETTLE_MS / 1000} s after that Upload${after}`,
       value: of((r) => r.settled),
       baselineName: 'before the first picture',
       baseline: before,
@@ -195,21 +248,14 @@ async function run(rounds: number): Promise<BenchRow[]> {
       goal: '≤ 1.25×',
     },
     {
-      figure: `the test browser's own copies: renderer memory after ${PROTOCOL} bare POSTs of bodies that size`,
-      value: median(bare.map((b) => b.after)),
-      baselineName: 'before them',
-      baseline: median(bare.map((b) => b.before)),
-      unit: 'MB',
-    },
-    {
-      figure: 'renderer memory kept per uploaded picture',
+      figure: `renderer memory kept per uploaded picture${after}`,
       value: of((r) => (r.afterUpload - r.before) / PROTOCOL),
       baselineName: 'its PNG data URL',
       baseline: dataUrl,
       unit: 'MB',
     },
     {
-      figure: `renderer memory after the third patient's Upload (${3 * PROTOCOL} pictures)`,
+      figure: `renderer memory after the third patient's Upload (${3 * PROTOCOL} pictures)${after}`,
       value: of((r) => r.afterThirdUpload),
       baselineName: 'after the first Upload',
       baseline: of((r) => r.afterUpload),
@@ -218,6 +264,38 @@ async function run(rounds: number): Promise<BenchRow[]> {
     },
   );
   return rows;
+}
+
+async function run(rounds: number): Promise<BenchRow[]> {
+  const plain: Round[] = [];
+  const pressured: Round[] = [];
+  const bare: { before: number; after: number }[] = [];
+  const images: { before: number; after: number; mb: number }[] = [];
+  for (let round = 0; round < rounds; round++) {
+    const measured = await oneRound(false);
+    plain.push(measured);
+    bare.push(await bareBodies(Math.round(median(measured.dataUrls) * 1e6), PROTOCOL));
+    pressured.push(await oneRound(true));
+    images.push(await bareImages(PROTOCOL));
+  }
+  return [
+    ...rowsOf(plain, ''),
+    {
+      figure: `the test browser's own copies: renderer memory after ${PROTOCOL} bare POSTs of bodies that size`,
+      value: median(bare.map((b) => b.after)),
+      baselineName: 'before them',
+      baseline: median(bare.map((b) => b.before)),
+      unit: 'MB',
+    },
+    ...rowsOf(pressured, ', after a memory-pressure signal'),
+    {
+      figure: `the test browser's own copies: renderer memory after ${PROTOCOL} JPEGs of ${median(images.map((i) => i.mb)).toFixed(2)} MB loaded from object URLs, after a memory-pressure signal`,
+      value: median(images.map((i) => i.after)),
+      baselineName: 'before them',
+      baseline: median(images.map((i) => i.before)),
+      unit: 'MB',
+    },
+  ];
 }
 
 export default { name: 'queue', run } satisfies Bench;

@@ -93,21 +93,58 @@ interface UploadTarget {
   headers: Record<string, string>;
 }
 
-/**
- * Milliseconds for bare POSTs of `bodies`, one after another, from the page to `to` (each to
- * the same address: the office server stores each as a new photo).
- */
-async function barePosts(page: Page, bodies: string[], to: UploadTarget): Promise<number> {
-  await page.evaluate(() => ((window as unknown as { __bodies: string[] }).__bodies = []));
-  for (const body of bodies) {
-    await page.evaluate(
-      (text) => (window as unknown as { __bodies: string[] }).__bodies.push(text),
-      body,
-    );
+declare global {
+  interface Window {
+    /** Every upload body handed to fetch since the last run, as it was handed over. */
+    benchUploadBodies: BodyInit[];
+    /** The bodies of the app's last timed run. */
+    benchRunBodies: BodyInit[];
   }
+}
+
+/**
+ * Before the app starts: keeps each upload body the app gives fetch, by reference, neither read
+ * nor copied, so that the app's run costs what it costs without the benchmark.
+ */
+async function keepUploadBodies(page: Page): Promise<void> {
+  // tsx names the functions it compiles; the page scripts need its helper.
+  await page.addInitScript({ content: 'window.__name = (f) => f;' });
+  await page.addInitScript(() => {
+    window.benchUploadBodies = [];
+    const send = window.fetch;
+    window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
+      const url = input instanceof Request ? input.url : String(input);
+      if (init?.method === 'POST' && url.includes('/image/upload/') && init.body) {
+        window.benchUploadBodies.push(init.body);
+      }
+      return send(input, init);
+    };
+  });
+}
+
+/** Sets the bodies of the run just timed aside for the bare POSTs; resolves to their sizes. */
+function setRunBodiesAside(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    window.benchRunBodies = window.benchUploadBodies.splice(0);
+    return window.benchRunBodies.map((body) =>
+      body instanceof Blob
+        ? body.size
+        : typeof body === 'string'
+          ? new TextEncoder().encode(body).length
+          : (body as ArrayBuffer).byteLength,
+    );
+  });
+}
+
+/**
+ * Milliseconds for bare POSTs of the app's last run's bodies, the very objects it sent, one after
+ * another, from the page to `to` (each to the same address: the office server stores each as a
+ * new photo).
+ */
+function barePosts(page: Page, to: UploadTarget): Promise<number> {
   return page.evaluate(async (to) => {
     const start = performance.now();
-    for (const body of (window as unknown as { __bodies: string[] }).__bodies) {
+    for (const body of window.benchRunBodies) {
       const answer = await fetch(to.url, { method: 'POST', body, headers: to.headers });
       await answer.json();
       if (!answer.ok) throw new Error(`${to.url}: ${answer.status}`);
@@ -128,15 +165,14 @@ async function run(rounds: number): Promise<BenchRow[]> {
       bypassCSP: true,
     });
     const cdp = await context.newCDPSession(page);
+    await keepUploadBodies(page);
     await loginAs(page, office.url);
     await page.getByRole('search', { name: 'Search for patient' }).locator('input').fill(PATIENT);
     await openPatient(page, PATIENT);
 
-    const bodies: string[] = [];
     let officeTarget: UploadTarget | undefined;
     page.on('request', (request) => {
       if (request.method() === 'POST' && request.url().includes('/image/upload/')) {
-        bodies.push(request.postData() ?? '');
         const { authorization, 'content-type': type } = request.headers();
         officeTarget = {
           url: request.url(),
@@ -153,14 +189,14 @@ async function run(rounds: number): Promise<BenchRow[]> {
       for (const [i, link] of LINKS.entries()) {
         await createSeries(page);
         await shootExtraOral(page);
-        bodies.length = 0;
+        await page.evaluate(() => (window.benchUploadBodies.length = 0));
         await emulate(cdp, link);
         const appMs = await timedUpload(page);
-        if (bodies.length !== 9) throw new Error(`expected 9 uploads, saw ${bodies.length}`);
-        megabytes = bodies.reduce((sum, body) => sum + body.length, 0) / 1e6;
+        const sizes = await setRunBodiesAside(page);
+        if (sizes.length !== 9) throw new Error(`expected 9 uploads, saw ${sizes.length}`);
+        megabytes = sizes.reduce((sum, size) => sum + size, 0) / 1e6;
         app[i]!.push(megabytes / (appMs / 1000));
-        const rate = async (to: UploadTarget) =>
-          megabytes / ((await barePosts(page, bodies, to)) / 1000);
+        const rate = async (to: UploadTarget) => megabytes / ((await barePosts(page, to)) / 1000);
         bareOffice[i]!.push(await rate(officeTarget!));
         bareTrivial[i]!.push(await rate(trivialTarget));
         await emulate(cdp, LINKS[0]!);

@@ -95,6 +95,23 @@ describe('CropEncoderService', () => {
     expect(workers).toHaveLength(1);
   });
 
+  it('at rest ends its worker, failing a crop in flight, and starts another for the next picture', async () => {
+    const encoder = service();
+    encoder.prepare('blob:shown');
+    const inFlight = expect(encoder.crop(CROP)).rejects.toThrow('put to rest');
+    encoder.rest();
+    await inFlight;
+    expect(workers[0]!.terminated).toBe(true);
+    expect(encoder.available).toBe(true);
+
+    encoder.prepare('blob:next');
+    const next = encoder.crop(CROP);
+    expect(workers).toHaveLength(2);
+    expect(workers[1]!.sent[0]).toEqual({ kind: 'prepare', picture: 'blob:next' });
+    workers[1]!.answer({ id: lastId(workers[1]!), png: PNG });
+    await expect(next).resolves.toBe(PNG);
+  });
+
   it('gives up on a worker that does not answer, and ignores its late answer', async () => {
     vi.useFakeTimers();
     const encoder = service();

@@ -107,9 +107,22 @@ export class CropEncoderService {
     return this.worker;
   }
 
+  /**
+   * Ends the worker until the next picture; a crop still running fails (and is made on the
+   * main thread). A worker's heap is collected only when the worker itself runs short, which
+   * its few small objects never make it: the canvases and PNGs of every crop would stay alive.
+   */
+  rest(): void {
+    this.end(new Error('the encoder was put to rest'));
+  }
+
   private breakDown(error: Error): void {
     log.info('The crop encoder failed: ' + error.message);
     this.broken = true;
+    this.end(error);
+  }
+
+  private end(error: Error): void {
     this.worker?.terminate();
     this.worker = undefined;
     for (const id of [...this.pending.keys()]) this.settle(id, error);

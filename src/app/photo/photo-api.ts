@@ -60,7 +60,7 @@ export class PhotoApi {
    * Sends one queued item's body (its picture's data URL in JSON) to its own patient and
    * series, under its device-made id as the `Idempotency-Key`; the answer with its headers.
    */
-  uploadPicture(item: UploadItem, body: ArrayBuffer): Observable<HttpResponse<SeriesPhoto>> {
+  uploadPicture(item: UploadItem, body: Blob): Observable<HttpResponse<SeriesPhoto>> {
     const query = [
       ...(item.template === 'labCommunication' ? ['labCommunication=true'] : []),
       'name=' + item.name,

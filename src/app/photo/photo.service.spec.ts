@@ -20,6 +20,7 @@ import { PatientService } from './patient.service';
 import { PhotoCategory, copyCatalogue } from './photo-catalogue';
 import { PhotoService } from './photo.service';
 import { NewUploadItem, UploadItem } from './upload-item';
+import { UploadQueueService } from './upload-queue.service';
 
 const BASE = 'https://demo.example.com/';
 /** A PNG signature and a few bytes: what the device store keeps and the request carries. */
@@ -220,8 +221,8 @@ describe('PhotoService', () => {
       );
       expect(req.request.method).toBe('POST');
       expect(req.request.headers.get('Content-Type')).toBe('application/json');
-      const body = new TextDecoder().decode(req.request.body as ArrayBuffer);
-      expect(body).toBe(JSON.stringify({ data: PNG_DATA_URL, isFullFacial: true }));
+      const body = req.request.body as Blob;
+      expect(await body.text()).toBe(JSON.stringify({ data: PNG_DATA_URL, isFullFacial: true }));
       expect(req.request.headers.get('Idempotency-Key')).toBe(queued!.id);
       req.flush(photo({}));
     });
@@ -309,6 +310,37 @@ describe('PhotoService', () => {
       expect(template[4]!.list.map((s) => s.uri)).toEqual(['u42']);
       expect(keepAwake.keepAwake).toHaveBeenCalledTimes(1);
       expect(keepAwake.allowSleep).toHaveBeenCalledTimes(1);
+    });
+
+    it("builds the next item's body while the one before is on the wire, and sends it after that answer", async () => {
+      const queued = await queue(item('RightMIP'), item('LeftMIP'), item('UpperArch'));
+      const built: string[] = [];
+      const read = TestBed.inject(UploadQueueService).picture.bind(
+        TestBed.inject(UploadQueueService),
+      );
+      vi.spyOn(TestBed.inject(UploadQueueService), 'picture').mockImplementation(async (i) => {
+        const bytes = await read(i);
+        built.push(i.name);
+        return bytes;
+      });
+      const done = service.upload('1001', '7', template);
+
+      const first = await nextUpload();
+      await vi.waitFor(() => expect(built).toEqual(['RightMIP', 'LeftMIP']));
+      expect(http.match((r) => r.url.includes('/image/upload/'))).toEqual([]);
+      first.flush(photo({ name: 'RightMIP', patientId: 1001 }));
+      await settle();
+      const second = await nextUpload();
+      expect(second.request.url).toContain('name=LeftMIP');
+      expect(await (second.request.body as Blob).text()).toBe(
+        JSON.stringify({ data: PNG_DATA_URL, isFullFacial: false }),
+      );
+      expect(second.request.headers.get('Idempotency-Key')).toBe(queued[1]!.id);
+      second.flush(photo({ name: 'LeftMIP', patientId: 1001 }));
+      await answerUpload({});
+
+      expect(await done).toBe(0);
+      expect(built).toEqual(['RightMIP', 'LeftMIP', 'UpperArch']);
     });
 
     it('keeps a failed first item queued, the text lagging behind, and alerts the interruption', async () => {

@@ -176,8 +176,8 @@ export class PhotoService {
   }
 
   /** Sends one queued item under its key (see `UploadRun.uploadPictures`). */
-  uploadPictures(item: UploadItem, picture?: Promise<ArrayBuffer>): Observable<SeriesPhoto> {
-    return this.run.uploadPictures(item, picture);
+  uploadPictures(item: UploadItem, body?: Promise<Blob>): Observable<SeriesPhoto> {
+    return this.run.uploadPictures(item, body);
   }
 
   /** Sends a recorded video straight into the series as an additional item; first answer only. */

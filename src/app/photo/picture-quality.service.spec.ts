@@ -10,10 +10,13 @@ import {
 /** A worker that records what it is sent; the test answers for it. */
 class FakeWorker extends EventTarget {
   readonly sent: QualityRequest[] = [];
+  ended = false;
   postMessage(request: QualityRequest): void {
     this.sent.push(request);
   }
-  terminate(): void {}
+  terminate(): void {
+    this.ended = true;
+  }
   answer(answer: QualityAnswer): void {
     this.dispatchEvent(new MessageEvent('message', { data: answer }));
   }
@@ -67,5 +70,19 @@ describe('PictureQualityService', () => {
     await expect(dead).resolves.toBeUndefined();
     await expect(service.measure('blob:a', AREA)).resolves.toBeUndefined();
     expect(worker.sent).toHaveLength(3);
+  });
+
+  it('at rest ends its worker, a measure in flight has none, and the next measure starts another', async () => {
+    const workers: FakeWorker[] = [];
+    const service = setUp(() => workers[workers.push(new FakeWorker()) - 1] as unknown as Worker);
+    const inFlight = service.measure('blob:a', AREA);
+    service.rest();
+    expect(workers[0]!.ended).toBe(true);
+    await expect(inFlight).resolves.toBeUndefined();
+
+    const next = service.measure('blob:b', AREA);
+    expect(workers).toHaveLength(2);
+    workers[1]!.answer({ id: 2, measures: MEASURES });
+    await expect(next).resolves.toEqual(MEASURES);
   });
 });

@@ -74,12 +74,21 @@ export class PictureQualityService {
     return this.worker;
   }
 
-  private breakDown(reason: string): void {
-    log.info(reason);
-    this.broken = true;
+  /**
+   * Ends the worker until the next measure; a measure still running has none. A worker's heap
+   * is collected only when the worker itself runs short, which its few small objects never make
+   * it: each picture it read would stay alive with it, one more with every preview.
+   */
+  rest(): void {
     this.worker?.terminate();
     this.worker = undefined;
     for (const id of [...this.pending.keys()]) this.settle(id, undefined);
+  }
+
+  private breakDown(reason: string): void {
+    log.info(reason);
+    this.broken = true;
+    this.rest();
   }
 
   private settle(id: number, measures: QualityMeasures | undefined): void {

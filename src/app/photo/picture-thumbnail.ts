@@ -24,3 +24,21 @@ export async function pictureThumbnail(picture: Blob, width = THUMBNAIL_WIDTH): 
     canvas.height = 0;
   }
 }
+
+/** The small picture being made last: each waits for the one before. */
+let turn: Promise<unknown> = Promise.resolve();
+
+/**
+ * The small picture of the picture that `read` gives, made once every small picture asked for
+ * before it is made: a gallery of many waiting pictures reads and decodes one of them whole at a
+ * time, not all at once. Reads nothing and gives nothing when by its turn it is no longer
+ * `wanted`.
+ */
+export function thumbnailInTurn(
+  read: () => Promise<Blob>,
+  wanted: () => boolean,
+): Promise<Blob | undefined> {
+  const made = turn.then(async () => (wanted() ? pictureThumbnail(await read()) : undefined));
+  turn = made.catch(() => undefined);
+  return made;
+}

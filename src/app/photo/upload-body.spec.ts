@@ -41,7 +41,8 @@ describe('uploadBody', () => {
       else delete prototype.toBase64;
       const bytes = picture(length as number);
       const body = await uploadBody(bytes.slice().buffer, isFullFacial as boolean);
-      expect(new TextDecoder().decode(body)).toBe(expected(bytes, isFullFacial as boolean));
+      expect(body.type).toBe('application/json');
+      expect(await body.text()).toBe(expected(bytes, isFullFacial as boolean));
     },
   );
 });

@@ -14,18 +14,18 @@ async function base64Of(bytes: Uint8Array<ArrayBuffer>): Promise<string> {
 
 /**
  * The JSON body of a picture's upload, `{"data":"data:image/png;base64,…","isFullFacial":…}`,
- * as UTF-8 bytes, built with a single copy of the base64 text. Base64 needs no escaping in
- * JSON, so the text is the one `JSON.stringify` would give for the same record; sending it as
- * bytes spares the request another conversion of several megabytes.
+ * as a Blob, built with a single copy of the base64 text. Base64 needs no escaping in JSON, so
+ * the text is the one `JSON.stringify` would give for the same record. The engine keeps a Blob's
+ * bytes in its own store (Chromium's lies outside the page's heap) and a request streams them
+ * from there, where a string or buffer body is copied once more into the request; the picture's
+ * bytes and the base64 text are free to go as soon as this resolves.
  */
-export async function uploadBody(png: ArrayBuffer, isFullFacial: boolean): Promise<ArrayBuffer> {
-  const head = '{"data":"data:image/png;base64,';
-  const tail = `","isFullFacial":${isFullFacial}}`;
+export async function uploadBody(png: ArrayBuffer, isFullFacial: boolean): Promise<Blob> {
   const base64 = await base64Of(new Uint8Array(png));
-  const body = new Uint8Array(head.length + base64.length + tail.length);
-  const encoder = new TextEncoder();
-  encoder.encodeInto(head, body);
-  encoder.encodeInto(base64, body.subarray(head.length));
-  encoder.encodeInto(tail, body.subarray(head.length + base64.length));
-  return body.buffer;
+  return new Blob(
+    ['{"data":"data:image/png;base64,', base64, `","isFullFacial":${isFullFacial}}`],
+    {
+      type: 'application/json',
+    },
+  );
 }

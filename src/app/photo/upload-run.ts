@@ -209,16 +209,17 @@ export class UploadRun {
     let sessionRefused = false;
     const failed = (item: UploadItem) =>
       this.errors.update((errors) => (errors.includes(item) ? errors : [...errors, item]));
-    // Each picture is read from the device store while the one before it is on the wire.
-    let next = run[0] && this.readPicture(run[0]);
+    // Each request's body is read from the device store and built while the request before it
+    // is on the wire; the requests themselves still go one after the other.
+    let next = run[0] && this.prepareBody(run[0]);
     for (const [i, item] of run.entries()) {
-      const picture = next;
+      const body = next;
       const following = run[i + 1];
-      next = following && this.readPicture(following);
+      next = following && this.prepareBody(following);
       let answer: SeriesPhoto;
       try {
         this.answers.sending(item, template);
-        answer = await firstValueFrom(this.uploadPictures(item, picture));
+        answer = await firstValueFrom(this.uploadPictures(item, body));
       } catch (error) {
         if (error instanceof PictureGoneError) {
           // Another copy of the app has sent it: nothing failed.
@@ -286,13 +287,11 @@ export class UploadRun {
   /**
    * Sends one item to its own patient and series, under its device-made id as the
    * `Idempotency-Key`: a retry after a lost answer is answered with the photo stored first.
-   * The request's body (the picture's data URL in JSON) is built for this request only, from
-   * `picture` when the caller has read it already, else from the device's store.
+   * The request's body (the picture's data URL in JSON) is built for this request only: `body`
+   * when the caller has started building it already, else from the device's store.
    */
-  uploadPictures(item: UploadItem, picture?: Promise<ArrayBuffer>): Observable<SeriesPhoto> {
-    return defer(async () =>
-      uploadBody(await (picture ?? this.queue.picture(item)), item.isFullFacial),
-    ).pipe(
+  uploadPictures(item: UploadItem, body?: Promise<Blob>): Observable<SeriesPhoto> {
+    return defer(() => body ?? this.bodyOf(item)).pipe(
       switchMap((body) => this.photoApi.uploadPicture(item, body)),
       map((response) => {
         if (response.headers.get('Idempotency-Key') === item.id) this.keysHonoured.add(item.realm);
@@ -313,11 +312,16 @@ export class UploadRun {
     return this.queue.keepOnly(items);
   }
 
-  /** Starts reading the item's picture; a failure counts when the picture is sent. */
-  private readPicture(item: UploadItem): Promise<ArrayBuffer> {
-    const picture = this.queue.picture(item);
-    picture.catch(() => undefined);
-    return picture;
+  /** The body of the item's request, from its picture on the device. */
+  private async bodyOf(item: UploadItem): Promise<Blob> {
+    return uploadBody(await this.queue.picture(item), item.isFullFacial);
+  }
+
+  /** Starts building the item's body; a failure counts when the picture is sent. */
+  private prepareBody(item: UploadItem): Promise<Blob> {
+    const body = this.bodyOf(item);
+    body.catch(() => undefined);
+    return body;
   }
 
   /** "For " and the names of the patients whose pictures went, in the order sent; "" for none. */

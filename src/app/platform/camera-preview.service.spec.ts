@@ -2,6 +2,7 @@ import {
   BrowserCameraPreviewService,
   NativeCameraPreviewService,
   PREVIEW_ACTIVE_CLASS,
+  sampleAlignedRect,
   zoomScaleFor,
 } from './camera-preview.service';
 import { shownPart } from './shown-part';
@@ -41,6 +42,35 @@ describe('shownPart', () => {
     expect([part.width, part.height]).toEqual([width, height]);
     expect(part.left).toBeCloseTo((1920 - width) / 2);
     expect(part.top).toBeCloseTo((1080 - height) / 2);
+  });
+});
+
+describe('sampleAlignedRect', () => {
+  const frame = { width: 1920, height: 1080 };
+  it.each([
+    [
+      'a part on even pixels: itself',
+      { left: 626, top: 0, width: 666, height: 1080 },
+      [626, 0, 666, 1080],
+    ],
+    [
+      'a part at half a pixel: from the even pixel left of it',
+      { left: 627.5, top: 0, width: 665, height: 1080 },
+      [626, 0, 668, 1080],
+    ],
+    ['odd corners: grown to even ones', { left: 3, top: 5, width: 7, height: 9 }, [2, 4, 8, 10]],
+    [
+      'a part at the far edge: never past the frame',
+      { left: 1913, top: 1075, width: 7, height: 5 },
+      [1912, 1074, 8, 6],
+    ],
+  ])('%s', (_case, part, [x, y, width, height]) => {
+    const rect = sampleAlignedRect(part, frame);
+    expect(rect).toEqual({ x, y, width, height });
+    // It covers the part.
+    expect(rect.x <= Math.floor(part.left) && rect.y <= Math.floor(part.top)).toBe(true);
+    expect(rect.x + rect.width).toBeGreaterThanOrEqual(Math.floor(part.left) + part.width);
+    expect(rect.y + rect.height).toBeGreaterThanOrEqual(Math.floor(part.top) + part.height);
   });
 });
 

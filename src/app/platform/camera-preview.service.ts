@@ -404,24 +404,33 @@ async function drawFramePixels(
     ) {
       return false;
     }
-    const pixels = new Uint8ClampedArray(displayWidth * displayHeight * 4);
-    await frame.copyTo(pixels, { format: 'RGBA', colorSpace: 'srgb' });
-    const whole = new ImageData(pixels, displayWidth, displayHeight);
-    context.putImageData(
-      whole,
-      -part.left,
-      -part.top,
-      part.left,
-      part.top,
-      part.width,
-      part.height,
-    );
+    // Only the part is converted and copied, from a rectangle that the frame's pixel format
+    // can give (its colour samples cover two by two pixels), and laid on the canvas cut to it.
+    const rect = sampleAlignedRect(part, { width: displayWidth, height: displayHeight });
+    const pixels = new Uint8ClampedArray(rect.width * rect.height * 4);
+    await frame.copyTo(pixels, { rect, format: 'RGBA', colorSpace: 'srgb' });
+    const copied = new ImageData(pixels, rect.width, rect.height);
+    const left = Math.floor(part.left) - rect.x;
+    const top = Math.floor(part.top) - rect.y;
+    context.putImageData(copied, -left, -top, left, top, part.width, part.height);
     return true;
   } catch {
     return false;
   } finally {
     frame.close();
   }
+}
+
+/** The smallest rectangle around `part` whose corners lie on even pixels, within the frame. */
+export function sampleAlignedRect(
+  part: { left: number; top: number; width: number; height: number },
+  frame: Size,
+): { x: number; y: number; width: number; height: number } {
+  const x = Math.floor(part.left / 2) * 2;
+  const y = Math.floor(part.top / 2) * 2;
+  const right = Math.min(frame.width, Math.ceil((part.left + part.width) / 2) * 2);
+  const bottom = Math.min(frame.height, Math.ceil((part.top + part.height) / 2) * 2);
+  return { x, y, width: right - x, height: bottom - y };
 }
 
 export function createCameraPreviewService(): CameraPreviewService {

@@ -1,9 +1,13 @@
-import { Component, signal } from '@angular/core';
+import { Component, output, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ImageCropperComponent, LoadedImage } from 'ngx-image-cropper';
 
 import { CropperCanvas } from './cropper-canvas.directive';
 
-/** The cropping control's element as it draws it: an image, shown once it has a picture. */
+/**
+ * The cropping control's element as it draws it: an image, shown once it has a picture, and
+ * told loaded with the picture it was given (`original`) and the one it shows.
+ */
 @Component({
   selector: 'image-cropper',
   template: `<div>
@@ -11,20 +15,37 @@ import { CropperCanvas } from './cropper-canvas.directive';
       <img class="ngx-ic-source-image" alt="" [src]="src()" [style.transform]="transform()" />
     }
   </div>`,
+  providers: [{ provide: ImageCropperComponent, useExisting: FakeCropper }],
 })
 class FakeCropper {
   readonly src = signal('');
   readonly transform = signal('');
+  readonly imageLoaded = output<LoadedImage>();
+
+  load(src: string, original = src): void {
+    const picture = (objectUrl: string) => ({
+      objectUrl,
+      image: new Image(),
+      size: { width: 1, height: 1 },
+    });
+    this.imageLoaded.emit({
+      original: picture(original),
+      transformed: picture(src),
+      exifTransform: { rotate: 0, flip: false },
+    });
+  }
 }
 
 @Component({
   imports: [FakeCropper, CropperCanvas],
   template: `@if (open()) {
-    <image-cropper cropperCanvas />
+    <image-cropper [cropperCanvas]="given()" />
   }`,
 })
 class Host {
   readonly open = signal(true);
+  /** The picture the control is about to load, when known ahead. */
+  readonly given = signal('');
 }
 
 /** A decoded picture: its size, and whether it was closed. */
@@ -44,6 +65,8 @@ describe('CropperCanvas', () => {
   let shownOnCanvas: (FakeBitmap | null)[];
   /** Decodes waiting for their picture, by address. */
   let decodes: Map<string, (bitmap: FakeBitmap) => void>;
+  /** The addresses whose pictures the directive read. */
+  let fetched: string[];
 
   const cropper = () => fixture.debugElement.children[0]?.componentInstance as FakeCropper;
   const host = () => fixture.nativeElement.querySelector('image-cropper') as HTMLElement | null;
@@ -59,9 +82,11 @@ describe('CropperCanvas', () => {
   beforeEach(async () => {
     shownOnCanvas = [];
     decodes = new Map();
-    vi.stubGlobal('fetch', async (address: string) => ({
-      blob: async () => new Blob([address]),
-    }));
+    fetched = [];
+    vi.stubGlobal('fetch', async (address: string) => {
+      fetched.push(address);
+      return { blob: async () => new Blob([address]) };
+    });
     vi.stubGlobal(
       'createImageBitmap',
       (blob: Blob) =>
@@ -82,6 +107,14 @@ describe('CropperCanvas', () => {
     vi.restoreAllMocks();
   });
 
+  /** The control shows `src` (a copy of `original` where they differ) and has loaded it. */
+  async function show(src: string, original = src): Promise<void> {
+    cropper().src.set(src);
+    await settle();
+    cropper().load(src, original);
+    await settle();
+  }
+
   async function decode(address: string, bitmap: FakeBitmap): Promise<void> {
     await vi.waitFor(() => expect(decodes.has(address)).toBe(true));
     decodes.get(address)!(bitmap);
@@ -89,9 +122,8 @@ describe('CropperCanvas', () => {
   }
 
   it("draws the control's picture on a canvas over its hidden image, and follows the mirror", async () => {
-    cropper().src.set('blob:snapshot');
     cropper().transform.set('scaleX(-1)');
-    await settle();
+    await show('blob:snapshot');
     const bitmap = new FakeBitmap(665, 1080);
     await decode('blob:snapshot', bitmap);
 
@@ -103,13 +135,14 @@ describe('CropperCanvas', () => {
   });
 
   it('lets go of a picture when the control shows another one, and when it closes', async () => {
-    cropper().src.set('blob:snapshot');
-    await settle();
+    await show('blob:snapshot');
     const first = new FakeBitmap(665, 1080);
     await decode('blob:snapshot', first);
     cropper().src.set('blob:turned');
     await settle();
     expect(shownOnCanvas.at(-1), 'the first picture released at once').toBeNull();
+    cropper().load('blob:turned', 'blob:snapshot');
+    await settle();
     await decode('blob:turned', new FakeBitmap(1080, 665));
     expect(canvas()).toMatchObject({ width: 1080, height: 665 });
 
@@ -120,10 +153,8 @@ describe('CropperCanvas', () => {
   });
 
   it('closes a picture decoded after the control showed another or closed', async () => {
-    cropper().src.set('blob:first');
-    await settle();
-    cropper().src.set('blob:second');
-    await settle();
+    await show('blob:first');
+    await show('blob:second');
     const late = new FakeBitmap(10, 10);
     await decode('blob:first', late);
     expect(late.closed).toBe(true);
@@ -139,8 +170,56 @@ describe('CropperCanvas', () => {
 
   it('shows the control its own image where the picture cannot be decoded here', async () => {
     vi.stubGlobal('createImageBitmap', () => Promise.reject(new Error('no decoder')));
-    cropper().src.set('blob:snapshot');
-    await settle();
+    await show('blob:snapshot');
     await vi.waitFor(() => expect(host()!.classList).not.toContain('drawn-on-canvas'));
+  });
+
+  describe('given the picture ahead', () => {
+    /** A data URL whose bytes read "snapshot bytes". */
+    const SNAPSHOT = 'data:image/jpeg;base64,' + btoa('snapshot bytes');
+
+    /** The control opens anew, told the picture it is about to load. */
+    async function reopenWith(picture: string): Promise<void> {
+      fixture.componentInstance.open.set(false);
+      await settle();
+      fixture.componentInstance.given.set(picture);
+      fixture.componentInstance.open.set(true);
+      await settle();
+    }
+
+    it('decodes it before the control has loaded it, and shows that decode without reading it again', async () => {
+      await reopenWith(SNAPSHOT);
+      const early = new FakeBitmap(665, 1080);
+      await decode('snapshot bytes', early);
+      expect(shownOnCanvas, 'nothing shown before the control shows it').not.toContain(early);
+
+      await show('blob:snapshot');
+      await vi.waitFor(() => expect(shownOnCanvas).toContain(early));
+      expect(canvas()).toMatchObject({ width: 665, height: 1080 });
+      expect(fetched).toEqual([]);
+    });
+
+    it('closes the decode where the control first shows a turned copy, and draws that copy', async () => {
+      await reopenWith(SNAPSHOT);
+      const early = new FakeBitmap(665, 1080);
+      await decode('snapshot bytes', early);
+      await show('blob:turned', 'blob:snapshot');
+      const turned = new FakeBitmap(1080, 665);
+      await decode('blob:turned', turned);
+
+      expect(early.closed).toBe(true);
+      expect(shownOnCanvas).not.toContain(early);
+      expect(shownOnCanvas).toContain(turned);
+      expect(fetched).toEqual(['blob:turned']);
+    });
+
+    it('closes the decode when the control closes before it loaded the picture', async () => {
+      await reopenWith(SNAPSHOT);
+      fixture.componentInstance.open.set(false);
+      await settle();
+      const early = new FakeBitmap(665, 1080);
+      await decode('snapshot bytes', early);
+      await vi.waitFor(() => expect(early.closed).toBe(true));
+    });
   });
 });

@@ -1,4 +1,16 @@
-import { Directive, ElementRef, OnDestroy, OnInit, inject, signal } from '@angular/core';
+import {
+  Directive,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  OutputRefSubscription,
+  inject,
+  input,
+  signal,
+} from '@angular/core';
+import { ImageCropperComponent, LoadedImage } from 'ngx-image-cropper';
+
+import { dataUrlBlob } from './data-url-blob';
 
 import { log } from '../../core/logger';
 
@@ -11,6 +23,10 @@ const SOURCE_IMAGE = 'img.ngx-ic-source-image';
  * the element and its address are gone: a full-size snapshot on every preview would add up
  * picture after picture. Decoded into an ImageBitmap that the canvas owns, the picture goes when
  * the control shows another one or closes.
+ *
+ * Given the picture that the control is about to load (`[cropperCanvas]`, a data URL), the canvas
+ * decodes it while the control still loads and lays it out, and shows it the moment the control
+ * shows it as it is (not turned).
  */
 @Directive({
   selector: 'image-cropper[cropperCanvas]',
@@ -18,7 +34,10 @@ const SOURCE_IMAGE = 'img.ngx-ic-source-image';
 })
 export class CropperCanvas implements OnInit, OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
+  private readonly cropper = inject(ImageCropperComponent);
   private readonly canvas = document.createElement('canvas');
+  /** The picture the control is given, if known ahead. */
+  readonly picture = input('', { alias: 'cropperCanvas' });
   /**
    * The control lays out its image anew (a new picture, a turn, a resized screen) and restyles
    * it (the mirror); each shows in its elements' attributes. The canvas's own are not news.
@@ -26,10 +45,13 @@ export class CropperCanvas implements OnInit, OnDestroy {
   private readonly changes = new MutationObserver((records) => {
     if (records.some((record) => record.target !== this.canvas)) this.follow();
   });
+  private loads?: OutputRefSubscription;
   private context?: ImageBitmapRenderingContext | null;
   private image?: HTMLImageElement;
-  /** The address whose picture the canvas shows or is decoding. */
+  /** The address of the control's image: the picture the canvas shows or is decoding. */
   private shown?: string;
+  /** The given picture, decoding or decoded, until the canvas takes it. */
+  private early?: Promise<ImageBitmap>;
   private closed = false;
   /**
    * The control's image is hidden from the start (once painted, its pixels would stay); where
@@ -40,6 +62,14 @@ export class CropperCanvas implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.canvas.className = 'cropper-picture';
     this.canvas.setAttribute('aria-hidden', 'true');
+    const picture = this.picture();
+    if (picture) {
+      // In a task of its own: the screen opening goes first, its modal waits a frame meanwhile.
+      this.early = new Promise((next) => setTimeout(next)).then(() => decode(dataUrlBlob(picture)));
+      // A failed decode is tried again from the control's own picture.
+      this.early.catch(() => undefined);
+    }
+    this.loads = this.cropper.imageLoaded.subscribe((loaded) => this.loaded(loaded));
     this.changes.observe(this.host, {
       childList: true,
       subtree: true,
@@ -51,7 +81,9 @@ export class CropperCanvas implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.closed = true;
+    this.loads?.unsubscribe();
     this.changes.disconnect();
+    this.dropEarly();
     this.clear();
     this.canvas.remove();
   }
@@ -65,19 +97,34 @@ export class CropperCanvas implements OnInit, OnDestroy {
     }
     const address = image?.getAttribute('src') || undefined;
     if (address !== this.shown) {
+      // Drawn once the control has loaded it and told what it is.
       this.shown = address;
       this.clear();
-      if (address) void this.draw(address);
     }
     this.place();
   }
 
-  private async draw(address: string): Promise<void> {
+  /** The control's image has loaded: the given picture itself, or a turned copy of it. */
+  private loaded({ original, transformed }: LoadedImage): void {
+    const address = transformed.objectUrl;
+    if (address !== this.shown) return;
+    if (address === original.objectUrl && this.early) {
+      const early = this.early;
+      this.early = undefined;
+      void this.draw(address, early);
+      return;
+    }
+    // A turned copy: the early decode is of no more use (a turn back loads the picture anew).
+    this.dropEarly();
+    void this.draw(address);
+  }
+
+  private async draw(address: string, early?: Promise<ImageBitmap>): Promise<void> {
     let bitmap: ImageBitmap;
     try {
-      const blob = await (await fetch(address)).blob();
-      // As the control's image shows it: turned by the picture's orientation mark.
-      bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+      bitmap =
+        (await early?.catch(() => undefined)) ??
+        (await decode(await (await fetch(address)).blob()));
     } catch (error) {
       log.failure('The preview is shown by the control itself', error);
       this.onCanvas.set(false);
@@ -109,9 +156,19 @@ export class CropperCanvas implements OnInit, OnDestroy {
     });
   }
 
+  private dropEarly(): void {
+    void this.early?.then((bitmap) => bitmap.close()).catch(() => undefined);
+    this.early = undefined;
+  }
+
   private clear(): void {
     this.context?.transferFromImageBitmap(null);
     this.canvas.width = 0;
     this.canvas.height = 0;
   }
+}
+
+/** As the control's image shows a picture: turned by the picture's orientation mark. */
+function decode(picture: Blob): Promise<ImageBitmap> {
+  return createImageBitmap(picture, { imageOrientation: 'from-image' });
 }

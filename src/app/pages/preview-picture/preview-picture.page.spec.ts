@@ -39,6 +39,7 @@ interface FakeEncoder {
   available: boolean;
   prepare: ReturnType<typeof vi.fn<(picture: string) => void>>;
   release: ReturnType<typeof vi.fn<(picture: string) => void>>;
+  rest: ReturnType<typeof vi.fn<() => void>>;
   crop: ReturnType<typeof vi.fn<(crop: PictureCrop) => Promise<Blob>>>;
 }
 
@@ -53,8 +54,14 @@ describe('PreviewPicturePage', () => {
     typeof vi.fn<(picture: string, area: unknown) => Promise<QualityMeasures | undefined>>
   >;
 
-  function open(inputs: { flip?: FlipMode; other?: boolean; encoder?: FakeEncoder } = {}) {
+  /** The picture check's worker ended (it would keep every picture it read). */
+  let qualityRest: ReturnType<typeof vi.fn>;
+
+  function open(
+    inputs: { flip?: FlipMode; other?: boolean; encoder?: FakeEncoder; modal?: HTMLElement } = {},
+  ) {
     measure = vi.fn(async () => undefined);
+    qualityRest = vi.fn();
     dismiss = vi.fn().mockResolvedValue(true);
     toast = vi.fn().mockResolvedValue(undefined);
     alert = vi.fn().mockResolvedValue(undefined);
@@ -72,10 +79,11 @@ describe('PreviewPicturePage', () => {
         },
         { provide: HelperService, useValue: { presentToast: toast, presentBasicAlert: alert } },
         ...(inputs.encoder ? [{ provide: CropEncoderService, useValue: inputs.encoder }] : []),
-        { provide: PictureQualityService, useValue: { measure } },
+        { provide: PictureQualityService, useValue: { measure, rest: qualityRest } },
       ],
     });
     const fixture = TestBed.createComponent(PreviewPicturePage);
+    inputs.modal?.append(fixture.nativeElement);
     fixture.componentRef.setInput('picture', 'data:image/jpeg;base64,/9j/');
     fixture.componentRef.setInput('flip', inputs.flip ?? FlipMode.NONE);
     fixture.componentRef.setInput('other', inputs.other ?? false);
@@ -132,6 +140,25 @@ describe('PreviewPicturePage', () => {
     expect(page.cropper()).toEqual({ x1: 0, y1: 0, x2: 1e6, y2: 1e6 });
     vi.advanceTimersByTime(1);
     expect(page.cropper()).toEqual({ x1: 14, y1: 126, x2: 330, y2: 327 });
+  });
+
+  it('gives the control its picture once the modal it opens in is laid out', () => {
+    const modal = document.createElement('ion-modal');
+    modal.classList.add('overlay-hidden');
+    document.body.append(modal);
+    const fixture = open({ modal });
+    const cropper = cropperOf(fixture);
+    expect(cropper.imageBase64).toBeFalsy();
+
+    modal.classList.remove('overlay-hidden');
+    modal.dispatchEvent(new CustomEvent('ionModalWillPresent'));
+    fixture.detectChanges();
+    expect(cropper.imageBase64).toBe('data:image/jpeg;base64,/9j/');
+    modal.remove();
+  });
+
+  it('gives the control its picture at once outside a modal', () => {
+    expect(cropperOf(open()).imageBase64).toBe('data:image/jpeg;base64,/9j/');
   });
 
   it.each([
@@ -409,6 +436,7 @@ describe('PreviewPicturePage', () => {
       available: true,
       prepare: vi.fn<(picture: string) => void>(),
       release: vi.fn<(picture: string) => void>(),
+      rest: vi.fn<() => void>(),
       crop: crop.mockResolvedValue(WORKER_PNG),
     });
 
@@ -432,8 +460,10 @@ describe('PreviewPicturePage', () => {
       expect(keep).toHaveBeenCalledExactlyOnceWith(
         expect.objectContaining({ satisfied: true, newImage: WORKER_PNG }),
       );
+      expect(fake.rest).not.toHaveBeenCalled();
       fixture.destroy();
       expect(fake.release).toHaveBeenCalledExactlyOnceWith('blob:snapshot');
+      expect(fake.rest, 'the worker ends with the screen').toHaveBeenCalledOnce();
     });
 
     it('crops the turned picture once the control shows it, and lets the snapshot go', async () => {
@@ -478,7 +508,7 @@ describe('PreviewPicturePage', () => {
     });
   });
 
-  it('frees the addresses of every picture it showed once it closes', () => {
+  it('frees the addresses of every picture it showed, and the check its worker, once it closes', () => {
     const fixture = open();
     const page = fixture.componentInstance;
     page.imageLoaded(shown('blob:snapshot'));
@@ -486,8 +516,10 @@ describe('PreviewPicturePage', () => {
     turned.original = shown('blob:snapshot').original;
     page.imageLoaded(turned);
     expect(revoke).not.toHaveBeenCalled();
+    expect(qualityRest).not.toHaveBeenCalled();
     fixture.destroy();
     expect(revoke.mock.calls.map(([url]) => url).sort()).toEqual(['blob:snapshot', 'blob:turned']);
+    expect(qualityRest).toHaveBeenCalledOnce();
   });
 
   it('releases the orientation lock when closed by the system back action', () => {

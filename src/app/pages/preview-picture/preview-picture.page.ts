@@ -1,5 +1,6 @@
 import {
   Component,
+  ElementRef,
   OnDestroy,
   OnInit,
   computed,
@@ -109,9 +110,16 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   /** Keeps a saved picture (the camera queues it); the screen closes only once it is kept. */
   readonly keep = input<(result: PreviewResult) => Promise<void>>(() => Promise.resolve());
 
+  private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly imageCropper = viewChild(ImageCropperComponent);
   private readonly content = viewChild(IonContent);
 
+  /**
+   * The picture the control loads: in a modal, only once the modal is laid out. The control
+   * measures its image as soon as it has loaded and, finding it hidden with a modal that is not
+   * presented yet, measures again only 50 ms later: the picture would show that much later.
+   */
+  readonly shownSource = signal('');
   readonly showCropper = signal(false);
   readonly cropper = signal<CropperPosition>({ ...WHOLE_PICTURE });
   /** The mirror, applied on top of the turned picture. */
@@ -163,6 +171,15 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.orientation.lockCurrent();
+    const modal = this.host.closest('ion-modal');
+    if (modal?.classList.contains('overlay-hidden')) {
+      // Ionic lays the modal out right after telling that it will present it.
+      modal.addEventListener('ionModalWillPresent', () => this.shownSource.set(this.picture()), {
+        once: true,
+      });
+    } else {
+      this.shownSource.set(this.picture());
+    }
   }
 
   ngOnDestroy(): void {
@@ -170,6 +187,9 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
     clearTimeout(this.qualityTimer);
     this.lastCheck++;
     if (this.shownPicture) this.encoder.release(this.shownPicture.url);
+    // The workers would keep what they made of this picture for as long as they run.
+    this.encoder.rest();
+    this.quality.rest();
     // Each would keep a full-size picture of the patient alive for as long as the app runs.
     for (const url of this.pictureUrls) URL.revokeObjectURL(url);
     // Whichever way the screen closed (a button, or the system's back action), free the screen.

@@ -1,6 +1,6 @@
 import { Component, DestroyRef, effect, inject, input, signal } from '@angular/core';
 
-import { pictureThumbnail } from '../../../photo/picture-thumbnail';
+import { thumbnailInTurn } from '../../../photo/picture-thumbnail';
 import { UploadItem } from '../../../photo/upload-item';
 import { UploadQueueService } from '../../../photo/upload-queue.service';
 import { log } from '../../../core/logger';
@@ -36,10 +36,13 @@ export class WaitingPicture {
     this.madeFor = item.id;
     this.release();
     try {
-      const bytes = await this.queue.picture(item);
-      const small = await pictureThumbnail(new Blob([bytes], { type: 'image/png' }));
+      const wanted = () => this.madeFor === item.id;
+      const small = await thumbnailInTurn(
+        async () => new Blob([await this.queue.picture(item)], { type: 'image/png' }),
+        wanted,
+      );
       // Another picture (or none) is wanted by now: this one is not shown.
-      if (this.madeFor !== item.id) return;
+      if (!small || !wanted()) return;
       this.url.set(URL.createObjectURL(small));
     } catch (error) {
       log.failure('No small picture of a queued picture', error);
