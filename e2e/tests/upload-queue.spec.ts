@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 
+import { animationsSettled } from '../support/animations.ts';
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { loginAs, recordUploads } from '../support/flows.ts';
@@ -179,6 +180,8 @@ test.describe('upload queue on the device', () => {
     await preview.getByRole('button', { name: 'Save' }).click();
     const alert = page.getByRole('alertdialog');
     await expect(alert.getByText('Picture not saved')).toBeVisible();
+    // Ionic ignores a dismissal until the alert has come in, so Ok waits for that.
+    await animationsSettled(page);
     // A quick hand: Save again while the alert is still fading out.
     const cdp = await page.context().newCDPSession(page);
     await cdp.send('Animation.enable');
