@@ -200,15 +200,15 @@ test.describe('patient list', () => {
     const search = searchField(page);
     await search.fill('and');
     await heldArrived;
-    await search.fill('arsenault');
-    await expect(patientRows(page)).toHaveCount(1);
-    // The app's fetch of the older answer ends once the app has it: finished, or, when the app
-    // let go of its request while the browser was still closing it, reported as cancelled.
+    // The app's fetch of the older answer ends either way: finished once the app has it, or
+    // reported as cancelled when the newer search lets go of it (which may come at once).
     const isOlder = (r: Request) => new URL(r.url()).searchParams.get('query') === 'and';
     const older = Promise.race([
       page.waitForEvent('requestfinished', isOlder),
       page.waitForEvent('requestfailed', isOlder),
     ]);
+    await search.fill('arsenault');
+    await expect(patientRows(page)).toHaveCount(1);
     release();
     await older;
     await settled(page);

@@ -19,8 +19,8 @@ import { KeyValueStore } from './platform/key-value-store.service';
 import { UploadQueueService } from './photo/upload-queue.service';
 import { AuthInterceptor } from './server/auth.interceptor';
 import { provideIonicShell } from './shell/ionic-shell';
-import { prefersReducedMotion } from './shell/reduced-motion';
-import { STORAGE_KEYS } from './shell/storage-browser';
+import { prefersReducedMotion } from './core/reduced-motion';
+import { STORAGE_KEYS } from './core/storage-browser';
 
 /** Longest wait for the upload queue to be read back before the first screen shows. */
 const QUEUE_RESTORE_WAIT_MS = 3000;

@@ -3,7 +3,7 @@ import { Routes } from '@angular/router';
 
 import { RealmPageModule } from './pages/realm/realm.module';
 import { startScreen } from './shell/start-screen';
-import { StorageBrowser } from './shell/storage-browser';
+import { StorageBrowser } from './core/storage-browser';
 
 /** An address outside the table opens the screen the stored keys point to. */
 const toStartScreen = () => startScreen(inject(StorageBrowser));

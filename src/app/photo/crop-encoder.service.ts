@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 
 import { EncoderAnswer, EncoderRequest, PictureCrop } from './picture-crop';
+import { log } from '../core/logger';
 
 /** Makes the worker that crops and encodes; absent where the platform has none for it. */
 export const CROP_WORKER = new InjectionToken<(() => Worker) | undefined>('crop worker', {
@@ -100,7 +101,7 @@ export class CropEncoderService {
       );
       this.worker = worker;
     } catch (error) {
-      console.log('The crop encoder could not start: ' + String(error));
+      log.failure('The crop encoder could not start', error);
       this.broken = true;
     }
     return this.worker;
@@ -116,7 +117,7 @@ export class CropEncoderService {
   }
 
   private breakDown(error: Error): void {
-    console.log('The crop encoder failed: ' + error.message);
+    log.info('The crop encoder failed: ' + error.message);
     this.broken = true;
     this.end(error);
   }

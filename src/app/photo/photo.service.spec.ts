@@ -10,10 +10,11 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 
 import { KeepAwakeService } from '../platform/keep-awake.service';
-import { LoaderMessage, SeriesPhoto } from '../server/api-records';
+import { LoaderMessage } from '../core/loader-message';
+import { SeriesPhoto } from '../server/api-records';
 import { AppSetting } from '../server/app-setting';
-import { EventsService } from '../shell/events.service';
-import { HelperService } from '../shell/helper.service';
+import { EventsService } from '../core/events.service';
+import { HelperService } from '../core/helper.service';
 import { OfficeReachService } from '../server/office-reach.service';
 import { PatientService } from './patient.service';
 import { PhotoCategory, copyCatalogue } from './photo-catalogue';

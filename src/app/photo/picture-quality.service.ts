@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, inject } from '@angular/core';
 
 import { PixelArea } from './picture-crop';
 import { QualityAnswer, QualityMeasures, QualityRequest } from './picture-quality';
+import { log } from '../core/logger';
 
 /** Makes the worker that measures pictures; absent where the platform has none for it. */
 export const QUALITY_WORKER = new InjectionToken<(() => Worker) | undefined>('quality worker', {
@@ -59,7 +60,7 @@ export class PictureQualityService {
       const worker = this.makeWorker();
       worker.addEventListener('message', (event: MessageEvent<QualityAnswer>) => {
         const answer = event.data;
-        if ('error' in answer) console.log('A picture could not be measured: ' + answer.error);
+        if ('error' in answer) log.info('A picture could not be measured: ' + answer.error);
         this.settle(answer.id, 'measures' in answer ? answer.measures : undefined);
       });
       worker.addEventListener('error', (event) => {
@@ -85,7 +86,7 @@ export class PictureQualityService {
   }
 
   private breakDown(reason: string): void {
-    console.log(reason);
+    log.info(reason);
     this.broken = true;
     this.rest();
   }

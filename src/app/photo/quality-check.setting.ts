@@ -1,6 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 
-import { StorageBrowser } from '../shell/storage-browser';
+import { StorageBrowser } from '../core/storage-browser';
 
 /** The stored key of the choice; absent while the check is on. */
 export const QUALITY_CHECK_KEY = 'qualityCheck';

@@ -3,9 +3,10 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { Component, signal, ChangeDetectionStrategy } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
-import { SessionEnd } from '../shell/session-end';
+import { SessionEnd } from '../core/session-end';
 import { FakePictures, fakePictures, settlePictures } from './fake-pictures.testing';
 import { SecurePictureDirective } from './secure-picture.directive';
+import { recordLog } from '../core/logger.testing';
 
 @Component({
   imports: [SecurePictureDirective],
@@ -97,13 +98,14 @@ describe('SecurePictureDirective', () => {
     await settlePictures(fixture);
     expect(fixture.componentInstance.failures).toBe(1);
 
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = recordLog();
     fixture.componentInstance.address.set('https://o/b');
     fixture.detectChanges();
     http.expectOne('https://o/b').flush(new Blob([]), { status: 500, statusText: 'Server Error' });
     await settlePictures(fixture);
     expect(fixture.componentInstance.failures).toBe(1);
-    expect(log).toHaveBeenCalledWith(expect.stringContaining('Picture not loaded'));
+    // The HTTP failure is told by its status, not as "[object Object]".
+    expect(log).toEqual([expect.stringContaining('Picture not loaded: Código do erro: 500,')]);
     expect(canvas.classList).not.toContain('drawn');
     expect(pictures.transfers).toEqual([]);
   });

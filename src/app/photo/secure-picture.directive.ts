@@ -1,8 +1,9 @@
 import { Directive, ElementRef, effect, inject, input, output, signal } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 
-import { SessionEnd } from '../shell/session-end';
+import { SessionEnd } from '../core/session-end';
 import { SharedService } from './shared.service';
+import { log } from '../core/logger';
 
 /**
  * Draws a server picture on a canvas: `<canvas [securePicture]="address">`. Chromium keeps the
@@ -43,7 +44,7 @@ export class SecurePictureDirective {
             () => gone || this.pictureFailed.emit(),
           ),
         // A picture that cannot be fetched leaves its canvas empty.
-        error: (error: unknown) => console.log('Picture not loaded: ' + String(error)),
+        error: (error: unknown) => log.failure('Picture not loaded', error),
       });
       onCleanup(() => {
         gone = true;

@@ -2,6 +2,7 @@ import { ChangeDetectorRef, OnDestroy, Pipe, PipeTransform, inject } from '@angu
 import { Subscription } from 'rxjs';
 
 import { SharedService } from './shared.service';
+import { log } from '../core/logger';
 
 /**
  * Shows a server picture: `[src]="address | secureUrl"` yields nothing until the picture has
@@ -42,7 +43,7 @@ export class SecureUrlPipe implements PipeTransform, OnDestroy {
         this.changeDetector.markForCheck();
       },
       // A picture that cannot be fetched leaves its element empty.
-      error: (error: unknown) => console.log('Picture not loaded: ' + String(error)),
+      error: (error: unknown) => log.failure('Picture not loaded', error),
     });
   }
 

@@ -3,7 +3,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 
 import { DeviceFileService } from '../platform/device-file.service';
-import { SessionEnd } from '../shell/session-end';
+import { SessionEnd } from '../core/session-end';
 import { KEPT_PICTURES, SharedService } from './shared.service';
 
 describe('SharedService.getBase64StringByFilePath', () => {

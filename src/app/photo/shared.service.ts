@@ -3,7 +3,7 @@ import { Injectable, inject } from '@angular/core';
 import { Observable, filter, map, of } from 'rxjs';
 
 import { DeviceFileService } from '../platform/device-file.service';
-import { SessionEnd } from '../shell/session-end';
+import { SessionEnd } from '../core/session-end';
 
 /** How many thumbnails stay in memory for reuse once no element shows them. */
 export const KEPT_PICTURES = 60;

@@ -3,10 +3,11 @@ import { DBSchema, IDBPDatabase, openDB } from 'idb';
 import { BehaviorSubject, Observable, map } from 'rxjs';
 
 import { PictureKeyService } from '../platform/picture-key.service';
-import { StorageBrowser } from '../shell/storage-browser';
+import { StorageBrowser } from '../core/storage-browser';
 import { QueueCopies } from './queue-copies';
 import { SealedPicture, openPicture, sealPicture } from './sealed-picture';
 import { NewUploadItem, UploadItem } from './upload-item';
+import { log } from '../core/logger';
 
 const DATABASE = 'lumidex-upload-queue';
 /** The one key of every realm's pictures before each realm had its own. */
@@ -89,7 +90,7 @@ export class UploadQueueService {
           .map((record) => known.get(record.item.id) ?? record.item),
       );
     } catch (error) {
-      console.log('The upload queue could not be read: ' + describe(error));
+      log.info('The upload queue could not be read: ' + describe(error));
     }
   }
 
@@ -136,7 +137,7 @@ export class UploadQueueService {
     } catch (error) {
       // Left on the device, a picture comes back at the next start; its id keeps the server
       // from storing it twice.
-      console.log('Queued pictures could not be deleted: ' + describe(error));
+      log.info('Queued pictures could not be deleted: ' + describe(error));
     } finally {
       ids.forEach((id) => this.leaving.delete(id));
     }
@@ -179,8 +180,8 @@ export class UploadQueueService {
     this.persistenceAsked = true;
     void globalThis.navigator?.storage
       ?.persist?.()
-      .then((granted) => console.log('Persistent storage ' + (granted ? 'granted' : 'refused')))
-      .catch((error: unknown) => console.log('Persistent storage: ' + describe(error)));
+      .then((granted) => log.info('Persistent storage ' + (granted ? 'granted' : 'refused')))
+      .catch((error: unknown) => log.info('Persistent storage: ' + describe(error)));
   }
 }
 

@@ -3,6 +3,8 @@ import { Capacitor, PluginListenerHandle } from '@capacitor/core';
 import { Motion } from '@capacitor/motion';
 import { Observable, filter, map } from 'rxjs';
 
+import { log } from '../core/logger';
+
 /** The device's orientation angles in degrees, as `deviceorientation` reports them. */
 export interface DeviceAngles {
   alpha: number;
@@ -77,7 +79,7 @@ export class NativeDeviceTiltService extends DeviceTiltService {
               handle = added;
               if (closed) void added.remove();
             },
-            (error: unknown) => console.log('Orientation sensor unavailable: ' + String(error)),
+            (error: unknown) => log.failure('Orientation sensor unavailable', error),
           );
         return () => {
           closed = true;

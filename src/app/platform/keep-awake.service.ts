@@ -2,6 +2,8 @@ import { Injectable } from '@angular/core';
 import { KeepAwake } from '@capacitor-community/keep-awake';
 import { Capacitor } from '@capacitor/core';
 
+import { log } from '../core/logger';
+
 /** Keeps the screen on while a long task (an upload) runs. */
 @Injectable({ providedIn: 'root', useFactory: createKeepAwakeService })
 export abstract class KeepAwakeService {
@@ -40,7 +42,7 @@ export class BrowserKeepAwakeService extends KeepAwakeService {
     this.doc?.addEventListener('visibilitychange', () => {
       if (this.wanted && this.doc?.visibilityState === 'visible' && !this.held()) {
         this.keepAwake().catch((error: unknown) =>
-          console.log('Keep-awake renewal refused: ' + String(error)),
+          log.failure('Keep-awake renewal refused', error),
         );
       }
     });

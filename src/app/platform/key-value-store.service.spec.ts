@@ -1,4 +1,5 @@
 import { BrowserKeyValueStore, NativeKeyValueStore } from './key-value-store.service';
+import { recordLog } from '../core/logger.testing';
 
 /** Capacitor Preferences as a map, answering a tick later as the bridge does. */
 class FakePreferences {
@@ -80,15 +81,14 @@ describe('NativeKeyValueStore', () => {
   });
 
   it('logs a refused write and goes on with the next', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = recordLog();
     const store = new NativeKeyValueStore(preferences, localStorage);
     vi.spyOn(preferences, 'set').mockRejectedValueOnce(new Error('disk full'));
     store.setItem('realm', 'a');
     store.setItem('trailer', 'ca');
     await store.flushed();
-    expect(log).toHaveBeenCalledWith('Storing "realm" failed: Error: disk full');
+    expect(log).toEqual(['Storing "realm" failed: disk full']);
     expect(preferences.values.get('trailer')).toBe('ca');
-    log.mockRestore();
   });
 });
 

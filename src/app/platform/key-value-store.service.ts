@@ -2,6 +2,8 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
+import { log } from '../core/logger';
+
 /**
  * The device's persistent store of texts under keys. Reads and writes answer at once: the
  * native side keeps the stored texts in memory after `load`, which the app awaits before it
@@ -94,7 +96,7 @@ export class NativeKeyValueStore extends KeyValueStore {
   private write(what: string, change: () => Promise<void>): void {
     this.writes = this.writes
       .then(change)
-      .catch((error: unknown) => console.log(`${what} failed: ${String(error)}`));
+      .catch((error: unknown) => log.failure(`${what} failed`, error));
   }
 }
 

@@ -2,6 +2,8 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Keyboard } from '@capacitor/keyboard';
 
+import { log } from '../core/logger';
+
 /** The on-screen keyboard. */
 @Injectable({ providedIn: 'root', useFactory: createKeyboardService })
 export abstract class KeyboardService {
@@ -21,7 +23,7 @@ export class NativeKeyboardService extends KeyboardService {
     try {
       await Keyboard.setAccessoryBarVisible({ isVisible: false });
     } catch (error) {
-      console.log('Keyboard accessory bar setting refused: ' + String(error));
+      log.failure('Keyboard accessory bar setting refused', error);
     }
   }
 }

@@ -5,6 +5,7 @@ import {
   NativePrivacyScreenService,
   createPrivacyScreenService,
 } from './privacy-screen.service';
+import { recordLog } from '../core/logger.testing';
 
 describe('PrivacyScreenService', () => {
   afterEach(() => vi.restoreAllMocks());
@@ -24,15 +25,15 @@ describe('PrivacyScreenService', () => {
   });
 
   it('native side: a refusal is logged and the start goes on', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = recordLog();
     const plugin = { enable: vi.fn().mockRejectedValue(new Error('not implemented')) };
     await expect(new NativePrivacyScreenService(plugin).protect()).resolves.toBeUndefined();
-    expect(log).toHaveBeenCalledWith('Privacy screen refused: Error: not implemented');
+    expect(log).toEqual(['Privacy screen refused: not implemented']);
   });
 
   it('browser side: does nothing, so the web plugin (which refuses) is never asked', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = recordLog();
     await expect(new BrowserPrivacyScreenService().protect()).resolves.toBeUndefined();
-    expect(log).not.toHaveBeenCalled();
+    expect(log).toEqual([]);
   });
 });

@@ -2,6 +2,8 @@ import { Injectable } from '@angular/core';
 import { PrivacyScreen, PrivacyScreenPlugin } from '@capacitor-community/privacy-screen';
 import { Capacitor } from '@capacitor/core';
 
+import { log } from '../core/logger';
+
 /**
  * Keeps patients' photos out of sight outside the app: its content is hidden in the system's
  * recent-apps screen, and screenshots of it are blocked where the platform allows that.
@@ -27,7 +29,7 @@ export class NativePrivacyScreenService extends PrivacyScreenService {
     try {
       await this.plugin.enable();
     } catch (error) {
-      console.log('Privacy screen refused: ' + String(error));
+      log.failure('Privacy screen refused', error);
     }
   }
 }

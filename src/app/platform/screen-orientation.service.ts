@@ -6,6 +6,8 @@ import {
 } from '@capacitor/screen-orientation';
 import { Observable, Subject } from 'rxjs';
 
+import { log } from '../core/logger';
+
 /** The device's screen orientation: change signal, current type, lock and unlock. */
 @Injectable({ providedIn: 'root', useFactory: createScreenOrientationService })
 export abstract class ScreenOrientationService {
@@ -49,7 +51,7 @@ export class BrowserScreenOrientationService extends ScreenOrientationService {
     try {
       await lockable?.lock?.(this.current());
     } catch (error) {
-      console.log('Screen orientation lock refused: ' + String(error));
+      log.failure('Screen orientation lock refused', error);
     }
   }
 
@@ -57,7 +59,7 @@ export class BrowserScreenOrientationService extends ScreenOrientationService {
     try {
       this.screenOrientation?.unlock();
     } catch (error) {
-      console.log('Screen orientation unlock refused: ' + String(error));
+      log.failure('Screen orientation unlock refused', error);
     }
   }
 }
@@ -85,7 +87,7 @@ export class NativeScreenOrientationService extends ScreenOrientationService {
     try {
       await OrientationPlugin.lock({ orientation: this.type as OrientationLockType });
     } catch (error) {
-      console.log('Screen orientation lock refused: ' + String(error));
+      log.failure('Screen orientation lock refused', error);
     }
   }
 
@@ -93,7 +95,7 @@ export class NativeScreenOrientationService extends ScreenOrientationService {
     try {
       await OrientationPlugin.unlock();
     } catch (error) {
-      console.log('Screen orientation unlock refused: ' + String(error));
+      log.failure('Screen orientation unlock refused', error);
     }
   }
 }

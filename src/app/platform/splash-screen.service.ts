@@ -2,6 +2,8 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { SplashScreen } from '@capacitor/splash-screen';
 
+import { log } from '../core/logger';
+
 /** The launch screen shown while the app starts. */
 @Injectable({ providedIn: 'root', useFactory: createSplashScreenService })
 export abstract class SplashScreenService {
@@ -19,7 +21,7 @@ export class NativeSplashScreenService extends SplashScreenService {
     try {
       await SplashScreen.hide();
     } catch (error) {
-      console.log('Splash screen could not be hidden: ' + String(error));
+      log.failure('Splash screen could not be hidden', error);
     }
   }
 }

@@ -2,6 +2,8 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 
+import { log } from '../core/logger';
+
 /** The device's status bar above the app. */
 @Injectable({ providedIn: 'root', useFactory: createStatusBarService })
 export abstract class StatusBarService {
@@ -21,7 +23,7 @@ export class NativeStatusBarService extends StatusBarService {
       await StatusBar.setStyle({ style: Style.Default });
       await StatusBar.setOverlaysWebView({ overlay: true });
     } catch (error) {
-      console.log('Status bar setting refused: ' + String(error));
+      log.failure('Status bar setting refused', error);
     }
   }
 }

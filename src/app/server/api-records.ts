@@ -1,13 +1,4 @@
-/** Records exchanged with the office server and over the app's event bus. */
-
-/** A message for the loading overlay. */
-export interface LoaderMessage {
-  isLoading: boolean;
-  /** Text under the spinner; "" stands for "Please wait...". */
-  loaderText: string;
-  /** Keep a loader-channel overlay up until a hide message arrives. */
-  noTimeOut?: boolean;
-}
+/** Records exchanged with the office server. */
 
 export type Trailer = 'com' | 'ca';
 

@@ -10,7 +10,8 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
 import { Observable } from 'rxjs';
 
-import { ApiService, errorText } from './api.service';
+import { errorText } from '../core/error-text';
+import { ApiService } from './api.service';
 import { AppSetting } from './app-setting';
 import { AuthInterceptor } from './auth.interceptor';
 import { OfficeReachService } from './office-reach.service';

@@ -2,6 +2,7 @@ import { HttpClient, HttpContext, HttpErrorResponse, HttpResponse } from '@angul
 import { Injectable, inject } from '@angular/core';
 import { Observable, catchError, firstValueFrom, retry, tap, throwError, timer } from 'rxjs';
 
+import { errorText } from '../core/error-text';
 import { AppSetting } from './app-setting';
 import { RESEND_WHEN_REFUSED } from './auth.interceptor';
 import { OfficeReachService } from './office-reach.service';
@@ -110,14 +111,4 @@ export function isSessionRefused(error: unknown): boolean {
 export function answerOf<T>(response: HttpResponse<T>): T {
   if (response.body === null) throw new Error('the server answered without a body');
   return response.body;
-}
-
-/** The error text a failed call hands to its caller. */
-export function errorText(error: unknown): string {
-  if (error instanceof HttpErrorResponse) {
-    if (error.error instanceof ErrorEvent) return error.error.message;
-    return 'Código do erro: ' + error.status + ', mensagem: ' + error.message;
-  }
-  if (error instanceof ErrorEvent) return error.message;
-  return error instanceof Error ? error.message : String(error);
 }

@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { environment } from '../../environments/environment';
-import { StorageBrowser } from '../shell/storage-browser';
+import { StorageBrowser } from '../core/storage-browser';
 import { Trailer } from './api-records';
 import { isRealmLabel } from './realm-label';
 import { RealmService } from './realm.service';

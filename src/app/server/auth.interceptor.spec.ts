@@ -11,9 +11,10 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular';
 
-import { HelperService } from '../shell/helper.service';
-import { SessionEnd } from '../shell/session-end';
+import { HelperService } from '../core/helper.service';
+import { SessionEnd } from '../core/session-end';
 import { AuthInterceptor, RESEND_WHEN_REFUSED } from './auth.interceptor';
+import { recordLog } from '../core/logger.testing';
 
 const URL = 'http://office.test/api/thing';
 
@@ -142,7 +143,7 @@ describe('AuthInterceptor', () => {
       send();
       backend.expectOne(URL).flush(null, { status, statusText: 'Refused' });
       expect(navigateRoot).toHaveBeenCalledExactlyOnceWith('/login');
-      await import('../shell/helper.service');
+      await import('../core/helper.service');
       await new Promise((resolve) => setTimeout(resolve));
       expect(presentToast).not.toHaveBeenCalled();
       backend.expectOne(URL).flush({});
@@ -187,6 +188,7 @@ describe('AuthInterceptor', () => {
   });
 
   it('never writes the session or its header to the console', () => {
+    const logged = recordLog();
     const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
       vi.spyOn(console, level).mockImplementation(() => undefined),
     );
@@ -197,7 +199,9 @@ describe('AuthInterceptor', () => {
     backend.expectOne(URL).flush({});
     send();
     backend.expectOne(URL).flush({});
-    const written = spies.flatMap((spy) => spy.mock.calls.flat().map(String)).join('\n');
+    const written = [...logged, ...spies.flatMap((spy) => spy.mock.calls.flat().map(String))].join(
+      '\n',
+    );
     expect(written).not.toContain('secret-session');
     expect(written).not.toContain('GALVORIN');
     spies.forEach((spy) => spy.mockRestore());

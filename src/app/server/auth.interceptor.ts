@@ -10,8 +10,8 @@ import { Injectable, Injector, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/common';
 import { Observable, catchError, throwError } from 'rxjs';
 
-import { SessionEnd } from '../shell/session-end';
-import { StorageBrowser } from '../shell/storage-browser';
+import { SessionEnd } from '../core/session-end';
+import { StorageBrowser } from '../core/storage-browser';
 
 export const SESSION_EXPIRED_TEXT = 'Your session has expired. Please log in again.';
 
@@ -63,7 +63,7 @@ export class AuthInterceptor implements HttpInterceptor {
 
   /** The prompts' code (Ionic's overlays) is fetched only when a session has expired. */
   private async sayExpired(): Promise<void> {
-    const { HelperService } = await import('../shell/helper.service');
+    const { HelperService } = await import('../core/helper.service');
     await this.injector.get(HelperService).presentToast(SESSION_EXPIRED_TEXT);
   }
 }

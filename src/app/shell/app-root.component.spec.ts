@@ -12,7 +12,7 @@ import { StatusBarService } from '../platform/status-bar.service';
 import { AppSetting } from '../server/app-setting';
 import { UserService } from '../server/user.service';
 import { AppRootComponent } from './app-root.component';
-import { EventsService } from './events.service';
+import { EventsService } from '../core/events.service';
 import { IdleLogoffService } from './idle-logoff.service';
 
 /** Records every platform and navigation call of the start-up, in order. */

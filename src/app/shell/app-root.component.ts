@@ -20,7 +20,7 @@ import { SplashScreenService } from '../platform/splash-screen.service';
 import { StatusBarService } from '../platform/status-bar.service';
 import { AppSetting } from '../server/app-setting';
 import { UserService } from '../server/user.service';
-import { EventsService } from './events.service';
+import { EventsService } from '../core/events.service';
 import { removeFirstScreen } from './first-screen';
 import { IdleLogoffService } from './idle-logoff.service';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
@@ -28,7 +28,8 @@ import { LoaderOverlayState } from './loader-overlay.state';
 import { showScreensAfterOverlays } from './overlay-aria';
 import { focusScreen, makeScrollingReachable } from './screen-focus';
 import { StartScreen, isSignedOutScreen, startScreen } from './start-screen';
-import { StorageBrowser } from './storage-browser';
+import { StorageBrowser } from '../core/storage-browser';
+import { log } from '../core/logger';
 
 const defineSpinner = () =>
   import('@ionic/core/components/ion-spinner.js').then((spinner) => spinner.defineCustomElement());
@@ -93,7 +94,7 @@ export class AppRootComponent {
     this.idleLogoff.start();
     ready
       .then(() => this.startUp())
-      .catch((error: unknown) => console.error('The app failed to start:', error));
+      .catch((error: unknown) => log.fault('The app failed to start:', error));
   }
 
   private async startUp(): Promise<void> {

@@ -12,7 +12,7 @@ import {
   IdleLogoffService,
   LOGOFF_REQUEST_WAIT_MS,
 } from './idle-logoff.service';
-import { SessionEnd } from './session-end';
+import { SessionEnd } from '../core/session-end';
 
 const MINUTE = 60_000;
 

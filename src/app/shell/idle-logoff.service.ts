@@ -6,10 +6,11 @@ import { firstValueFrom, timeout } from 'rxjs';
 import { environment } from '../../environments/environment';
 import { UploadRuns } from '../photo/upload-runs';
 import { UserService } from '../server/user.service';
-import { EventsService } from './events.service';
-import { SessionEnd } from './session-end';
+import { EventsService } from '../core/events.service';
+import { SessionEnd } from '../core/session-end';
 import { isSignedOutScreen } from './start-screen';
-import { StorageBrowser } from './storage-browser';
+import { StorageBrowser } from '../core/storage-browser';
+import { log } from '../core/logger';
 
 /** Minutes without a touch before the user is logged off; 0 never logs off. */
 export const IDLE_LOGOFF_MINUTES = new InjectionToken<number>('IDLE_LOGOFF_MINUTES', {
@@ -143,21 +144,21 @@ export class IdleLogoffService {
   }
 
   private async runLogoff(): Promise<void> {
-    this.events.sendLoaderMessage({ isLoading: true, loaderText: '' });
+    this.events.showLoader();
     await this.closeOverlays();
     try {
       // Sent while the session is still stored: the request carries it.
       await firstValueFrom(this.userService.logout().pipe(timeout(LOGOFF_REQUEST_WAIT_MS)));
     } catch (error) {
       // The device logs off all the same; the server lets the session expire.
-      console.log('Logoff request failed: ' + String(error));
+      log.failure('Logoff request failed', error);
     }
     this.storage.remove('session');
     this.sessionEnd.announce();
     const userName = this.storage.get(USER_NAME_KEY);
     this.notice = { userName: userName == null ? '' : String(userName), note: this.noteText() };
     await this.navCtrl.navigateRoot('/login');
-    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+    this.events.hideLoader();
   }
 
   /**

@@ -1,4 +1,4 @@
-import { LoaderMessage } from '../server/api-records';
+import { LoaderMessage } from '../core/loader-message';
 import { LoaderOverlayState } from './loader-overlay.state';
 
 const show: LoaderMessage = { isLoading: true, loaderText: '' };

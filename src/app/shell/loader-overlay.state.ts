@@ -1,6 +1,6 @@
 import { computed, signal } from '@angular/core';
 
-import { LoaderMessage } from '../server/api-records';
+import { LoaderMessage } from '../core/loader-message';
 
 export const DEFAULT_LOADER_TEXT = 'Please wait...';
 /** A loader-channel overlay hides itself this long after a show message. */

@@ -1,4 +1,4 @@
-import { StorageBrowser } from './storage-browser';
+import { StorageBrowser } from '../core/storage-browser';
 
 /** The screens the app can open on: the realm, the login or the patient list. */
 export type StartScreen = '/realm' | '/login' | '/patient-list';

@@ -8,7 +8,7 @@ import { PhotoService, UploadTarget } from '../../photo/photo.service';
 import { UploadItem } from '../../photo/upload-item';
 import { UploadQueueService } from '../../photo/upload-queue.service';
 import { OfficeReachService } from '../../server/office-reach.service';
-import { HelperService } from '../../shell/helper.service';
+import { HelperService } from '../../core/helper.service';
 import { AppHeaderComponent, BackTarget } from './app-header.component';
 
 const picture = (name: string): UploadItem => ({

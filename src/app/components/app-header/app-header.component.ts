@@ -28,7 +28,7 @@ import { UploadItem } from '../../photo/upload-item';
 import { UploadQueueService } from '../../photo/upload-queue.service';
 import { Id, sameId } from '../../server/api-records';
 import { OfficeReachService } from '../../server/office-reach.service';
-import { HelperService } from '../../shell/helper.service';
+import { HelperService } from '../../core/helper.service';
 
 const LONG_NAME_LENGTH = 26;
 

@@ -16,8 +16,8 @@ import { PhotoCategory, buildPhotoCatalogue } from '../../photo/photo-catalogue'
 import { PatientService } from '../../photo/patient.service';
 import { PhotoService } from '../../photo/photo.service';
 import { AppSetting } from '../../server/app-setting';
-import { EventsService } from '../../shell/events.service';
-import { HelperService } from '../../shell/helper.service';
+import { EventsService } from '../../core/events.service';
+import { HelperService } from '../../core/helper.service';
 import { PreviewResult } from '../preview-picture/preview-result';
 import { FlipMode } from '../preview-picture/preview-result';
 import { CameraMode } from './camera-mode';
@@ -398,22 +398,22 @@ describe('CameramodalPage', () => {
     const fixture = open(buildPhotoCatalogue()[0]!, 0);
     await ready(fixture);
     const page = fixture.componentInstance;
-    await vi.waitFor(() => expect(page.MAX_ZOOM).toBe(50));
+    await vi.waitFor(() => expect(page.MAX_ZOOM()).toBe(50));
     page.onPinchMove({ scale: 2 });
     page.onPinchMove({ scale: 6 });
     page.onPinchEnd();
     expect(preview['setZoom'].mock.calls).toEqual([[20]]);
-    expect(page.currentZoom).toBe(50);
+    expect(page.currentZoom()).toBe(50);
     page.onPinchMove({ scale: 0.01 });
     page.onPinchEnd();
-    expect(page.currentZoom).toBe(2);
+    expect(page.currentZoom()).toBe(2);
   });
 
   it('steps the zoom by its buttons within the camera bounds, sending each step, and goes on from a pinch', async () => {
     const fixture = open(buildPhotoCatalogue()[0]!, 0);
     await ready(fixture);
     const page = fixture.componentInstance;
-    await vi.waitFor(() => expect(page.zoomMax()).toBe(50));
+    await vi.waitFor(() => expect(page.MAX_ZOOM()).toBe(50));
     page.zoomBy(page.ZOOM_STEP);
     page.zoomBy(1 / page.ZOOM_STEP);
     expect(preview['setZoom'].mock.calls).toEqual([[15], [10]]);
@@ -422,10 +422,10 @@ describe('CameramodalPage', () => {
     page.onPinchEnd();
     page.zoomBy(page.ZOOM_STEP);
     expect(preview['setZoom'].mock.calls.at(-1)).toEqual([50]);
-    expect(page.zoomNow()).toBe(50);
+    expect(page.currentZoom()).toBe(50);
     for (let i = 0; i < 10; i++) page.zoomBy(1 / page.ZOOM_STEP);
     expect(preview['setZoom'].mock.calls.at(-1)).toEqual([2]);
-    expect(page.zoomNow()).toBe(2);
+    expect(page.currentZoom()).toBe(2);
   });
 
   it('offers a reload when the camera cannot start, and leaves on Cancel', async () => {

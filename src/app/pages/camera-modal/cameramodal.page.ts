@@ -20,7 +20,7 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { gridOutline } from 'ionicons/icons';
-import { Subscription, firstValueFrom } from 'rxjs';
+import { Subscription } from 'rxjs';
 
 import { PatientIdentityComponent } from '../../components/patient-identity/patient-identity.component';
 import { AppLifecycleService } from '../../platform/app-lifecycle.service';
@@ -31,22 +31,22 @@ import {
   cameraErrorText,
 } from '../../platform/camera-preview.service';
 import { DeviceTiltService } from '../../platform/device-tilt.service';
-import { MediaCaptureService } from '../../platform/media-capture.service';
 import { ScreenOrientationService } from '../../platform/screen-orientation.service';
 import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
 import { INTRA_ORAL, PhotoCategory, PhotoSlot } from '../../photo/photo-catalogue';
 import { PatientService } from '../../photo/patient.service';
 import { PhotoService } from '../../photo/photo.service';
-import { SharedService } from '../../photo/shared.service';
 import { UploadItem } from '../../photo/upload-item';
 import { isViewDone } from '../../photo/view-progress';
 import { Id } from '../../server/api-records';
-import { EventsService } from '../../shell/events.service';
-import { HelperService } from '../../shell/helper.service';
-import { PhotomodalPage } from '../photomodal/photomodal.page';
+import { EventsService } from '../../core/events.service';
+import { HelperService } from '../../core/helper.service';
+import { openReferenceWindow } from '../photomodal/reference-window';
 import { PreviewPicturePage } from '../preview-picture/preview-picture.page';
 import { CropperPosition, PreviewResult, previewResult } from '../preview-picture/preview-result';
 import { CameraMode } from './camera-mode';
+import { CameraSession } from './camera-session';
+import { CameraNavigationState } from './camera-navigation-state';
 import {
   cropperPositionFor,
   flipFor,
@@ -57,21 +57,14 @@ import {
 import { FramingGridSetting } from './framing-grid.setting';
 import { isLevel, viewingAxisTilt } from './level';
 import { PinchDetector } from './pinch.directive';
-
-/** The navigation state the camera screen is opened with. */
-export interface CameraNavigationState {
-  photo?: PhotoSlot;
-  photoList: PhotoCategory;
-  index: number;
-  seriesId: Id;
-}
+import { VideoUploadService } from './video-upload.service';
+import { log } from '../../core/logger';
 
 const SNAPSHOT_ERROR_TOAST_MS = 3500;
 /** How long the sign that a picture was kept stays up. */
 const SAVED_SIGN_MS = 2500;
 /** How long the camera tells that the preview screen could not open. */
 const PREVIEW_ERROR_TOAST_MS = 5000;
-const VIDEO_SECONDS = 10;
 const SNAPSHOT_QUALITY = 100;
 /**
  * Share of the screen that the preview covers for a view without a teeth outline (the upper
@@ -86,15 +79,16 @@ const PREVIEW_SHARE_WITHOUT_OUTLINE = 0.75;
 @Component({
   selector: 'page-cameramodal',
   imports: [IonContent, IonIcon, IonToggle, PinchDetector, PatientIdentityComponent],
+  providers: [VideoUploadService],
   templateUrl: './cameramodal.page.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './cameramodal.page.scss',
 })
 export class CameramodalPage implements OnInit, OnDestroy {
   private readonly cameraPreview = inject(CameraPreviewService);
-  private readonly mediaCapture = inject(MediaCaptureService);
+  private readonly camera = new CameraSession(this.cameraPreview);
+  private readonly videoUpload = inject(VideoUploadService);
   private readonly photoService = inject(PhotoService);
-  private readonly sharedService = inject(SharedService);
   private readonly events = inject(EventsService);
   private readonly helper = inject(HelperService);
   private readonly modalCtrl = inject(ModalController);
@@ -115,21 +109,20 @@ export class CameramodalPage implements OnInit, OnDestroy {
   readonly other: boolean;
   readonly patientId: Id | undefined;
 
-  readonly isCameraReady = signal(false);
+  readonly isCameraReady = this.camera.ready;
   readonly flashMode = signal<TorchMode>('off');
-  calledFlashOnStart = false;
+  readonly calledFlashOnStart = signal(false);
   readonly cameraMode = signal(CameraMode.SNAP);
   readonly outline = signal('');
   readonly mirrorFlip = signal(true);
-  cropperPosition?: CropperPosition;
-  currentZoom = this.cameraPreview.zoomScale().natural;
-  MIN_ZOOM = this.cameraPreview.zoomScale().min;
-  MAX_ZOOM?: number;
-  cameraZoom = 2;
-  /** The zoom as the buttons see it: where the last pinch or button press left it. */
-  readonly zoomNow = signal(this.currentZoom);
+  readonly cropperPosition = signal<CropperPosition | undefined>(undefined);
+  /** The zoom base: where the last pinch or button press left the zoom. */
+  readonly currentZoom = signal(this.cameraPreview.zoomScale().natural);
+  readonly MIN_ZOOM = signal(this.cameraPreview.zoomScale().min);
   /** The camera's highest zoom, once known; the zoom buttons show when it is above the lowest. */
-  readonly zoomMax = signal<number | undefined>(undefined);
+  readonly MAX_ZOOM = signal<number | undefined>(undefined);
+  /** Scale of the last pinch move, after clamping; kept between pinches. */
+  readonly cameraZoom = signal(2);
 
   /** Each press of a zoom button zooms in or out by this factor. */
   readonly ZOOM_STEP = 1.5;
@@ -178,8 +171,6 @@ export class CameramodalPage implements OnInit, OnDestroy {
   private preview?: HTMLIonModalElement;
   private capturing = false;
   private left = false;
-  /** A preview session runs (video recording stops it while the screen's controls stay). */
-  private previewRunning = false;
 
   constructor() {
     addIcons({ gridOutline });
@@ -228,9 +219,8 @@ export class CameramodalPage implements OnInit, OnDestroy {
 
   async initPage(): Promise<void> {
     const zoom = this.cameraPreview.zoomScale();
-    this.currentZoom = zoom.natural;
-    this.zoomNow.set(zoom.natural);
-    this.MIN_ZOOM = zoom.min;
+    this.currentZoom.set(zoom.natural);
+    this.MIN_ZOOM.set(zoom.min);
     await this.openCamera();
     this.orientationChanges = this.events.getOrientationMessage().subscribe(() => {
       void this.openCamera().then(() => this.sendFlashMode());
@@ -241,7 +231,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
   }
 
   async openCamera(): Promise<void> {
-    this.events.sendLoaderMessage({ isLoading: true, loaderText: '' });
+    this.events.showLoader();
     const { width, height } = this.screenSize();
     const larger = Math.max(width, height);
     const share = this.photo()?.hasOutline ? 1 : PREVIEW_SHARE_WITHOUT_OUTLINE;
@@ -255,33 +245,19 @@ export class CameramodalPage implements OnInit, OnDestroy {
       alpha: 1,
       height: share * larger,
     };
-    if (this.isCameraReady()) {
-      await this.cameraPreview.stopCamera().catch((error: unknown) => console.log(error));
-      this.previewRunning = false;
-    }
     try {
-      await this.cameraPreview.startCamera(options);
-      this.previewRunning = true;
-      if (this.left) {
-        // The screen was left during the start: release the camera quietly.
-        this.previewRunning = false;
-        await this.cameraPreview.stopCamera().catch((error: unknown) => console.log(error));
+      if (!(await this.camera.start(options, { width, height: height * share }, () => this.left))) {
         return;
       }
-      await this.cameraPreview.fitPreview({ width, height: height * share });
-      this.isCameraReady.set(true);
       void this.cameraPreview.getMaxZoom().then(
-        (max) => {
-          this.MAX_ZOOM = max;
-          this.zoomMax.set(max);
-        },
-        (error: unknown) => console.log('Highest zoom unknown: ' + cameraErrorText(error)),
+        (max) => this.MAX_ZOOM.set(max),
+        (error: unknown) => log.info('Highest zoom unknown: ' + cameraErrorText(error)),
       );
       await this.cameraPreview.show();
       this.flashOnStartCamera();
     } catch (error) {
       this.isCameraReady.set(false);
-      this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+      this.events.hideLoader();
       const text = cameraErrorText(error);
       void this.helper.presentToast(text);
       void this.helper
@@ -292,7 +268,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
           this.lifecycle.reload();
         });
     } finally {
-      this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+      this.events.hideLoader();
     }
   }
 
@@ -304,8 +280,8 @@ export class CameramodalPage implements OnInit, OnDestroy {
   }
 
   flashOnStartCamera(): void {
-    if (this.photoList.name !== INTRA_ORAL || this.calledFlashOnStart) return;
-    this.calledFlashOnStart = true;
+    if (this.photoList.name !== INTRA_ORAL || this.calledFlashOnStart()) return;
+    this.calledFlashOnStart.set(true);
     this.flashMode.set('torch');
     this.sendFlashMode();
   }
@@ -315,31 +291,29 @@ export class CameramodalPage implements OnInit, OnDestroy {
   }
 
   onPinchMove(event: { scale: number }): void {
-    const move = pinchZoom(this.currentZoom, event.scale, this.MIN_ZOOM, this.MAX_ZOOM);
-    this.cameraZoom = move.cameraZoom;
+    const move = pinchZoom(this.currentZoom(), event.scale, this.MIN_ZOOM(), this.MAX_ZOOM());
+    this.cameraZoom.set(move.cameraZoom);
     if (move.zoom !== undefined) this.sendZoom(move.zoom);
   }
 
   onPinchEnd(): void {
-    this.currentZoom = this.cameraZoom * this.currentZoom;
-    this.zoomNow.set(this.currentZoom);
+    this.currentZoom.update((zoom) => this.cameraZoom() * zoom);
   }
 
   /** A press of a zoom button: the zoom times `factor`, within the camera's bounds. */
   zoomBy(factor: number): void {
     const zoom = Math.min(
-      this.MAX_ZOOM ?? Infinity,
-      Math.max(this.MIN_ZOOM, this.currentZoom * factor),
+      this.MAX_ZOOM() ?? Infinity,
+      Math.max(this.MIN_ZOOM(), this.currentZoom() * factor),
     );
-    this.currentZoom = zoom;
-    this.zoomNow.set(zoom);
+    this.currentZoom.set(zoom);
     this.sendZoom(zoom);
   }
 
   private sendZoom(zoom: number): void {
     void this.cameraPreview
       .setZoom(zoom)
-      .catch((error: unknown) => console.log('Zoom refused: ' + cameraErrorText(error)));
+      .catch((error: unknown) => log.info('Zoom refused: ' + cameraErrorText(error)));
   }
 
   fillCropperPosition(): void {
@@ -347,11 +321,8 @@ export class CameramodalPage implements OnInit, OnDestroy {
     const cornersHeight = this.corners()?.nativeElement.getBoundingClientRect().height ?? 0;
     // The frame is laid out in its own area, which the controls' column narrows in landscape.
     const frameWidth = this.frameArea()?.nativeElement.getBoundingClientRect().width || width;
-    this.cropperPosition = cropperPositionFor(
-      !!this.photo()?.hasOutline,
-      frameWidth,
-      height,
-      cornersHeight,
+    this.cropperPosition.set(
+      cropperPositionFor(!!this.photo()?.hasOutline, frameWidth, height, cornersHeight),
     );
   }
 
@@ -407,17 +378,12 @@ export class CameramodalPage implements OnInit, OnDestroy {
     }
   }
 
-  async openPhotoModal(): Promise<void> {
-    const modal = await this.modalCtrl.create({
-      component: PhotomodalPage,
-      htmlAttributes: { 'aria-label': 'Reference photo' },
-      componentProps: {
-        caption: this.photo()?.captionInside ?? '',
-        photoList: this.photoList,
-        index: this.index() + 1,
-      },
+  openPhotoModal(): Promise<void> {
+    return openReferenceWindow(this.modalCtrl, {
+      caption: this.photo()?.captionInside ?? '',
+      photoList: this.photoList,
+      position: this.index(),
     });
-    await modal.present();
   }
 
   async close(): Promise<void> {
@@ -426,17 +392,17 @@ export class CameramodalPage implements OnInit, OnDestroy {
   }
 
   private async snap(): Promise<void> {
-    this.events.sendLoaderMessage({ isLoading: true, loaderText: 'Loading image...' });
+    this.events.showLoader({ text: 'Loading image...' });
     let snapshot: string;
     try {
       snapshot = await this.cameraPreview.takeSnapshot({ quality: SNAPSHOT_QUALITY });
     } catch (error) {
       void this.helper.presentToast(cameraErrorText(error), undefined, SNAPSHOT_ERROR_TOAST_MS);
-      this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+      this.events.hideLoader();
       await this.close();
       return;
     }
-    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+    this.events.hideLoader();
     let result: PreviewResult;
     try {
       result = await this.showPreview('data:image/jpeg;base64,' + snapshot);
@@ -451,7 +417,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
       await this.close();
       return;
     }
-    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+    this.events.hideLoader();
   }
 
   /** Opens the preview screen and waits for its answer; a system back counts as a retake. */
@@ -468,7 +434,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
         flip: flipFor(photo, this.mirrorFlip()),
         photoList: this.photoList,
         index: this.index(),
-        cropperPosition: this.cropperPosition,
+        cropperPosition: this.cropperPosition(),
         caption: photo?.captionInside ?? '',
         keep: (result: PreviewResult) => this.acceptResult(result),
       },
@@ -507,63 +473,20 @@ export class CameramodalPage implements OnInit, OnDestroy {
 
   private async recordVideo(): Promise<void> {
     try {
-      if (this.previewRunning) await this.cameraPreview.stopCamera();
+      await this.camera.pause();
     } catch {
       void this.helper.presentToast('Error occured while trying to stop camera preview.');
       await this.close();
       return;
     }
     // The controls stay: after a capture without a file the user closes or records again.
-    this.previewRunning = false;
-    let files;
-    try {
-      files = await this.mediaCapture.captureVideo({ duration: VIDEO_SECONDS, limit: 1 });
-    } catch (error) {
-      console.log(error);
-      await this.close();
-      const message = (error as { message?: unknown } | undefined)?.message;
-      void this.helper.presentToast('Error occured while capturing the video ' + String(message));
-      return;
-    }
-    const file = files[0];
-    if (!file) {
-      void this.helper.presentToast('No video was captured');
-      return;
-    }
-    let data: string;
-    try {
-      data = await this.sharedService.getBase64StringByFilePath(file.fullPath);
-    } catch (error) {
-      console.log(error);
-      await this.close();
-      void this.helper.presentToast('Error occured while encoding to base64 ' + String(error));
-      return;
-    } finally {
-      this.mediaCapture.release(file);
-    }
-    this.events.sendLoaderMessage({
-      isLoading: true,
-      loaderText: 'Uploading video, please wait...',
-    });
-    try {
-      const answer = await firstValueFrom(
-        this.photoService.uploadVideo(data, this.patientId ?? '', this.seriesId),
-      );
-      this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
-      console.log(answer);
-      void this.helper.presentToast('Video uploaded ' + (answer?.message ?? ''));
-      await this.close();
-    } catch (error) {
-      this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
-      await this.close();
-      void this.helper.presentToast('error occured while upload video ' + String(error));
-    }
+    await this.videoUpload.recordAndUpload(this.patientId ?? '', this.seriesId, () => this.close());
   }
 
   private sendFlashMode(): void {
     void this.cameraPreview
       .setFlashMode(this.flashMode())
-      .catch((error: unknown) => console.log('Torch: ' + cameraErrorText(error)));
+      .catch((error: unknown) => log.info('Torch: ' + cameraErrorText(error)));
   }
 
   private screenSize(): { width: number; height: number } {
@@ -571,14 +494,9 @@ export class CameramodalPage implements OnInit, OnDestroy {
   }
 
   private async stopPreview(): Promise<void> {
-    const running = this.previewRunning;
-    this.isCameraReady.set(false);
-    this.previewRunning = false;
     try {
-      if (running) await this.cameraPreview.stopCamera();
-      await this.cameraPreview.hide();
+      await this.camera.stop();
     } catch (error) {
-      await this.cameraPreview.hide().catch(() => undefined);
       void this.helper.presentToast(cameraErrorText(error));
     }
   }

@@ -4,8 +4,8 @@ import { Observable, of, throwError } from 'rxjs';
 
 import { AuthAnswer, LoginRequest, TotpLoginRequest } from '../../server/api-records';
 import { UserService } from '../../server/user.service';
-import { EventsService } from '../../shell/events.service';
-import { HelperService } from '../../shell/helper.service';
+import { EventsService } from '../../core/events.service';
+import { HelperService } from '../../core/helper.service';
 import { IdleLogoffService, LogoffNotice } from '../../shell/idle-logoff.service';
 import { UploadQueueService } from '../../photo/upload-queue.service';
 import { LoginPage } from './login.page';

@@ -6,11 +6,11 @@ import { firstValueFrom } from 'rxjs';
 import { UploadQueueService } from '../../photo/upload-queue.service';
 import { AuthAnswer } from '../../server/api-records';
 import { UserService } from '../../server/user.service';
-import { EventsService } from '../../shell/events.service';
-import { HelperService } from '../../shell/helper.service';
+import { EventsService } from '../../core/events.service';
+import { HelperService } from '../../core/helper.service';
 import { FocusOnArrivalDirective } from '../../shell/focus-on-arrival.directive';
 import { IdleLogoffService } from '../../shell/idle-logoff.service';
-import { StorageBrowser } from '../../shell/storage-browser';
+import { StorageBrowser } from '../../core/storage-browser';
 import { FormField, LoginForm } from './login-form';
 
 /** The server's answer to a first login of an account that needs a second factor. */
@@ -40,7 +40,6 @@ export interface LoginRefusal {
   field?: LoginField;
 }
 
-const HIDE_LOADER = { isLoading: false, loaderText: '' };
 const CODE_DIGITS = 6;
 
 /** Logs the user in, with the authenticator code when the account asks for one. */
@@ -112,13 +111,12 @@ export class LoginPage {
     if (this.auth.valid) void this.loginForm();
   }
 
-  async loginForm(): Promise<void> {
+  loginForm(): Promise<void> {
+    return this.events.withLoader(() => (this.twoFAMode ? this.loginTotp() : this.loginPassword()));
+  }
+
+  private async loginPassword(): Promise<void> {
     const { username, password } = this.auth.getRawValue();
-    this.events.sendLoaderMessage({ isLoading: true, loaderText: '' });
-    if (this.twoFAMode) {
-      await this.loginTotp();
-      return;
-    }
     try {
       const answer = await firstValueFrom(this.userService.login({ username, password }));
       if (answer?.success === false && answer.message === SECOND_FACTOR_NEEDED) {
@@ -130,7 +128,6 @@ export class LoginPage {
     } catch {
       this.refused('Server error. Login Failed');
     }
-    this.events.sendLoaderMessage(HIDE_LOADER);
   }
 
   async loginTotp(): Promise<void> {
@@ -142,7 +139,6 @@ export class LoginPage {
     } catch {
       this.refused('Server error. Login Failed');
     }
-    this.events.sendLoaderMessage(HIDE_LOADER);
   }
 
   async handlePostLogin(answer: AuthAnswer | null | undefined): Promise<void> {
@@ -158,6 +154,5 @@ export class LoginPage {
         message,
       );
     }
-    this.events.sendLoaderMessage(HIDE_LOADER);
   }
 }

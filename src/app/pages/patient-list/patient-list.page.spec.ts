@@ -7,9 +7,9 @@ import { UploadItem } from '../../photo/upload-item';
 import { UploadQueueService } from '../../photo/upload-queue.service';
 import { AuthAnswer, PatientEntry } from '../../server/api-records';
 import { UserService } from '../../server/user.service';
-import { EventsService } from '../../shell/events.service';
-import { HelperService } from '../../shell/helper.service';
-import { PatientListStart } from '../../shell/patient-list-start';
+import { EventsService } from '../../core/events.service';
+import { HelperService } from '../../core/helper.service';
+import { PatientListStart } from '../../core/patient-list-start';
 import { NO_ANSWER_LINE, PatientListPage, UNREACHABLE_LINE } from './patient-list.page';
 
 const entry = (id: number): PatientEntry => ({
@@ -232,7 +232,7 @@ describe('PatientListPage', () => {
         else answer.next(list);
         answer.complete();
       };
-      return { ...t, send };
+      return { ...t, send, answers };
     }
 
     it('an older search answering last does not replace the newer one', async () => {
@@ -240,6 +240,8 @@ describe('PatientListPage', () => {
       await settle();
       const older = t.screen.onSearchInput('and');
       const newer = t.screen.onSearchInput('arsenault');
+      // The older request is cancelled, not only its answer ignored.
+      expect(t.answers[0]!.observed).toBe(false);
       t.send(1, page(7));
       await newer;
       t.send(0, page(3, 4));

@@ -7,7 +7,7 @@ import {
   signal,
   viewChild,
 } from '@angular/core';
-import { toSignal } from '@angular/core/rxjs-interop';
+import { takeUntilDestroyed, toSignal } from '@angular/core/rxjs-interop';
 import {
   InfiniteScrollCustomEvent,
   IonButton,
@@ -28,7 +28,19 @@ import {
   RefresherCustomEvent,
   SearchbarInputEventDetail,
 } from '@ionic/angular';
-import { firstValueFrom } from 'rxjs';
+import {
+  Observable,
+  Subject,
+  catchError,
+  debounceTime,
+  filter,
+  finalize,
+  firstValueFrom,
+  map,
+  of,
+  switchMap,
+  takeUntil,
+} from 'rxjs';
 
 import { DateFormatComponent } from '../../components/date-format/date-format.component';
 import { PatientService } from '../../photo/patient.service';
@@ -36,16 +48,26 @@ import { UploadQueueService } from '../../photo/upload-queue.service';
 import { Id, PatientEntry } from '../../server/api-records';
 import { isNoConnection } from '../../server/api.service';
 import { UserService } from '../../server/user.service';
-import { EventsService } from '../../shell/events.service';
-import { HelperService, NO_CONNECTION_TEXT } from '../../shell/helper.service';
-import { PatientListStart } from '../../shell/patient-list-start';
-import { SessionEnd } from '../../shell/session-end';
+import { EventsService } from '../../core/events.service';
+import { HelperService, NO_CONNECTION_TEXT } from '../../core/helper.service';
+import { PatientListStart } from '../../core/patient-list-start';
+import { SessionEnd } from '../../core/session-end';
 
-const SHOW_LOADER = { isLoading: true, loaderText: '' };
-const HIDE_LOADER = { isLoading: false, loaderText: '' };
 const SEARCH_DEBOUNCE_MS = 500;
 export const UNREACHABLE_LINE = 'Could not reach the office server. Pull down to try again.';
 export const NO_ANSWER_LINE = 'The office server could not answer. Pull down to try again.';
+
+/** A request that replaces the list: page `page` of the search for `query`. */
+interface Replacement {
+  page: number;
+  query: string;
+  /** Told whether its answer was shown; false also when a newer request took its place. */
+  settle: (shown: boolean) => void;
+}
+
+/** What a replacement came to: the list, or the failure. */
+type ReplacementOutcome =
+  { request: Replacement; list: PatientEntry[] } | { request: Replacement; error: unknown };
 
 /** The office's patients, page by page, with search, refresh and logout. */
 @Component({
@@ -107,17 +129,33 @@ export class PatientListPage {
   readonly failureLine = signal(UNREACHABLE_LINE);
 
   /**
-   * Numbers the requests that replace the list. An answer (or a page to append) that arrives
-   * after a newer request was made belongs to an older text and is dropped.
+   * The requests that replace the list. A newer one cancels the one on its way, and any page on
+   * its way to be appended: their answers would belong to an older text.
    */
-  private listRequest = 0;
-  /** A request that will replace the list is on its way. */
-  private replacing = false;
-  private pendingSearch?: ReturnType<typeof setTimeout>;
+  private readonly replacements = new Subject<Replacement>();
+  /** The replacement on its way. */
+  private replacing?: Replacement;
+  /** The field's text after each keystroke; `null` withdraws the search that waits for the pause. */
+  private readonly typed = new Subject<string | null>();
+  /** A typed text waits for its search. */
+  private searchWaiting = false;
   private searchOnReturn = false;
 
   constructor() {
-    inject(DestroyRef).onDestroy(() => this.cancelPendingSearch());
+    const destroyRef = inject(DestroyRef);
+    this.typed
+      .pipe(
+        debounceTime(SEARCH_DEBOUNCE_MS),
+        filter((text) => text !== null),
+        takeUntilDestroyed(destroyRef),
+      )
+      .subscribe((text) => void this.onSearchInput(text));
+    this.replacements
+      .pipe(
+        switchMap((request) => this.answerOf(request)),
+        takeUntilDestroyed(destroyRef),
+      )
+      .subscribe((outcome) => this.show(outcome));
     // Made for a root entry itself: the list starts afresh below without being told again.
     this.listStart.takeFresh();
     void this.getPatientsList();
@@ -125,20 +163,16 @@ export class PatientListPage {
 
   /** Replaces the list with page `currentPage` without query; resolves false on failure. */
   async getPatientsList(silent = false): Promise<boolean> {
-    if (!silent) this.events.sendLoaderMessage(SHOW_LOADER);
-    try {
-      return await this.replaceList(this.currentPage, '');
-    } finally {
-      if (!silent) this.events.sendLoaderMessage(HIDE_LOADER);
-    }
+    const load = () => this.replaceList(this.currentPage, '');
+    return silent ? load() : this.events.withLoader(load);
   }
 
   /** Every keystroke: the field's text is kept, and searched for after a 500 ms pause. */
   onSearchChange(event: CustomEvent<SearchbarInputEventDetail>): void {
     const text = event.detail.value ?? '';
     this.searchInput.set(text);
-    this.cancelPendingSearch();
-    this.pendingSearch = setTimeout(() => void this.onSearchInput(text), SEARCH_DEBOUNCE_MS);
+    this.searchWaiting = true;
+    this.typed.next(text);
   }
 
   async onSearchInput(text: string): Promise<void> {
@@ -165,7 +199,7 @@ export class PatientListPage {
    */
   async loadMorePatients(event?: InfiniteScrollCustomEvent): Promise<void> {
     try {
-      if (this.pendingSearch) await this.onSearchInput(this.searchInput());
+      if (this.searchWaiting) await this.onSearchInput(this.searchInput());
       else if (!this.replacing) await this.appendNextPage();
     } finally {
       await event?.target.complete();
@@ -178,7 +212,7 @@ export class PatientListPage {
    */
   async doRefresh(event?: RefresherCustomEvent): Promise<void> {
     const text = this.searchInput();
-    if (this.loadFailed() && text !== '' && !this.pendingSearch) {
+    if (this.loadFailed() && text !== '' && !this.searchWaiting) {
       await this.onSearchInput(text);
     } else {
       this.searchInput.set('');
@@ -207,24 +241,24 @@ export class PatientListPage {
     ) {
       return;
     }
-    this.events.sendLoaderMessage(SHOW_LOADER);
-    try {
-      const answer = await firstValueFrom(this.userService.logout());
-      if (answer?.success === true) {
-        this.sessionEnd.announce();
-        await this.navCtrl.navigateRoot('/login');
+    await this.events.withLoader(async () => {
+      try {
+        const answer = await firstValueFrom(this.userService.logout());
+        if (answer?.success === true) {
+          this.sessionEnd.announce();
+          await this.navCtrl.navigateRoot('/login');
+        }
+      } catch {
+        // The user stays on this screen.
       }
-    } catch {
-      // The user stays on this screen.
-    }
-    this.events.sendLoaderMessage(HIDE_LOADER);
+    });
   }
 
   ionViewWillLeave(): void {
-    this.events.sendLoaderMessage(HIDE_LOADER);
+    this.events.hideLoader();
     // A search still waiting for its pause runs when the list shows again, not behind another
     // screen, where its answer (or failure) would be seen by no one.
-    if (this.pendingSearch) {
+    if (this.searchWaiting) {
       this.cancelPendingSearch();
       this.searchOnReturn = true;
     }
@@ -255,13 +289,14 @@ export class PatientListPage {
   }
 
   private async appendNextPage(): Promise<void> {
-    const request = this.listRequest;
     this.currentPage += 1;
+    const request = this.patientService
+      .getPatientsList(this.currentPage, this.searchInput())
+      .pipe(takeUntil(this.replacements));
     try {
-      const page = await firstValueFrom(
-        this.patientService.getPatientsList(this.currentPage, this.searchInput()),
-      );
-      if (request !== this.listRequest) return;
+      const page = await firstValueFrom(request, { defaultValue: undefined });
+      // A newer list was asked for meanwhile: this page belongs to the old one.
+      if (page === undefined) return;
       if (page.length > 0) {
         this.patientsList.update((list) => [...list, ...page]);
         this.loadFailed.set(false);
@@ -269,7 +304,6 @@ export class PatientListPage {
         this.currentPage -= 1;
       }
     } catch (error) {
-      if (request !== this.listRequest) return;
       this.currentPage -= 1;
       // The rows answer the text shown; the line below them says the rest did not come.
       this.listFailed(error);
@@ -277,25 +311,40 @@ export class PatientListPage {
   }
 
   /** Resolves true once the answer is shown, false on failure, or when a newer one took over. */
-  private async replaceList(page: number, query: string): Promise<boolean> {
-    const request = ++this.listRequest;
-    this.replacing = true;
-    try {
-      const list = await firstValueFrom(this.patientService.getPatientsList(page, query));
-      if (request !== this.listRequest) return false;
-      this.patientsList.set(list);
-      this.searchedFor.set(query);
+  private replaceList(page: number, query: string): Promise<boolean> {
+    return new Promise((settle) => {
+      const request: Replacement = { page, query, settle };
+      this.replacing = request;
+      this.replacements.next(request);
+    });
+  }
+
+  private answerOf(request: Replacement): Observable<ReplacementOutcome> {
+    return this.patientService.getPatientsList(request.page, request.query).pipe(
+      map((list): ReplacementOutcome => ({ request, list })),
+      catchError((error: unknown) => of<ReplacementOutcome>({ request, error })),
+      // Answered, or cancelled by a newer request: either way the caller hears of it.
+      finalize(() => {
+        if (this.replacing === request) this.replacing = undefined;
+        request.settle(false);
+      }),
+    );
+  }
+
+  private show(outcome: ReplacementOutcome): void {
+    const { request } = outcome;
+    this.replacing = undefined;
+    if ('list' in outcome) {
+      this.patientsList.set(outcome.list);
+      this.searchedFor.set(request.query);
       this.loadFailed.set(false);
-      return true;
-    } catch (error) {
-      if (request !== this.listRequest) return false;
-      // Rows that may answer another text are not left under the field.
-      this.patientsList.set([]);
-      this.listFailed(error);
-      return false;
-    } finally {
-      if (request === this.listRequest) this.replacing = false;
+      request.settle(true);
+      return;
     }
+    // Rows that may answer another text are not left under the field.
+    this.patientsList.set([]);
+    this.listFailed(outcome.error);
+    request.settle(false);
   }
 
   private listFailed(error: unknown): void {
@@ -306,8 +355,9 @@ export class PatientListPage {
   }
 
   private cancelPendingSearch(): void {
-    clearTimeout(this.pendingSearch);
-    this.pendingSearch = undefined;
+    if (!this.searchWaiting) return;
+    this.searchWaiting = false;
+    this.typed.next(null);
   }
 }
 

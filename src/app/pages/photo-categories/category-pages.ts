@@ -1,6 +1,6 @@
 import { computed, signal } from '@angular/core';
 
-import { motionMs } from '../../shell/reduced-motion';
+import { motionMs } from '../../core/reduced-motion';
 
 /** The pages move in this long. */
 export const PAGE_TRANSITION_MS = 200;

@@ -7,7 +7,9 @@ import { of, throwError } from 'rxjs';
 
 import { PatientService } from '../../photo/patient.service';
 import { PhotoService } from '../../photo/photo.service';
-import { PhotoSeries, SeriesPhoto } from '../../server/api-records';
+import { SeriesTemplate } from '../../photo/series-template';
+import { UploadItem } from '../../photo/upload-item';
+import { Id, PhotoSeries, SeriesPhoto } from '../../server/api-records';
 import { PhotoCategoriesPage } from './photo-categories.page';
 
 const series = (id: number): PhotoSeries => ({ id, created: '2026-01-0' + id, description: '' });
@@ -20,6 +22,21 @@ const stored = (name: string): SeriesPhoto => ({
   template: 'velan',
   labCommunication: false,
 });
+
+/** A picture of patient 1004 waiting in the queue for a view of a series. */
+const queued = (id: string, name: string, seriesId: Id): UploadItem => ({
+  id,
+  name,
+  isFullFacial: true,
+  template: 'velan',
+  seriesId,
+  patientId: 1004,
+  realm: '',
+});
+
+/** What each category tab says of its views done, in order. */
+const tabProgress = (el: HTMLElement) =>
+  [...el.querySelectorAll('.tab')].map((tab) => tab.querySelector('.progress')?.textContent);
 
 describe('PhotoCategoriesPage', () => {
   let photos: PhotoService;
@@ -107,33 +124,32 @@ describe('PhotoCategoriesPage', () => {
     expect(el.querySelector('.series-line')?.textContent?.trim()).toBe(
       'Series Dec 22, 2026 · Before braces',
     );
-    const progress = () =>
-      [...el.querySelectorAll('.tab')].map((tab) => tab.querySelector('.progress')?.textContent);
+    const progress = () => tabProgress(el);
     expect(progress()).toEqual(['0 / 9', '0 / 9', '1 / 8', undefined, undefined]);
     fixture.componentInstance.photoListToUpload.set([
-      {
-        id: 'a',
-        name: 'Retracted',
-        isFullFacial: true,
-        template: 'velan',
-        seriesId: '7',
-        patientId: 1004,
-        realm: '',
-      },
-      {
-        id: 'b',
-        // Of another series: not this one's.
-        name: 'FullFace-Repose',
-        isFullFacial: true,
-        template: 'velan',
-        seriesId: 8,
-        patientId: 1004,
-        realm: '',
-      },
+      queued('a', 'Retracted', '7'),
+      // Of another series: not this one's.
+      queued('b', 'FullFace-Repose', 8),
     ]);
     await fixture.whenStable();
     expect(progress()).toEqual(['1 / 9', '0 / 9', '1 / 8', undefined, undefined]);
     expect(el.querySelector('.empty-series')).toBeNull();
+  });
+
+  it("counts a view done once an upload's answer is written into it, with no queue message", async () => {
+    const fixture = open('7', [[series(7)]]);
+    await settle(fixture);
+    const el = fixture.nativeElement as HTMLElement;
+    const progress = () => tabProgress(el);
+    expect(progress()[0]).toBe('0 / 9');
+    TestBed.inject(SeriesTemplate).writeBack(
+      fixture.componentInstance.photoTemplate(),
+      queued('a', 'Retracted', '7'),
+      stored('Retracted'),
+      1004,
+    );
+    await fixture.whenStable();
+    expect(progress()[0]).toBe('1 / 9');
   });
 
   it.each([

@@ -29,10 +29,11 @@ import {
   copyCatalogue,
 } from '../../photo/photo-catalogue';
 import { PhotoService, UploadTarget } from '../../photo/photo.service';
+import { SeriesTemplate } from '../../photo/series-template';
 import { UploadItem } from '../../photo/upload-item';
 import { categoryProgress } from '../../photo/view-progress';
 import { Id, PhotoSeries, sameId } from '../../server/api-records';
-import { EventsService } from '../../shell/events.service';
+import { EventsService } from '../../core/events.service';
 import { CategoryPages, PAGE_TRANSITION_MS, tabForKey } from './category-pages';
 import { PageSwipeDirective } from './page-swipe.directive';
 import { PhotoGroup } from './photo-group/photo-group.component';
@@ -71,6 +72,7 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
   private readonly route = inject(ActivatedRoute);
   private readonly navCtrl = inject(NavController);
   private readonly photoService = inject(PhotoService);
+  private readonly seriesTemplate = inject(SeriesTemplate);
   private readonly events = inject(EventsService);
   private readonly destroyRef = inject(DestroyRef);
   private readonly changeDetector = inject(ChangeDetectorRef);
@@ -101,6 +103,8 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
   });
   /** Per protocol category: how many of its views are stored or waiting, of how many. */
   readonly progress = computed(() => {
+    // Uploads and deletions write into the slots in place, and say so here.
+    this.seriesTemplate.changes();
     const work = {
       patientId: this.patientId,
       seriesId: this.shownSeries(),
@@ -193,38 +197,38 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
 
   /** Fetches `seriesList`; resolves false when the request failed. */
   async getPatientPhotoSeries(patientId: Id): Promise<boolean> {
-    this.showLoader();
+    this.events.showLoader();
     try {
       this.seriesList.set(await firstValueFrom(this.photoService.getPatientPhotoSeries(patientId)));
       return true;
     } catch {
       return false;
     } finally {
-      this.hideLoader();
+      this.events.hideLoader();
     }
   }
 
   /** Creates the patient's first series and fetches the list again; false on failure. */
   async addNewSeries(): Promise<boolean> {
     if (this.patientId === undefined) return false;
-    this.showLoader();
+    this.events.showLoader();
     try {
       await firstValueFrom(this.photoService.addNewSeries(this.patientId));
     } catch {
-      this.hideLoader();
+      this.events.hideLoader();
       return false;
     }
     const fetched = await this.getPatientPhotoSeries(this.patientId);
-    this.hideLoader();
+    this.events.hideLoader();
     return fetched;
   }
 
   getPhotoBySeries(patientId: Id, seriesId: Id): void {
-    this.showLoader();
+    this.events.showLoader();
     this.photosFailed.set(false);
     this.photoService.getPhotoBySeries(patientId, seriesId).subscribe({
       next: (photos) => {
-        this.hideLoader();
+        this.events.hideLoader();
         if (this.released) return;
         const template = copyCatalogue(this.photoService.photoList);
         this.photoService.matchSeriesPhotos(template, photos, patientId);
@@ -240,7 +244,7 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
         if (photos.length === 0) void this.lookForOlderPhotos(patientId, seriesId);
       },
       error: () => {
-        this.hideLoader();
+        this.events.hideLoader();
         if (!this.released) this.photosFailed.set(true);
       },
     });
@@ -321,13 +325,5 @@ export class PhotoCategoriesPage implements OnInit, OnDestroy {
 
   onUploadError(count: number): void {
     this.uploadErrorCount.set(count);
-  }
-
-  private showLoader(): void {
-    this.events.sendLoaderMessage({ isLoading: true, loaderText: '' });
-  }
-
-  private hideLoader(): void {
-    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
   }
 }

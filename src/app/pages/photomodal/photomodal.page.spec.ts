@@ -4,7 +4,7 @@ import { Subject } from 'rxjs';
 
 import { ScreenOrientationService } from '../../platform/screen-orientation.service';
 import { buildPhotoCatalogue } from '../../photo/photo-catalogue';
-import { EventsService } from '../../shell/events.service';
+import { EventsService } from '../../core/events.service';
 import { PhotomodalPage } from './photomodal.page';
 
 describe('PhotomodalPage', () => {

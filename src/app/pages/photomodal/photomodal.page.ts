@@ -14,7 +14,7 @@ import { ScreenOrientationService } from '../../platform/screen-orientation.serv
 import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
 import { PhotoCategory } from '../../photo/photo-catalogue';
 import { PhotoService } from '../../photo/photo.service';
-import { EventsService } from '../../shell/events.service';
+import { EventsService } from '../../core/events.service';
 
 /** The reference-photo window: the example picture of a view for the current orientation. */
 @Component({

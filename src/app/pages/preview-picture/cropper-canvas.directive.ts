@@ -12,6 +12,8 @@ import { ImageCropperComponent, LoadedImage } from 'ngx-image-cropper';
 
 import { dataUrlBlob } from './data-url-blob';
 
+import { log } from '../../core/logger';
+
 const SOURCE_IMAGE = 'img.ngx-ic-source-image';
 
 /**
@@ -124,7 +126,7 @@ export class CropperCanvas implements OnInit, OnDestroy {
         (await early?.catch(() => undefined)) ??
         (await decode(await (await fetch(address)).blob()));
     } catch (error) {
-      console.log('The preview is shown by the control itself: ' + String(error));
+      log.failure('The preview is shown by the control itself', error);
       this.onCanvas.set(false);
       return;
     }

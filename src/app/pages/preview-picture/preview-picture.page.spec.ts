@@ -11,8 +11,8 @@ import { buildPhotoCatalogue } from '../../photo/photo-catalogue';
 import { PictureCrop } from '../../photo/picture-crop';
 import { QualityMeasures } from '../../photo/picture-quality';
 import { PictureQualityService } from '../../photo/picture-quality.service';
-import { EventsService } from '../../shell/events.service';
-import { HelperService } from '../../shell/helper.service';
+import { EventsService } from '../../core/events.service';
+import { HelperService } from '../../core/helper.service';
 import { PictureNotStoredError } from '../../photo/upload-queue.service';
 import { turnCropBox } from './crop-turn';
 import {

@@ -31,14 +31,15 @@ import { QUALITY_TEXT, QualityIssue, qualityIssue, viewKind } from '../../photo/
 import { PictureQualityService } from '../../photo/picture-quality.service';
 import { QualityCheckSetting } from '../../photo/quality-check.setting';
 import { PictureNotStoredError } from '../../photo/upload-queue.service';
-import { errorText } from '../../server/api.service';
-import { EventsService } from '../../shell/events.service';
-import { HelperService } from '../../shell/helper.service';
-import { PhotomodalPage } from '../photomodal/photomodal.page';
+import { errorText } from '../../core/error-text';
+import { EventsService } from '../../core/events.service';
+import { HelperService } from '../../core/helper.service';
+import { openReferenceWindow } from '../photomodal/reference-window';
 import { CropBoxAccess } from './crop-box-access.directive';
 import { CropperCanvas } from './cropper-canvas.directive';
 import { turnCropBox } from './crop-turn';
 import { CropperPosition, FlipMode, PreviewResult, previewResult } from './preview-result';
+import { log } from '../../core/logger';
 
 /** Wait before the crop box moves from the control's own box to the camera's frame. */
 export const CROPPER_PLACEMENT_DELAY_MS = 200;
@@ -208,7 +209,7 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
       this.boxPlaced = true;
       this.scheduleCheck();
     }, CROPPER_PLACEMENT_DELAY_MS);
-    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+    this.events.hideLoader();
     void this.content()?.scrollToBottom(SCROLL_TO_BUTTONS_MS);
   }
 
@@ -228,21 +229,21 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
     if (turn.from)
       this.cropper.set(turnCropBox(turn.from.box, turn.from.size, size, turn.quarters));
     this.boxPlaced = true;
-    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+    this.events.hideLoader();
   }
 
   loadImageFailed(): void {
     this.loaded = false;
     if (this.pendingTurn) {
       this.pendingTurn = undefined;
-      this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+      this.events.hideLoader();
     }
     void this.helper.presentToast(LOAD_FAILED_TEXT);
   }
 
   imageCropped(event: ImageCroppedEvent): void {
     this.isEdited = true;
-    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+    this.events.hideLoader();
     this.croppedImage = event.blob ?? this.croppedImage;
   }
 
@@ -325,17 +326,12 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
     this.scheduleCheck(0);
   }
 
-  async openPhotoModal(): Promise<void> {
-    const modal = await this.modalCtrl.create({
-      component: PhotomodalPage,
-      htmlAttributes: { 'aria-label': 'Reference photo' },
-      componentProps: {
-        caption: this.caption(),
-        photoList: this.photoList(),
-        index: this.index() + 1,
-      },
+  openPhotoModal(): Promise<void> {
+    return openReferenceWindow(this.modalCtrl, {
+      caption: this.caption(),
+      photoList: this.photoList(),
+      position: this.index(),
     });
-    await modal.present();
   }
 
   /** The crop of the shown picture, by the encoder's worker where it can, else by the control. */
@@ -345,12 +341,12 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
       try {
         return await this.encoder.crop(crop);
       } catch (error) {
-        console.log('The crop is made here instead: ' + errorText(error));
+        log.failure('The crop is made here instead', error);
       }
     }
     const cropped = await this.imageCropper()
       ?.crop('blob')
-      ?.catch((error: unknown) => console.log('Crop failed: ' + String(error)));
+      ?.catch((error: unknown) => log.failure('Crop failed', error));
     // The control also makes an address for the Blob, which would keep it alive: not needed.
     if (cropped?.objectUrl) URL.revokeObjectURL(cropped.objectUrl);
     return cropped?.blob ?? undefined;
@@ -428,6 +424,6 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
         ? { box: { ...this.cropper() }, size: this.shownSize }
         : undefined;
     this.pendingTurn = { quarters: shownQuarters, from };
-    this.events.sendLoaderMessage({ isLoading: true, loaderText: '', noTimeOut: true });
+    this.events.showLoader({ untilHidden: true });
   }
 }

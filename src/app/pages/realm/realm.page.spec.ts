@@ -5,7 +5,7 @@ import { AppLifecycleService } from '../../platform/app-lifecycle.service';
 import { RealmPingResult } from '../../server/api-records';
 import { AppSetting } from '../../server/app-setting';
 import { RealmService } from '../../server/realm.service';
-import { EventsService } from '../../shell/events.service';
+import { EventsService } from '../../core/events.service';
 import { RealmPage } from './realm.page';
 
 function setUp(options: { skipRealm?: boolean; pageAddress?: string } = {}) {

@@ -14,14 +14,12 @@ import { AppLifecycleService } from '../../platform/app-lifecycle.service';
 import { AppSetting } from '../../server/app-setting';
 import { isRealmLabel } from '../../server/realm-label';
 import { RealmService } from '../../server/realm.service';
-import { EventsService } from '../../shell/events.service';
+import { EventsService } from '../../core/events.service';
 import { firstScreenShown, takeFirstScreen } from '../../shell/first-screen';
-import { StorageBrowser } from '../../shell/storage-browser';
+import { StorageBrowser } from '../../core/storage-browser';
 
 /** The realm that the app accepts without discovery while it runs from a local address. */
 const LOCAL_REALM = 'Velan';
-
-const HIDE_LOADER = { isLoading: false, loaderText: '' };
 
 /** Connects the app to the office's realm, found by discovery on the cloud domains. */
 @Component({
@@ -114,10 +112,10 @@ export class RealmPage {
   }
 
   private async discover(realm: string): Promise<void> {
-    this.events.sendLoaderMessage({ isLoading: true, loaderText: '', noTimeOut: true });
-    const result = await this.realmService.pingRealm(realm);
+    const result = await this.events.withLoader(() => this.realmService.pingRealm(realm), {
+      untilHidden: true,
+    });
     if (result.realmExists || this.appSetting.skipRealm) {
-      this.events.sendLoaderMessage(HIDE_LOADER);
       this.storage.set('realm', realm);
       if (result.trailer) this.storage.set('trailer', result.trailer);
       await this.appSetting.configureTrailer();
@@ -125,6 +123,5 @@ export class RealmPage {
     } else {
       this.errorMessage.set('Invalid realm, please try again.');
     }
-    this.events.sendLoaderMessage(HIDE_LOADER);
   }
 }

@@ -25,8 +25,8 @@ import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
 import { PatientService } from '../../photo/patient.service';
 import { PhotoService } from '../../photo/photo.service';
 import { Id, PhotoSeries } from '../../server/api-records';
-import { EventsService } from '../../shell/events.service';
-import { PatientListStart } from '../../shell/patient-list-start';
+import { EventsService } from '../../core/events.service';
+import { PatientListStart } from '../../core/patient-list-start';
 
 /** The current patient's photo series: open one, create one, or change patient. */
 @Component({
@@ -75,28 +75,28 @@ export class SeriesListPage implements OnInit {
 
   getPatientPhotoSeries(patientId: Id): void {
     this.isLoadingSeries.set(true);
-    this.events.sendLoaderMessage({ isLoading: true, loaderText: '' });
+    this.events.showLoader();
     this.photoService.getPatientPhotoSeries(patientId).subscribe({
       next: (series) => {
         this.seriesList.set(series);
         this.isLoadingSeries.set(false);
-        this.hideLoader();
+        this.events.hideLoader();
       },
-      error: () => this.hideLoader(),
+      error: () => this.events.hideLoader(),
     });
   }
 
   addNewSeries(): void {
     const patientId = this.patientId;
     if (patientId === undefined) return;
-    this.events.sendLoaderMessage({ isLoading: true, loaderText: '' });
+    this.events.showLoader();
     this.photoService.addNewSeries(patientId).subscribe({
       next: (series) => {
         this.getPatientPhotoSeries(patientId);
         this.openNewSeries(series.id);
-        this.hideLoader();
+        this.events.hideLoader();
       },
-      error: () => this.hideLoader(),
+      error: () => this.events.hideLoader(),
     });
   }
 
@@ -110,9 +110,5 @@ export class SeriesListPage implements OnInit {
   goToPatientsPage(): void {
     this.patientListStart.requestFresh();
     void this.navCtrl.navigateRoot('/patient-list');
-  }
-
-  private hideLoader(): void {
-    this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
   }
 }

@@ -7,10 +7,12 @@ import { PatientService } from '../../../photo/patient.service';
 import { PhotoCategory, PhotoSlot, buildPhotoCatalogue } from '../../../photo/photo-catalogue';
 import { UploadItem } from '../../../photo/upload-item';
 import { PhotoService } from '../../../photo/photo.service';
-import { DeletePhotoAnswer, LoaderMessage } from '../../../server/api-records';
+import { SeriesTemplate } from '../../../photo/series-template';
+import { LoaderMessage } from '../../../core/loader-message';
+import { DeletePhotoAnswer } from '../../../server/api-records';
 import { UserService } from '../../../server/user.service';
-import { EventsService } from '../../../shell/events.service';
-import { HelperService } from '../../../shell/helper.service';
+import { EventsService } from '../../../core/events.service';
+import { HelperService } from '../../../core/helper.service';
 import { PhotoViewer } from '../photo-viewer/photo-viewer.component';
 import { PhotoGroup } from './photo-group.component';
 
@@ -277,6 +279,39 @@ describe('PhotoGroup', () => {
     expect(tiles(fixture)).toHaveLength(2);
     expect(tiles(fixture)[0]!.querySelector('img.thumbnail')).toBeNull();
     expect(tiles(fixture)[1]!.querySelector('img.thumbnail')).not.toBeNull();
+  });
+
+  it("draws an upload's answer written into its category, with no other event", async () => {
+    const template = buildPhotoCatalogue();
+    const extra = template[0]!;
+    const fixture = create(extra);
+    expect(tiles(fixture)[0]!.querySelector('img.thumbnail')).toBeNull();
+    const name = extra.list[0]!.name!;
+    const queued: UploadItem = {
+      id: 'k1',
+      realm: 'demo',
+      name,
+      isFullFacial: false,
+      template: 'velan',
+      seriesId: '7',
+      patientId: 1001,
+    };
+    TestBed.inject(SeriesTemplate).writeBack(
+      template,
+      queued,
+      {
+        name,
+        uri: 'patients/1/a.png',
+        id: 5,
+        version: 1,
+        created: '',
+        template: 'velan',
+        labCommunication: false,
+      },
+      1001,
+    );
+    await fixture.whenStable();
+    expect(tiles(fixture)[0]!.querySelector('img.thumbnail')).not.toBeNull();
   });
 
   it.each([

@@ -1,12 +1,4 @@
-import {
-  ChangeDetectionStrategy,
-  ChangeDetectorRef,
-  Component,
-  OnInit,
-  computed,
-  inject,
-  input,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnInit, computed, inject, input } from '@angular/core';
 import { ModalController, NavController } from '@ionic/angular';
 
 import { PatientService } from '../../../photo/patient.service';
@@ -20,24 +12,18 @@ import {
   storedPhotoSlots,
 } from '../../../photo/photo-catalogue';
 import { PhotoService } from '../../../photo/photo.service';
+import { SeriesTemplate } from '../../../photo/series-template';
 import { UploadItem } from '../../../photo/upload-item';
 import { Id, sameId } from '../../../server/api-records';
 import { isNoConnection } from '../../../server/api.service';
 import { UserService } from '../../../server/user.service';
-import { EventsService } from '../../../shell/events.service';
-import { HelperService, NO_CONNECTION_TEXT } from '../../../shell/helper.service';
-import { prefersReducedMotion } from '../../../shell/reduced-motion';
+import { EventsService } from '../../../core/events.service';
+import { HelperService, NO_CONNECTION_TEXT } from '../../../core/helper.service';
+import { prefersReducedMotion } from '../../../core/reduced-motion';
+import { CameraNavigationState } from '../../camera-modal/camera-navigation-state';
 import { PhotoDisplay } from '../photo-display/photo-display.component';
 import { PhotoViewer, viewerName } from '../photo-viewer/photo-viewer.component';
 import { WaitingPicture } from '../waiting-picture/waiting-picture.component';
-
-/** What the camera screen reads from its navigation state. */
-export interface CameraNavigationState {
-  photo?: PhotoSlot;
-  photoList: PhotoCategory;
-  index: number;
-  seriesId?: Id;
-}
 
 /** The tiles of one category; taps lead to the camera, the viewer or deletion. */
 @Component({
@@ -54,7 +40,7 @@ export class PhotoGroup implements OnInit {
   private readonly events = inject(EventsService);
   private readonly modalCtrl = inject(ModalController);
   private readonly navCtrl = inject(NavController);
-  private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly seriesTemplate = inject(SeriesTemplate);
 
   /** The category of the screen's catalogue copy; its slots are changed in place. */
   readonly category = input.required<PhotoCategory>();
@@ -66,6 +52,11 @@ export class PhotoGroup implements OnInit {
   readonly seriesCategories = input<readonly PhotoCategory[]>([]);
 
   photoList!: PhotoCategory;
+  /** The category's slots, taken again after every write into the screen's catalogue copy. */
+  readonly slots = computed(() => {
+    this.seriesTemplate.changes();
+    return [...this.category().list];
+  });
   readonly patientId = inject(PatientService).getCurrentPatient()?.patient.id;
 
   /**
@@ -173,29 +164,14 @@ export class PhotoGroup implements OnInit {
   }
 
   deletePhoto(uri: string): void {
-    this.events.sendLoaderMessage({ isLoading: true, loaderText: 'Deleting image' });
-    const hide = () => this.events.sendLoaderMessage({ isLoading: false, loaderText: '' });
+    this.events.showLoader({ text: 'Deleting image' });
+    const hide = () => this.events.hideLoader();
     this.photoService.deletePhoto(encodeURIComponent(uri)).subscribe({
       next: (answer) => {
-        if (answer?.success === true) {
-          for (const slot of this.photoList.list) {
-            if (slot.uri === uri) emptySlot(slot);
-          }
-          // The slots change in place: nothing tells the view but this.
-          this.changeDetector.markForCheck();
-        }
+        if (answer?.success === true) this.seriesTemplate.emptyPhoto(this.photoList, uri);
         hide();
       },
       error: hide,
     });
   }
-}
-
-function emptySlot(slot: PhotoSlot): void {
-  slot.uri = '';
-  slot.photo = '';
-  slot.thumbnail = '';
-  slot.created = '';
-  slot.id = null;
-  slot.version = '';
 }

@@ -28,6 +28,7 @@ import { CategoryPages, PAGE_TRANSITION_MS } from '../category-pages';
 import { nameDialog } from '../dialog-name';
 import { PageSwipeDirective } from '../page-swipe.directive';
 import { PhotoCompare } from '../photo-compare/photo-compare.component';
+import { log } from '../../../core/logger';
 
 /**
  * Stored photos at full size, one page per filled slot of the series (swiped left and right),
@@ -102,7 +103,7 @@ export class PhotoViewer implements OnInit {
     if (this.patientId !== undefined && this.seriesId !== undefined) {
       const request = this.comparison.seriesViews(this.patientId, this.seriesId).subscribe({
         next: (views) => this.seriesViews.set(views),
-        error: (error: unknown) => console.log('No comparison: ' + String(error)),
+        error: (error: unknown) => log.failure('No comparison', error),
       });
       this.destroyRef.onDestroy(() => request.unsubscribe());
     }

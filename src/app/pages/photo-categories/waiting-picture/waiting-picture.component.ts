@@ -3,6 +3,7 @@ import { Component, DestroyRef, effect, inject, input, signal } from '@angular/c
 import { thumbnailInTurn } from '../../../photo/picture-thumbnail';
 import { UploadItem } from '../../../photo/upload-item';
 import { UploadQueueService } from '../../../photo/upload-queue.service';
+import { log } from '../../../core/logger';
 
 /**
  * A picture waiting in the upload queue, as a small picture made once from its bytes on the
@@ -44,7 +45,7 @@ export class WaitingPicture {
       if (!small || !wanted()) return;
       this.url.set(URL.createObjectURL(small));
     } catch (error) {
-      console.log('No small picture of a queued picture: ' + String(error));
+      log.failure('No small picture of a queued picture', error);
     }
   }
 

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { BrowserKeyValueStore, KeyValueStore } from '../platform/key-value-store.service';
 import { StorageBrowser } from './storage-browser';
+import { recordLog } from './logger.testing';
 
 describe('StorageBrowser', () => {
   let storage: StorageBrowser;
@@ -39,7 +40,7 @@ describe('StorageBrowser', () => {
   });
 
   it('removes only keys that hold a non-empty text, logging the others', () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const log = recordLog();
     localStorage.setItem('session', 'abc');
     localStorage.setItem('empty', '');
     storage.remove('session');
@@ -47,7 +48,7 @@ describe('StorageBrowser', () => {
     storage.remove('absent');
     expect(localStorage.getItem('session')).toBeNull();
     expect(localStorage.getItem('empty')).toBe('');
-    expect(log.mock.calls.map((c) => c[0])).toEqual([
+    expect(log).toEqual([
       'Trying to remove unexisting key: empty',
       'Trying to remove unexisting key: absent',
     ]);

@@ -1,6 +1,6 @@
 import { Observable } from 'rxjs';
 
-import { LoaderMessage } from '../server/api-records';
+import { LoaderMessage } from './loader-message';
 import { EventsService } from './events.service';
 
 interface Channel {
@@ -58,5 +58,35 @@ describe('EventsService', () => {
     events.sendPhotoLoaderMessage(loaderMessage);
     events.sendOrientationMessage('portrait-primary');
     expect(loader).toEqual([]);
+  });
+
+  describe('withLoader', () => {
+    const hidden = { isLoading: false, loaderText: '' };
+
+    it.each([
+      [{}, { isLoading: true, loaderText: '' }],
+      [{ text: 'Deleting image' }, { isLoading: true, loaderText: 'Deleting image' }],
+      [{ untilHidden: true }, { isLoading: true, loaderText: '', noTimeOut: true }],
+    ])('shows the overlay as %o while the work runs, and gives its result', async (show, shown) => {
+      const events = new EventsService();
+      const loader: LoaderMessage[] = [];
+      events.getLoaderMessage().subscribe((m) => loader.push(m));
+      const result = await events.withLoader(() => {
+        expect(loader).toEqual([shown]);
+        return Promise.resolve(42);
+      }, show);
+      expect(result).toBe(42);
+      expect(loader).toEqual([shown, hidden]);
+    });
+
+    it('hides the overlay when the work fails, and passes the failure on', async () => {
+      const events = new EventsService();
+      const loader: LoaderMessage[] = [];
+      events.getLoaderMessage().subscribe((m) => loader.push(m));
+      await expect(events.withLoader(() => Promise.reject(new Error('refused')))).rejects.toThrow(
+        'refused',
+      );
+      expect(loader.at(-1)).toEqual(hidden);
+    });
   });
 });

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 
 import { KeyValueStore } from '../platform/key-value-store.service';
+import { log } from './logger';
 
 /** What `StorageBrowser.get` can hand back: parsed JSON, or the stored text. */
 export type StoredValue = string | number | boolean | null | object | undefined;
@@ -47,7 +48,7 @@ export class StorageBrowser {
     if (text) {
       this.store.removeItem(key);
     } else {
-      console.log('Trying to remove unexisting key: ' + key);
+      log.info('Trying to remove unexisting key: ' + key);
     }
   }
 
