@@ -415,17 +415,24 @@ test.describe('accessibility: axe on every screen, and the keyboard alone', () =
       const frame = () =>
         box.evaluate((el: HTMLElement) => ({ left: el.offsetLeft, width: el.offsetWidth }));
       await box.focus();
+      // The box may be redrawn a frame after the key, so each step is waited for.
       const start = await frame();
       await page.keyboard.press('Alt+Shift+ArrowRight');
+      await expect
+        .poll(
+          async () => {
+            const now = await frame();
+            return now.left > start.left && now.width < start.width;
+          },
+          { message: 'the left edge moved in' },
+        )
+        .toBe(true);
       const narrower = await frame();
-      expect(
-        narrower.left > start.left && narrower.width < start.width,
-        'the left edge moved in',
-      ).toBe(true);
       await page.keyboard.press('ArrowLeft');
-      const moved = await frame();
-      expect(moved.left < narrower.left, 'the box moved left').toBe(true);
-      expect(moved.width, 'a move keeps the size').toBe(narrower.width);
+      await expect
+        .poll(async () => (await frame()).left < narrower.left, { message: 'the box moved left' })
+        .toBe(true);
+      expect((await frame()).width, 'a move keeps the size').toBe(narrower.width);
       await keepScreenshot(page, 'a11y-preview-crop-box');
       await preview.getByRole('button', { name: 'Retake' }).click();
     });
