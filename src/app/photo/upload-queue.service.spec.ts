@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
-import { firstValueFrom } from 'rxjs';
+import { NEVER, firstValueFrom } from 'rxjs';
 
 import { PictureKeyService } from '../platform/picture-key.service';
 import { QueueCopies } from './queue-copies';
@@ -97,6 +97,37 @@ describe('UploadQueueService', () => {
     await vi.waitFor(() => expect(ids(mine)).toEqual([b.id]));
     expect(mine.inRealm()[0]).toBe(bHere);
     copy.destroy();
+  });
+
+  it('lists the store again reading whole only the records it does not know', async () => {
+    const mine = TestBed.inject(UploadQueueService);
+    const a = await mine.add(fields('RightMIP'), png(1));
+    const b = await mine.add(fields('LeftMIP'), png(2));
+    // Queued by another copy of the app, behind this copy's back.
+    const copy = createEnvironmentInjector(
+      [
+        UploadQueueService,
+        { provide: QueueCopies, useValue: { changed: NEVER, tell: () => undefined } },
+      ],
+      TestBed.inject(EnvironmentInjector),
+    );
+    const c = await copy.get(UploadQueueService).add(fields('UpperArch'), png(3));
+    const reads = [
+      vi.spyOn(IDBObjectStore.prototype, 'get'),
+      vi.spyOn(IDBObjectStore.prototype, 'getAll'),
+      vi.spyOn(IDBObjectStore.prototype, 'openCursor'),
+    ];
+    try {
+      await mine.restore();
+      expect(mine.inRealm()).toEqual([a, b, c]);
+      expect(reads.map((read) => read.mock.calls.length)).toEqual([1, 0, 0]);
+      await mine.restore();
+      expect(mine.inRealm()).toEqual([a, b, c]);
+      expect(reads.map((read) => read.mock.calls.length)).toEqual([1, 0, 0]);
+    } finally {
+      reads.forEach((read) => read.mockRestore());
+      copy.destroy();
+    }
   });
 
   it('stores the bytes encrypted: no record holds a PNG signature', async () => {

@@ -55,6 +55,8 @@ export class UploadQueueService {
   private persistenceAsked = false;
   /** Ids whose pictures are being deleted: a read of the store meanwhile must not bring them back. */
   private readonly leaving = new Set<string>();
+  /** The item and queue place of each record known to be in the store, by id. */
+  private readonly placed = new Map<string, Placed>();
 
   /** The queue of the realm in use after every change; a new listener gets it at once. */
   readonly observablePhotoList: Observable<UploadItem[]> = this.all.pipe(map(() => this.inRealm()));
@@ -79,9 +81,18 @@ export class UploadQueueService {
    */
   async restore(): Promise<void> {
     try {
-      const records = await (await this.open()).getAll('pictures');
+      const database = await this.open();
+      // Only records not known yet are read whole: an upload run, which starts with this, does
+      // not read every queued picture's bytes once more just to list them.
+      const ids = await database.getAllKeys('pictures');
+      const found = await Promise.all(
+        ids.map(async (id) => this.placed.get(id) ?? placedOf(await database.get('pictures', id))),
+      );
+      const records = found.filter((record) => record !== undefined);
       records.sort((a, b) => a.order - b.order);
       this.lastOrder = Math.max(this.lastOrder, records.at(-1)?.order ?? 0);
+      this.placed.clear();
+      for (const record of records) this.placed.set(record.item.id, record);
       // The records already known keep their identity: a run holds on to them.
       const known = new Map(this.all.value.map((item) => [item.id, item]));
       this.all.next(
@@ -106,6 +117,7 @@ export class UploadQueueService {
       const record: StoredPicture = { item, order, ...sealed, realmKey: true };
       await (await this.open()).put('pictures', record, item.id);
       this.lastOrder = order;
+      this.placed.set(item.id, { item, order });
     } catch (error) {
       throw new PictureNotStoredError(describe(error));
     }
@@ -133,6 +145,7 @@ export class UploadQueueService {
     try {
       const done = (await this.open()).transaction('pictures', 'readwrite');
       await Promise.all([...[...ids].map((id) => done.store.delete(id)), done.done]);
+      ids.forEach((id) => this.placed.delete(id));
       this.copies.tell();
     } catch (error) {
       // Left on the device, a picture comes back at the next start; its id keeps the server
@@ -183,6 +196,13 @@ export class UploadQueueService {
       .then((granted) => log.info('Persistent storage ' + (granted ? 'granted' : 'refused')))
       .catch((error: unknown) => log.info('Persistent storage: ' + describe(error)));
   }
+}
+
+/** A queued item and its place in the queue, as its record holds them. */
+type Placed = Pick<StoredPicture, 'item' | 'order'>;
+
+function placedOf(record: StoredPicture | undefined): Placed | undefined {
+  return record && { item: record.item, order: record.order };
 }
 
 function describe(error: unknown): string {
