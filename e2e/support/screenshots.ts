@@ -1,6 +1,7 @@
 import { Page } from '@playwright/test';
 import { join } from 'node:path';
 
+import { animationsSettled } from './animations.ts';
 import { REPO } from './office.ts';
 
 /**
@@ -12,7 +13,12 @@ import { REPO } from './office.ts';
 const WANTED = process.env['LUMIDEX_SCREENSHOTS'] === '1';
 export const SCREENS_FOLDER = join(REPO, 'e2e/output/screens');
 
-/** Keeps a picture of what `page` shows now as `<name>.png`, when pictures are asked for. */
+/**
+ * Keeps a picture of what `page` shows as `<name>.png`, when pictures are asked for: once its
+ * screens have stopped sliding, so that a screen on its way out does not show through.
+ */
 export async function keepScreenshot(page: Page, name: string): Promise<void> {
-  if (WANTED) await page.screenshot({ path: join(SCREENS_FOLDER, `${name}.png`) });
+  if (!WANTED) return;
+  await animationsSettled(page);
+  await page.screenshot({ path: join(SCREENS_FOLDER, `${name}.png`) });
 }
