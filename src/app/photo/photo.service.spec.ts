@@ -312,8 +312,13 @@ describe('PhotoService', () => {
       expect(keepAwake.allowSleep).toHaveBeenCalledTimes(1);
     });
 
-    it("builds the next item's body while the one before is on the wire, and sends it after that answer", async () => {
-      const queued = await queue(item('RightMIP'), item('LeftMIP'), item('UpperArch'));
+    it("builds the next two items' bodies while the one before is on the wire, and sends each after that answer", async () => {
+      const queued = await queue(
+        item('RightMIP'),
+        item('LeftMIP'),
+        item('UpperArch'),
+        item('LowerArch'),
+      );
       const built: string[] = [];
       const read = TestBed.inject(UploadQueueService).picture.bind(
         TestBed.inject(UploadQueueService),
@@ -326,7 +331,10 @@ describe('PhotoService', () => {
       const done = service.upload('1001', '7', template);
 
       const first = await nextUpload();
-      await vi.waitFor(() => expect(built).toEqual(['RightMIP', 'LeftMIP']));
+      await vi.waitFor(() => expect(built).toEqual(['RightMIP', 'LeftMIP', 'UpperArch']));
+      await settle();
+      // No more than two ahead: the fourth waits for the first answer.
+      expect(built).toHaveLength(3);
       expect(http.match((r) => r.url.includes('/image/upload/'))).toEqual([]);
       first.flush(photo({ name: 'RightMIP', patientId: 1001 }));
       await settle();
@@ -338,9 +346,68 @@ describe('PhotoService', () => {
       expect(second.request.headers.get('Idempotency-Key')).toBe(queued[1]!.id);
       second.flush(photo({ name: 'LeftMIP', patientId: 1001 }));
       await answerUpload({});
+      await answerUpload({});
 
       expect(await done).toBe(0);
-      expect(built).toEqual(['RightMIP', 'LeftMIP', 'UpperArch']);
+      expect(built).toEqual(['RightMIP', 'LeftMIP', 'UpperArch', 'LowerArch']);
+    });
+
+    it('builds the first body while the queue is read again, and each next one once the one before is built', async () => {
+      await queue(item('RightMIP'), item('LeftMIP'), item('UpperArch'));
+      const uploadQueue = TestBed.inject(UploadQueueService);
+      const steps: string[] = [];
+      const read = uploadQueue.picture.bind(uploadQueue);
+      vi.spyOn(uploadQueue, 'picture').mockImplementation(async (i) => {
+        steps.push('read ' + i.name);
+        const bytes = await read(i);
+        steps.push('read ' + i.name + ' done');
+        return bytes;
+      });
+      const restore = uploadQueue.restore.bind(uploadQueue);
+      vi.spyOn(uploadQueue, 'restore').mockImplementation(() => {
+        steps.push('restore');
+        return restore();
+      });
+      const done = service.upload('1001', '7', template);
+
+      const first = await nextUpload();
+      expect(first.request.url).toContain('name=RightMIP');
+      expect(await (first.request.body as Blob).text()).toBe(
+        JSON.stringify({ data: PNG_DATA_URL, isFullFacial: false }),
+      );
+      first.flush(photo({ name: 'RightMIP', patientId: 1001 }));
+      await answerUpload({});
+      await answerUpload({});
+
+      expect(await done).toBe(0);
+      // The first picture is read once, before the queue is listed again.
+      expect(steps.slice(0, 2)).toEqual(['read RightMIP', 'restore']);
+      expect(steps.filter((step) => step.startsWith('read ') && !step.endsWith('done'))).toEqual([
+        'read RightMIP',
+        'read LeftMIP',
+        'read UpperArch',
+      ]);
+      expect(steps.indexOf('read LeftMIP')).toBeGreaterThan(steps.indexOf('read RightMIP done'));
+      expect(steps.indexOf('read UpperArch')).toBeGreaterThan(steps.indexOf('read LeftMIP done'));
+    });
+
+    it('sends no body built ahead for a first picture that another copy of the app sent meanwhile', async () => {
+      const queued = await queue(item('RightMIP'), item('LeftMIP'));
+      const db = await openDB('lumidex-upload-queue');
+      await db.delete('pictures', queued[0]!.id);
+      db.close();
+      const done = service.upload(1001, 7, template);
+
+      const first = await nextUpload();
+      expect(first.request.url).toContain('name=LeftMIP');
+      expect(first.request.headers.get('Idempotency-Key')).toBe(queued[1]!.id);
+      first.flush(photo({ name: 'LeftMIP', patientId: 1001 }));
+      await settle();
+
+      expect(await done).toBe(0);
+      expect(texts()).toEqual(['Uploading 1 of 1']);
+      expect(service.uploadErrors).toEqual([]);
+      expect(service.photoListToUpload).toEqual([]);
     });
 
     it('keeps a failed first item queued, the text lagging behind, and alerts the interruption', async () => {

@@ -5,6 +5,7 @@ import { TestBed } from '@angular/core/testing';
 import { DeviceFileService } from '../platform/device-file.service';
 import { SessionEnd } from '../core/session-end';
 import { KEPT_PICTURES, SharedService } from './shared.service';
+import { UploadRuns } from './upload-runs';
 
 describe('SharedService.getBase64StringByFilePath', () => {
   let read: ReturnType<typeof vi.fn>;
@@ -132,6 +133,24 @@ describe('SharedService kept pictures', () => {
     const again = show('https://o/t/1');
     http.expectOne('https://o/t/1').flush(new Blob(['png']));
     expect(again.shown).toEqual(['blob:local/4']);
+  });
+
+  it('during an upload run asks for pictures only once the last run has ended', async () => {
+    const runs = TestBed.inject(UploadRuns);
+    runs.begin();
+    runs.begin();
+    const tile = show('https://o/t/1');
+    await Promise.resolve();
+    http.expectNone('https://o/t/1');
+    runs.end();
+    await Promise.resolve();
+    http.expectNone('https://o/t/1');
+    runs.end();
+    await vi.waitFor(() => http.expectOne('https://o/t/1').flush(new Blob(['png'])));
+    expect(tile.shown).toEqual(['blob:local/1']);
+    // With no run under way, at once.
+    show('https://o/t/2');
+    http.expectOne('https://o/t/2');
   });
 
   it('drops a fetch that no element waits for, and fetches a failed picture again later', () => {

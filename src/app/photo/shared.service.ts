@@ -1,9 +1,10 @@
 import { HttpClient } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, filter, map, of } from 'rxjs';
+import { Observable, defer, filter, from, map, of, switchMap } from 'rxjs';
 
 import { DeviceFileService } from '../platform/device-file.service';
 import { SessionEnd } from '../core/session-end';
+import { UploadRuns } from './upload-runs';
 
 /** How many thumbnails stay in memory for reuse once no element shows them. */
 export const KEPT_PICTURES = 60;
@@ -23,6 +24,7 @@ interface KeptPicture {
 export class SharedService {
   private readonly http = inject(HttpClient);
   private readonly deviceFile = inject(DeviceFileService);
+  private readonly uploadRuns = inject(UploadRuns);
   /** Kept pictures by address, the one used last at the end. */
   private readonly kept = new Map<string, KeptPicture>();
 
@@ -39,9 +41,18 @@ export class SharedService {
     return this.getSecureBlob(address).pipe(map((blob) => URL.createObjectURL(blob)));
   }
 
-  /** The bytes of a server picture, fetched as `getSecureUrl` does. */
+  /**
+   * The bytes of a server picture, fetched as `getSecureUrl` does. During an upload run it is
+   * asked for once the run has ended: meanwhile the office server's time and the link's belong
+   * to the upload, which the screen's overlay shows.
+   */
   getSecureBlob(address: string): Observable<Blob> {
-    return this.http.get(address, { responseType: 'blob' });
+    const picture = this.http.get(address, { responseType: 'blob' });
+    return defer(() =>
+      this.uploadRuns.count() === 0
+        ? picture
+        : from(this.uploadRuns.idle()).pipe(switchMap(() => picture)),
+    );
   }
 
   /** Frees the bytes behind a URL made by `getSecureUrl`. */

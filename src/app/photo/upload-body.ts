@@ -1,4 +1,4 @@
-import { blobToDataUrl } from '../platform/device-file.service';
+import { blobToDataUrl } from '../core/data-url';
 
 /** `Uint8Array.prototype.toBase64`, which recent engines have and older web views lack. */
 interface Base64Bytes {
@@ -29,3 +29,13 @@ export async function uploadBody(png: ArrayBuffer, isFullFacial: boolean): Promi
     },
   );
 }
+
+/** What the page asks of the upload body worker: the body of one picture. */
+export interface BodyRequest {
+  id: number;
+  png: ArrayBuffer;
+  isFullFacial: boolean;
+}
+
+/** The worker's answer: the body, or why there is none. */
+export type BodyAnswer = { id: number; body: Blob } | { id: number; error: string };

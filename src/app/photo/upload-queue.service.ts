@@ -136,6 +136,11 @@ export class UploadQueueService {
     return openPicture(key, record, item.id);
   }
 
+  /** Whether the item's picture is still on the device: another copy of the app may have sent it. */
+  async holds(item: UploadItem): Promise<boolean> {
+    return (await (await this.open()).getKey('pictures', item.id)) !== undefined;
+  }
+
   /** Drops the items and deletes their pictures from the device. */
   async remove(items: readonly UploadItem[]): Promise<void> {
     if (items.length === 0) return;

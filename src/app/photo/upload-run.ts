@@ -13,7 +13,7 @@ import { ADDITIONAL_INDEX, LAB_COMMUNICATION_INDEX, PhotoCategory } from './phot
 import { QueueCopies } from './queue-copies';
 import { SeriesTemplate } from './series-template';
 import { UploadAnswers } from './upload-answers';
-import { uploadBody } from './upload-body';
+import { UploadBodyBuilder } from './upload-body-builder';
 import { UploadItem } from './upload-item';
 import { UploadRuns } from './upload-runs';
 import { PictureGoneError, UploadQueueService } from './upload-queue.service';
@@ -23,6 +23,15 @@ import { log } from '../core/logger';
 export interface SeriesPair {
   patientId: Id;
   seriesId: Id;
+}
+
+/** How many requests' bodies are built ahead of the one on the wire. */
+const BODIES_AHEAD = 2;
+
+/** An item's request body, being built ahead of its turn. */
+interface PreparedBody {
+  item: UploadItem;
+  body: Promise<Blob>;
 }
 
 /**
@@ -40,6 +49,7 @@ export class UploadRun {
   private readonly keepAwakeService = inject(KeepAwakeService);
   private readonly queue = inject(UploadQueueService);
   private readonly copies = inject(QueueCopies);
+  private readonly bodies = inject(UploadBodyBuilder);
   private readonly reach = inject(OfficeReachService);
   private readonly answers = new UploadAnswers();
   /** Realms whose server gives an upload's key back: a picture sent again is not stored twice. */
@@ -55,8 +65,9 @@ export class UploadRun {
   readonly text = signal('');
   /** Thumbnail addresses of the photos this app has uploaded since it started. */
   readonly sentThumbnails = signal<ReadonlySet<string>>(new Set());
+  private readonly uploadRuns = inject(UploadRuns);
   /** Upload runs under way: nothing may log the user off while one runs. */
-  readonly runs = inject(UploadRuns).count;
+  readonly runs = this.uploadRuns.count;
 
   /**
    * Out of reach at the last request: one quick question first, rather than a run that waits on
@@ -73,12 +84,17 @@ export class UploadRun {
    * Answers for `patientId` are written into `template`, the catalogue copy the screen shows.
    */
   async upload(patientId: Id, seriesId?: Id, template?: PhotoCategory[]): Promise<number> {
-    this.runs.update((runs) => runs + 1);
+    this.uploadRuns.begin();
     try {
       this.keepAwakeService
         .keepAwake()
         .then(() => log.info('Keep awake: screen kept on for the upload'))
         .catch((error: unknown) => log.failure('Keep awake refused', error));
+      // The first body is built while the turn is taken and the queue read again; it is sent
+      // only if its item is still the first of the queue then.
+      const head = this.queue.inRealm()[0];
+      if (head) this.bodies.start();
+      const first = head && { item: head, body: this.prepareBody(head) };
       // Another copy of the app may be sending the same queue: this one waits for its turn
       // (under the upload's own overlay, which no loader timer hides), then sees what is left.
       let waited = false;
@@ -86,7 +102,7 @@ export class UploadRun {
         async () => {
           await this.queue.restore();
           if (waited) this.events.hidePhotoLoader();
-          return this.uploadOrRecover(patientId, seriesId, template);
+          return this.uploadOrRecover(patientId, seriesId, template, first);
         },
         () => {
           waited = true;
@@ -94,7 +110,8 @@ export class UploadRun {
         },
       );
     } finally {
-      this.runs.update((runs) => runs - 1);
+      this.uploadRuns.end();
+      if (this.runs() === 0) this.bodies.rest();
     }
   }
 
@@ -102,13 +119,18 @@ export class UploadRun {
    * A failed item goes again under its key when the server is known to honour it (a picture it
    * stored is answered, not stored twice); with any other server, the recovery step first.
    */
-  private uploadOrRecover(patientId: Id, seriesId?: Id, template?: PhotoCategory[]) {
+  private uploadOrRecover(
+    patientId: Id,
+    seriesId: Id | undefined,
+    template: PhotoCategory[] | undefined,
+    first: PreparedBody | undefined,
+  ) {
     // Failures of another realm, or of items no longer queued, are not this run's to recover.
     const queued = this.queue.inRealm();
     this.errors.update((errors) => errors.filter((item) => queued.includes(item)));
     const resend = this.errors().every((item) => this.keysHonoured.has(item.realm));
-    if (resend) return this.doUpload(patientId, seriesId, template);
-    return this.recoverFailedItems(patientId, seriesId, template);
+    if (resend) return this.doUpload(patientId, seriesId, template, first);
+    return this.recoverFailedItems(patientId, seriesId, template, first);
   }
 
   /**
@@ -121,6 +143,7 @@ export class UploadRun {
     patientId: Id,
     seriesId: Id | undefined,
     template: PhotoCategory[] | undefined,
+    first: PreparedBody | undefined,
   ): Promise<number> {
     const pairs: SeriesPair[] = [];
     for (const item of this.errors()) {
@@ -150,7 +173,9 @@ export class UploadRun {
       this.allowSleep();
       return this.errors().length;
     }
-    if (this.queue.inRealm().length > 0) return this.doUpload(patientId, seriesId, template);
+    if (this.queue.inRealm().length > 0) {
+      return this.doUpload(patientId, seriesId, template, first);
+    }
     this.allowSleep();
     return 0;
   }
@@ -191,8 +216,9 @@ export class UploadRun {
   /** The sequential run: sends every queued item, one after the other. */
   private async doUpload(
     patientId: Id,
-    seriesId?: Id,
-    template?: PhotoCategory[],
+    seriesId: Id | undefined,
+    template: PhotoCategory[] | undefined,
+    first: PreparedBody | undefined,
   ): Promise<number> {
     const run = [...this.queue.inRealm()];
     const n = run.length;
@@ -209,17 +235,35 @@ export class UploadRun {
     let sessionRefused = false;
     const failed = (item: UploadItem) =>
       this.errors.update((errors) => (errors.includes(item) ? errors : [...errors, item]));
-    // Each request's body is read from the device store and built while the request before it
-    // is on the wire; the requests themselves still go one after the other.
-    let next = run[0] && this.prepareBody(run[0]);
+    // Each request's body is read from the device store and built ahead of its turn, while the
+    // requests before it are on the wire: up to two ahead, each once the one before it is built
+    // (two at once would only slow each other down). The requests still go one after the other.
+    const bodies = new Map<number, Promise<Blob>>();
+    const prepared = (k: number): Promise<Blob> | undefined => {
+      const item = run[k];
+      if (item === undefined) return undefined;
+      let body = bodies.get(k);
+      if (!body) {
+        body =
+          k === 0 && first?.item === item
+            ? first.body
+            : this.prepareBody(item, k > 0 ? prepared(k - 1) : undefined);
+        bodies.set(k, body);
+      }
+      return body;
+    };
     for (const [i, item] of run.entries()) {
-      const body = next;
-      const following = run[i + 1];
-      next = following && this.prepareBody(following);
+      const body = prepared(i);
+      // Its failure, if any, counts when it is sent.
+      void prepared(i + BODIES_AHEAD);
+      // A body is held no longer than its request.
+      bodies.delete(i);
       let answer: SeriesPhoto;
       try {
         this.answers.sending(item, template);
-        answer = await firstValueFrom(this.uploadPictures(item, body));
+        answer = await firstValueFrom(
+          this.uploadPictures(item, i === 0 ? body : this.stillQueued(item, body)),
+        );
       } catch (error) {
         if (error instanceof PictureGoneError) {
           // Another copy of the app has sent it: nothing failed.
@@ -314,14 +358,28 @@ export class UploadRun {
 
   /** The body of the item's request, from its picture on the device. */
   private async bodyOf(item: UploadItem): Promise<Blob> {
-    return uploadBody(await this.queue.picture(item), item.isFullFacial);
+    return this.bodies.build(await this.queue.picture(item), item.isFullFacial);
   }
 
-  /** Starts building the item's body; a failure counts when the picture is sent. */
-  private prepareBody(item: UploadItem): Promise<Blob> {
-    const body = this.bodyOf(item);
+  /**
+   * Starts building the item's body, once the body `after` is built (or has failed); a failure
+   * counts when the picture is sent.
+   */
+  private prepareBody(item: UploadItem, after?: Promise<Blob>): Promise<Blob> {
+    const build = () => this.bodyOf(item);
+    const body = after ? after.then(build, build) : build();
     body.catch(() => undefined);
     return body;
+  }
+
+  /**
+   * A body built while earlier requests were on the wire, once its picture is known to be still
+   * on the device: another copy of the app may have sent it meanwhile.
+   */
+  private async stillQueued(item: UploadItem, body: Promise<Blob> | undefined): Promise<Blob> {
+    const [built, held] = await Promise.all([body ?? this.bodyOf(item), this.queue.holds(item)]);
+    if (!held) throw new PictureGoneError();
+    return built;
   }
 
   /** "For " and the names of the patients whose pictures went, in the order sent; "" for none. */

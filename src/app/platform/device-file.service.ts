@@ -2,6 +2,8 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { Filesystem } from '@capacitor/filesystem';
 
+import { blobToDataUrl } from '../core/data-url';
+
 /** Reads files of the device. */
 @Injectable({ providedIn: 'root', useFactory: createDeviceFileService })
 export abstract class DeviceFileService {
@@ -38,16 +40,6 @@ export class NativeDeviceFileService extends DeviceFileService {
 async function blobToBase64(blob: Blob): Promise<string> {
   const url = await blobToDataUrl(blob);
   return url.slice(url.indexOf(',') + 1);
-}
-
-/** A Blob as a data URL, encoded by the platform rather than in script. */
-export function blobToDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('the file could not be read'));
-    reader.readAsDataURL(blob);
-  });
 }
 
 /** Over fetch: reads object URLs of recordings and addresses of the app itself. */

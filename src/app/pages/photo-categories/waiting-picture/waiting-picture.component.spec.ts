@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { UploadItem } from '../../../photo/upload-item';
 import { UploadQueueService } from '../../../photo/upload-queue.service';
+import { UploadRuns } from '../../../photo/upload-runs';
 import { WaitingPicture } from './waiting-picture.component';
 
 const item = (id: string): UploadItem => ({
@@ -62,6 +63,19 @@ describe('WaitingPicture', () => {
 
     fixture.destroy();
     expect(revoked).toEqual(['blob:0']);
+  });
+
+  it('during an upload run reads nothing, and makes the small picture once the run has ended', async () => {
+    const runs = TestBed.inject(UploadRuns);
+    runs.begin();
+    const fixture = TestBed.createComponent(WaitingPicture);
+    fixture.componentRef.setInput('item', item('a'));
+    await fixture.whenStable();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(picture).not.toHaveBeenCalled();
+    runs.end();
+    await vi.waitFor(() => expect(made).toEqual(['blob:0']));
+    expect(picture).toHaveBeenCalledExactlyOnceWith(item('a'));
   });
 
   it('a newer picture of the view replaces the small picture, giving the old one back', async () => {

@@ -3,6 +3,7 @@ import { Component, DestroyRef, effect, inject, input, signal } from '@angular/c
 import { thumbnailInTurn } from '../../../photo/picture-thumbnail';
 import { UploadItem } from '../../../photo/upload-item';
 import { UploadQueueService } from '../../../photo/upload-queue.service';
+import { UploadRuns } from '../../../photo/upload-runs';
 import { log } from '../../../core/logger';
 
 /**
@@ -16,6 +17,7 @@ import { log } from '../../../core/logger';
 })
 export class WaitingPicture {
   private readonly queue = inject(UploadQueueService);
+  private readonly uploadRuns = inject(UploadRuns);
 
   readonly item = input.required<UploadItem>();
   readonly url = signal<string | undefined>(undefined);
@@ -37,6 +39,8 @@ export class WaitingPicture {
     this.release();
     try {
       const wanted = () => this.madeFor === item.id;
+      // An upload run has the device to itself: what it sends needs no small picture any more.
+      await this.uploadRuns.idle();
       const small = await thumbnailInTurn(
         async () => new Blob([await this.queue.picture(item)], { type: 'image/png' }),
         wanted,
