@@ -107,37 +107,58 @@ describe('picture quality', () => {
   });
 
   describe('a third of the picture clipped, over squares of light and shade', () => {
-    /** Squares of four tones with crisp edges, and a third of the pixels `clip`ped to `colour`. */
-    const clippedThird = (clip: (x: number, y: number) => boolean, colour = [255, 255, 255]) =>
-      measurePixels(
-        rgbaOf((i) => {
-          const x = i % W;
-          const y = Math.floor(i / W);
+    // Larger than the other fixtures: a smooth area's edge is then a small share of it, as in a
+    // photograph.
+    const width = 384;
+    const height = 256;
+    type Colour = [number, number, number];
+    /** Squares of four tones with crisp edges, where `clip` gives no colour of its own. */
+    const clippedThird = (clip: (x: number, y: number) => Colour | undefined) => {
+      const rgba = new Uint8ClampedArray(width * height * 4);
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
           const tone = 20 + ((Math.floor(x / 8) + Math.floor(y / 8)) % 4) * 50;
-          return clip(x, y) ? (colour as [number, number, number]) : [tone, tone, tone];
-        }),
-        W,
-        H,
-      );
+          rgba.set([...(clip(x, y) ?? [tone, tone, tone]), 255], (y * width + x) * 4);
+        }
+      }
+      return measurePixels(rgba, width, height);
+    };
+    const WHITE: Colour = [255, 255, 255];
+    /** The top third in `colour`, or in `speck` at every seventh pixel. */
+    const background =
+      (colour: Colour, speck = colour) =>
+      (x: number, y: number): Colour | undefined =>
+        y < height / 3 ? ((x + 3 * y) % 7 === 0 ? speck : colour) : undefined;
     /** A third in 4-pixel tiles spread over the picture, as lit surfaces clip. */
-    const inTiles = (x: number, y: number) => (Math.floor(x / 4) + Math.floor(y / 4)) % 3 === 0;
+    const inTiles =
+      (colour: Colour) =>
+      (x: number, y: number): Colour | undefined =>
+        (Math.floor(x / 4) + Math.floor(y / 4)) % 3 === 0 ? colour : undefined;
 
-    it('is well exposed as one smooth area (a white background, a sky)', () => {
-      const background = clippedThird((_x, y) => y < H / 3);
-      expect(background.clipped).toBeCloseTo(1 / 3, 1);
-      expect(background.clippedEdge).toBeLessThan(0.06);
-      expect(qualityIssue(background, 'face')).toBeUndefined();
+    it('is well exposed as one smooth area (a white background, a sky), noise and all', () => {
+      const smooth = clippedThird(background(WHITE));
+      expect(smooth.clipped).toBeCloseTo(1 / 3, 2);
+      expect(smooth.clippedEdge).toBeLessThan(0.025);
+      expect(qualityIssue(smooth, 'face')).toBeUndefined();
+      // Noise that dips just under the clip makes no edge.
+      const noisy = clippedThird(background(WHITE, [246, 244, 247]));
+      expect(noisy.clippedEdge).toBeCloseTo(smooth.clippedEdge, 5);
+      expect(qualityIssue(noisy, 'face')).toBeUndefined();
     });
 
     it('is too bright in patches among the texture', () => {
-      const patches = clippedThird(inTiles);
+      const patches = clippedThird(inTiles(WHITE));
       expect(patches.clipped).toBeCloseTo(1 / 3, 1);
       expect(patches.clippedEdge).toBeGreaterThan(0.5);
       expect(qualityIssue(patches, 'face')).toBe('bright');
+      // Texture within a clipped area breaks it up as well.
+      const textured = clippedThird(background(WHITE, [150, 150, 150]));
+      expect(textured.clippedEdge).toBeGreaterThan(0.5);
+      expect(qualityIssue(textured, 'face')).toBe('bright');
     });
 
     it('is well exposed in patches of one saturated colour (red leaves in full light)', () => {
-      const redPatches = clippedThird(inTiles, [255, 110, 60]);
+      const redPatches = clippedThird(inTiles([255, 110, 60]));
       expect(redPatches.clipped).toBeCloseTo(1 / 3, 1);
       expect(redPatches.clippedLight).toBeCloseTo(0.3 / 3, 2);
       expect(qualityIssue(redPatches, 'face')).toBeUndefined();

@@ -37,9 +37,10 @@ export interface QualityMeasures {
    */
   clippedLight: number;
   /**
-   * Of the clipped pixels, the share next to one that is not (left, right, above or below): how
-   * broken up the clipped areas are. A white wall, a sky or a lamp clips in a few smooth areas;
-   * a picture taken with too much light clips its lit surfaces in patches, among their texture.
+   * Of the clipped pixels, the share next to one clearly below the clip (its brightest channel
+   * under 242; left, right, above or below): how broken up the clipped areas are. A white wall,
+   * a sky or a lamp clips in a few smooth areas; a picture taken with too much light clips its
+   * lit surfaces in patches, among their texture. Noise around the clip level makes no edge.
    */
   clippedEdge: number;
   /** The luminance that 1 % of the pixels stay above: where the highlights are. */
@@ -96,8 +97,8 @@ export const QUALITY_LIMITS: Record<ViewKind, QualityLimits> = {
     darkMean: 40,
     brightMean: 190,
     clipped: 0.45,
-    clippedLight: 0.13,
-    clippedEdge: 0.06,
+    clippedLight: 0.14,
+    clippedEdge: 0.025,
   },
   intraOral: {
     sharpness: 0.29,
@@ -106,7 +107,7 @@ export const QUALITY_LIMITS: Record<ViewKind, QualityLimits> = {
     brightMean: 200,
     clipped: 0.55,
     clippedLight: 0.2,
-    clippedEdge: 0.06,
+    clippedEdge: 0.025,
   },
   free: {
     sharpness: 0.25,
@@ -115,7 +116,7 @@ export const QUALITY_LIMITS: Record<ViewKind, QualityLimits> = {
     brightMean: 215,
     clipped: 0.7,
     clippedLight: 0.3,
-    clippedEdge: 0.06,
+    clippedEdge: 0.025,
   },
 };
 
@@ -123,6 +124,11 @@ export const QUALITY_LIMITS: Record<ViewKind, QualityLimits> = {
 const DIM_MEAN = 110;
 /** A channel at this level or above is clipped. */
 const CLIPPED_LEVEL = 250;
+/** A pixel whose brightest channel is below this is clearly not clipped. */
+const UNCLIPPED_LEVEL = 242;
+/** How near the clip a pixel is: clipped, clearly below the clip, or in between (0). */
+const CLIPPED = 1;
+const BELOW_CLIP = 2;
 /** The channels' weights in luma (BT.601), in 256ths. */
 const RED = 77;
 const GREEN = 150;
@@ -151,7 +157,7 @@ export function measurePixels(
 ): QualityMeasures {
   const pixels = width * height;
   const grey = new Uint8Array(pixels);
-  const clippedAt = new Uint8Array(pixels);
+  const tones = new Uint8Array(pixels);
   const histogram = new Uint32Array(256);
   let clipped = 0;
   let clippedLight = 0;
@@ -168,9 +174,11 @@ export function measurePixels(
       (g >= CLIPPED_LEVEL ? GREEN : 0) +
       (b >= CLIPPED_LEVEL ? BLUE : 0);
     if (light > 0) {
-      clippedAt[i] = 1;
+      tones[i] = CLIPPED;
       clipped++;
       clippedLight += light;
+    } else if (r < UNCLIPPED_LEVEL && g < UNCLIPPED_LEVEL && b < UNCLIPPED_LEVEL) {
+      tones[i] = BELOW_CLIP;
     }
   }
   let total = 0;
@@ -181,7 +189,7 @@ export function measurePixels(
     mean: total / count,
     clipped: clipped / count,
     clippedLight: clippedLight / 256 / count,
-    clippedEdge: clipped === 0 ? 0 : edgesOf(clippedAt, width, height) / clipped,
+    clippedEdge: clipped === 0 ? 0 : clippedEdges(tones, width, height) / clipped,
     highlights: highest(histogram, 0.01 * pixels),
   };
 }
@@ -200,19 +208,19 @@ export function qualityIssue(measures: QualityMeasures, kind: ViewKind): Quality
   return undefined;
 }
 
-/** How many of the marked pixels have a neighbour (left, right, above, below) that is not. */
-function edgesOf(marked: Uint8Array, width: number, height: number): number {
+/** How many clipped pixels have a neighbour (left, right, above, below) clearly below the clip. */
+function clippedEdges(tones: Uint8Array, width: number, height: number): number {
   let edges = 0;
   for (let y = 0; y < height; y++) {
     const row = y * width;
     for (let x = 0; x < width; x++) {
       const at = row + x;
-      if (!marked[at]) continue;
+      if (tones[at] !== CLIPPED) continue;
       const open =
-        (x > 0 && !marked[at - 1]) ||
-        (x < width - 1 && !marked[at + 1]) ||
-        (y > 0 && !marked[at - width]) ||
-        (y < height - 1 && !marked[at + width]);
+        (x > 0 && tones[at - 1] === BELOW_CLIP) ||
+        (x < width - 1 && tones[at + 1] === BELOW_CLIP) ||
+        (y > 0 && tones[at - width] === BELOW_CLIP) ||
+        (y < height - 1 && tones[at + width] === BELOW_CLIP);
       if (open) edges++;
     }
   }
