@@ -3,6 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ImageCropperComponent, LoadedImage } from 'ngx-image-cropper';
 
 import { CropperCanvas } from './cropper-canvas.directive';
+import { CameraSnapshot } from '../../platform/camera-preview.service';
 
 /**
  * The cropping control's element as it draws it: an image, shown once it has a picture, and
@@ -45,7 +46,7 @@ class FakeCropper {
 class Host {
   readonly open = signal(true);
   /** The picture the control is about to load, when known ahead. */
-  readonly given = signal('');
+  readonly given = signal<CameraSnapshot | undefined>(undefined);
 }
 
 /** A decoded picture: its size, and whether it was closed. */
@@ -174,12 +175,23 @@ describe('CropperCanvas', () => {
     await vi.waitFor(() => expect(host()!.classList).not.toContain('drawn-on-canvas'));
   });
 
-  describe('given the picture ahead', () => {
-    /** A data URL whose bytes read "snapshot bytes". */
-    const SNAPSHOT = 'data:image/jpeg;base64,' + btoa('snapshot bytes');
-
+  describe.each([
+    {
+      kind: 'its pixels',
+      snapshot: (pixels: FakeBitmap): CameraSnapshot => ({
+        jpeg: Promise.resolve(new Blob(['snapshot bytes'])),
+        pixels: pixels as unknown as ImageBitmap,
+      }),
+      ready: () => Promise.resolve(),
+    },
+    {
+      kind: 'only its JPEG',
+      snapshot: (): CameraSnapshot => ({ jpeg: Promise.resolve(new Blob(['snapshot bytes'])) }),
+      ready: (pixels: FakeBitmap) => decode('snapshot bytes', pixels),
+    },
+  ])('given the picture ahead: $kind', ({ snapshot, ready }) => {
     /** The control opens anew, told the picture it is about to load. */
-    async function reopenWith(picture: string): Promise<void> {
+    async function reopenWith(picture: CameraSnapshot): Promise<void> {
       fixture.componentInstance.open.set(false);
       await settle();
       fixture.componentInstance.given.set(picture);
@@ -187,38 +199,39 @@ describe('CropperCanvas', () => {
       await settle();
     }
 
-    it('decodes it before the control has loaded it, and shows that decode without reading it again', async () => {
-      await reopenWith(SNAPSHOT);
+    it('has the pixels before the control has loaded it, and shows them without reading it again', async () => {
       const early = new FakeBitmap(665, 1080);
-      await decode('snapshot bytes', early);
+      await reopenWith(snapshot(early));
+      await ready(early);
       expect(shownOnCanvas, 'nothing shown before the control shows it').not.toContain(early);
 
       await show('blob:snapshot');
       await vi.waitFor(() => expect(shownOnCanvas).toContain(early));
       expect(canvas()).toMatchObject({ width: 665, height: 1080 });
       expect(fetched).toEqual([]);
+      expect([...decodes.keys()].filter((picture) => picture !== 'snapshot bytes')).toEqual([]);
     });
 
-    it('closes the decode where the control first shows a turned copy, and draws that copy', async () => {
-      await reopenWith(SNAPSHOT);
+    it('closes them where the control first shows a turned copy, and draws that copy', async () => {
       const early = new FakeBitmap(665, 1080);
-      await decode('snapshot bytes', early);
+      await reopenWith(snapshot(early));
+      await ready(early);
       await show('blob:turned', 'blob:snapshot');
       const turned = new FakeBitmap(1080, 665);
       await decode('blob:turned', turned);
 
-      expect(early.closed).toBe(true);
+      await vi.waitFor(() => expect(early.closed).toBe(true));
       expect(shownOnCanvas).not.toContain(early);
       expect(shownOnCanvas).toContain(turned);
       expect(fetched).toEqual(['blob:turned']);
     });
 
-    it('closes the decode when the control closes before it loaded the picture', async () => {
-      await reopenWith(SNAPSHOT);
+    it('closes them when the control closes before it loaded the picture', async () => {
+      const early = new FakeBitmap(665, 1080);
+      await reopenWith(snapshot(early));
       fixture.componentInstance.open.set(false);
       await settle();
-      const early = new FakeBitmap(665, 1080);
-      await decode('snapshot bytes', early);
+      await ready(early);
       await vi.waitFor(() => expect(early.closed).toBe(true));
     });
   });

@@ -10,9 +10,8 @@ import {
 } from '@angular/core';
 import { ImageCropperComponent, LoadedImage } from 'ngx-image-cropper';
 
-import { dataUrlBlob } from './data-url-blob';
-
 import { log } from '../../core/logger';
+import { CameraSnapshot } from '../../platform/camera-preview.service';
 
 const SOURCE_IMAGE = 'img.ngx-ic-source-image';
 
@@ -24,9 +23,9 @@ const SOURCE_IMAGE = 'img.ngx-ic-source-image';
  * picture after picture. Decoded into an ImageBitmap that the canvas owns, the picture goes when
  * the control shows another one or closes.
  *
- * Given the picture that the control is about to load (`[cropperCanvas]`, a data URL), the canvas
- * decodes it while the control still loads and lays it out, and shows it the moment the control
- * shows it as it is (not turned).
+ * Given the snapshot that the control is about to load (`[cropperCanvas]`), the canvas takes its
+ * pixels (or decodes its JPEG while the control still loads and lays it out) and shows them the
+ * moment the control shows the picture as it is (not turned).
  */
 @Directive({
   selector: 'image-cropper[cropperCanvas]',
@@ -36,8 +35,8 @@ export class CropperCanvas implements OnInit, OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly cropper = inject(ImageCropperComponent);
   private readonly canvas = document.createElement('canvas');
-  /** The picture the control is given, if known ahead. */
-  readonly picture = input('', { alias: 'cropperCanvas' });
+  /** The picture the control is given, if known ahead; its pixels are the canvas's to close. */
+  readonly snapshot = input<CameraSnapshot | undefined>(undefined, { alias: 'cropperCanvas' });
   /**
    * The control lays out its image anew (a new picture, a turn, a resized screen) and restyles
    * it (the mirror); each shows in its elements' attributes. The canvas's own are not news.
@@ -50,7 +49,7 @@ export class CropperCanvas implements OnInit, OnDestroy {
   private image?: HTMLImageElement;
   /** The address of the control's image: the picture the canvas shows or is decoding. */
   private shown?: string;
-  /** The given picture, decoding or decoded, until the canvas takes it. */
+  /** The given picture's pixels, decoding or decoded, until the canvas takes them. */
   private early?: Promise<ImageBitmap>;
   private closed = false;
   /**
@@ -62,10 +61,14 @@ export class CropperCanvas implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.canvas.className = 'cropper-picture';
     this.canvas.setAttribute('aria-hidden', 'true');
-    const picture = this.picture();
-    if (picture) {
+    const snapshot = this.snapshot();
+    if (snapshot?.pixels) {
+      this.early = Promise.resolve(snapshot.pixels);
+    } else if (snapshot) {
       // In a task of its own: the screen opening goes first, its modal waits a frame meanwhile.
-      this.early = new Promise((next) => setTimeout(next)).then(() => decode(dataUrlBlob(picture)));
+      this.early = snapshot.jpeg.then((jpeg) =>
+        new Promise((next) => setTimeout(next)).then(() => decode(jpeg)),
+      );
       // A failed decode is tried again from the control's own picture.
       this.early.catch(() => undefined);
     }
