@@ -182,10 +182,12 @@ export async function timeSave(page: Page) {
 /**
  * A bare snapshot of the part of the camera's frame that the preview shows (the part the app's
  * browser camera takes), as the browser's camera takes it, its decode and its paint over the
- * whole screen (the end point of the app's shutter figure).
+ * whole screen (the end point of the app's shutter figure). With `encoded: false`, the canvas
+ * the frame was drawn on is painted as it is, with no JPEG made or decoded.
  */
 export async function bareSnapshotAndDecode(
   page: Page,
+  { encoded = true } = {},
 ): Promise<{ ms: number; dataUrlChars: number }> {
   const sizes = await page.evaluate(() => {
     const video = document.querySelector('video.camera-preview-video') as HTMLVideoElement;
@@ -194,8 +196,8 @@ export async function bareSnapshotAndDecode(
       box: { width: video.clientWidth, height: video.clientHeight },
     };
   });
-  const part = shownPart(sizes.frame, sizes.box, 1);
-  return page.evaluate(async (part) => {
+  const part = { ...shownPart(sizes.frame, sizes.box, 1), encoded };
+  return page.evaluate(async ({ encoded, ...part }) => {
     const video = document.querySelector('video.camera-preview-video') as HTMLVideoElement;
     const start = performance.now();
     const canvas = document.createElement('canvas');
@@ -214,10 +216,12 @@ export async function bareSnapshotAndDecode(
         part.width,
         part.height,
       );
-    const url = canvas.toDataURL('image/jpeg', 1);
-    const image = new Image();
-    image.src = url;
-    await image.decode();
+    const url = encoded ? canvas.toDataURL('image/jpeg', 1) : '';
+    const image = encoded ? new Image() : canvas;
+    if (image instanceof HTMLImageElement) {
+      image.src = url;
+      await image.decode();
+    }
     image.style.cssText =
       'position:fixed;inset:0;width:100%;height:100%;object-fit:contain;z-index:100001';
     document.body.append(image);
