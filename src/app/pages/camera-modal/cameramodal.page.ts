@@ -430,7 +430,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
       cssClass: 'preview-picture-modal',
       htmlAttributes: { 'aria-label': photo?.captionInside || 'New picture' },
       componentProps: {
-        snapshot,
+        picture: snapshot,
         background: this.background(),
         other: this.other,
         flip: flipFor(photo, this.mirrorFlip()),
@@ -442,6 +442,9 @@ export class CameramodalPage implements OnInit, OnDestroy {
       },
     });
     this.preview = modal;
+    // Ionic waits two frames for a screen that a framework mounts later; Angular has drawn this
+    // one as the modal was made, so the modal slides in two frames sooner, looking as it would.
+    modal.keepContentsMounted = true;
     await modal.present();
     const { data } = await modal.onWillDismiss<PreviewResult>();
     this.preview = undefined;
