@@ -133,7 +133,9 @@ export async function timeClick(
                 until.shown,
               );
               if (shown instanceof HTMLCanvasElement) {
-                if (shown.width === 0 || getComputedStyle(shown).visibility !== 'visible') return;
+                // Laid out (its modal shown), holding the picture, and visible.
+                const hidden = shown.offsetWidth === 0 || shown.width === 0;
+                if (hidden || getComputedStyle(shown).visibility !== 'visible') return;
                 changes.disconnect();
                 painted();
               } else if (shown instanceof HTMLImageElement) {
@@ -160,12 +162,13 @@ export async function timeClick(
 
 /**
  * Shutter → the preview screen's picture painted: on the canvas that the control's own (then
- * hidden, never decoded) image lies under, or by that image where no canvas draws it.
+ * hidden, never decoded) image lies under, which may show before the rest of the control, or by
+ * that image where no canvas draws it.
  */
 export function timeShutter(page: Page) {
   const area = 'page-preview-picture .cropper-area:not(.hidden)';
   return timeClick(page, 'page-cameramodal button.shutter', {
-    shown: `${area} .drawn-on-canvas canvas.cropper-picture, ${area} :not(.drawn-on-canvas) > img.ngx-ic-source-image`,
+    shown: `page-preview-picture .drawn-on-canvas canvas.cropper-picture, ${area} :not(.drawn-on-canvas) > img.ngx-ic-source-image`,
   });
 }
 

@@ -158,7 +158,7 @@ describe('CameramodalPage', () => {
     answers.push(save);
     await fixture.componentInstance.takePicture();
     fixture.detectChanges();
-    expect(previews[0]!['snapshot']).toBe(SNAPSHOT);
+    expect(previews[0]!['picture']).toBe(SNAPSHOT);
     expect(previews[0]).toMatchObject({
       cssClass: 'preview-picture-modal',
       background: 'assets/imgs/NewImages/Extraoral/Duchenne-Smile@2x.png',

@@ -92,7 +92,7 @@ describe('PreviewPicturePage', () => {
     });
     const fixture = TestBed.createComponent(PreviewPicturePage);
     inputs.modal?.append(fixture.nativeElement);
-    fixture.componentRef.setInput('snapshot', inputs.snapshot ?? { jpeg: Promise.resolve(JPEG) });
+    fixture.componentRef.setInput('picture', inputs.snapshot ?? { jpeg: Promise.resolve(JPEG) });
     fixture.componentRef.setInput('flip', inputs.flip ?? FlipMode.NONE);
     fixture.componentRef.setInput('other', inputs.other ?? false);
     fixture.componentRef.setInput('photoList', buildPhotoCatalogue()[2]);

@@ -100,7 +100,7 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   private readonly quality = inject(PictureQualityService);
   private readonly qualityCheck = inject(QualityCheckSetting);
 
-  readonly snapshot = input<CameraSnapshot>();
+  readonly picture = input<CameraSnapshot>();
   readonly background = input('');
   readonly flip = input<FlipMode>(FlipMode.NONE);
   readonly other = input(false);
@@ -174,7 +174,9 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.orientation.lockCurrent();
-    const snapshot = this.snapshot();
+    // The mirror is the control's from the start: the picture may show before the control has it.
+    this.flipImage();
+    const snapshot = this.picture();
     if (!snapshot) return;
     const modal = this.host.closest('ion-modal');
     // Ionic lays the modal out right after telling that it will present it.
@@ -215,7 +217,6 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
     // A quarter turn loads the turned picture again: the mirror and the frame stay as they are.
     if (this.showCropper()) return;
     this.showCropper.set(true);
-    this.flipImage();
     this.placement = setTimeout(() => {
       this.cropper.set({ ...this.cropperPosition() });
       this.boxPlaced = true;
