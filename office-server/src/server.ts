@@ -39,7 +39,7 @@ export async function openOffice(
     if (store.isEmpty()) await seedDemoOffice(store, library, config.seed, config.now);
     const auth = new AuthService(store.logins, config.sessionTtlMs, config.now);
     auth.forgetExpired();
-    const uploads = new UploadDecoder(config.maxPicturePixels);
+    const uploads = new UploadDecoder(config.maxPicturePixels, config.maxUploadBodies);
     const app = await buildApp({ config, store, auth, library, uploads }, options);
     const housekeeping = setInterval(() => auth.forgetExpired(), config.housekeepingIntervalMs);
     housekeeping.unref();

@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 
 import { ClientError } from '../http/errors.ts';
+import { ArrivingBody } from './arriving-body.ts';
 import { mediaTypeNamed } from './data-url.ts';
 import { Limiter } from './limiter.ts';
 import { type UploadBody, transferList } from './upload-body.ts';
@@ -11,7 +12,8 @@ const WORKER_FILE = new URL('./upload-worker-start.mjs', import.meta.url);
 /**
  * Parses upload bodies in worker threads. An upload is tens of megabytes of JSON and base64:
  * parsing, decoding and checking it on the main thread would hold up every other request for
- * the whole of it.
+ * the whole of it. A body still arriving is decoded as it comes: a worker waits for it, so there
+ * are workers for as many bodies as are received at once.
  */
 export class UploadDecoder {
   private readonly limiter: Limiter;
@@ -27,10 +29,10 @@ export class UploadDecoder {
   }
 
   /** The decoded body; a ClientError when it is not a valid upload. */
-  decode(body: Uint8Array): Promise<UploadBody> {
+  decode(body: ArrivingBody | Uint8Array): Promise<UploadBody> {
     return this.limiter.run(async () => {
       const worker = this.idle.pop() ?? this.spawn();
-      const reply = await ask(worker, { body, maxPixels: this.maxPixels });
+      const reply = await ask(worker, body, this.maxPixels);
       if (this.all.has(worker)) this.idle.push(worker);
       if (!reply.ok) {
         if (reply.status < 500) throw new ClientError(reply.status, reply.message);
@@ -59,17 +61,30 @@ export class UploadDecoder {
   }
 }
 
-function ask(worker: Worker, request: UploadRequest): Promise<UploadReply> {
+/** Hands `body` to `worker`, and tells it how far the body has come until it answers. */
+function ask(
+  worker: Worker,
+  body: ArrivingBody | Uint8Array,
+  maxPixels: number,
+): Promise<UploadReply> {
   return new Promise((resolve, reject) => {
     const onMessage = (reply: UploadReply) => settle(() => resolve(reply));
     const onError = (error: Error) => settle(() => reject(error));
     const onExit = (code: number) =>
       settle(() => reject(new Error(`upload worker stopped (exit code ${code})`)));
+    const arriving = body instanceof ArrivingBody ? body : undefined;
+    const unwatch = arriving?.watch((progress) =>
+      worker.postMessage({ kind: 'progress', ...progress } satisfies UploadRequest),
+    );
     const settle = (done: () => void) => {
+      unwatch?.();
       worker.off('message', onMessage).off('error', onError).off('exit', onExit);
       done();
     };
     worker.on('message', onMessage).on('error', onError).on('exit', onExit);
-    worker.postMessage(request, transferList(request.body));
+    const bytes = arriving ? arriving.bytes : (body as Uint8Array);
+    const progress = arriving?.now ?? { received: bytes.length, arrival: 'whole' };
+    const request: UploadRequest = { kind: 'upload', body: bytes, progress, maxPixels };
+    worker.postMessage(request, transferList(bytes));
   });
 }
