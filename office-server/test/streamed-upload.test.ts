@@ -7,7 +7,7 @@ import { uploadPath } from './api.ts';
 import { dataUrl, noisePng, unusualPngs } from './media-fixtures.ts';
 import { type ListeningOffice, photoFiles, startListeningOffice } from './support.ts';
 import { BodySoFar, decodeUpload } from '../src/media/streamed-upload.ts';
-import { type UploadBody, parseUploadBody } from '../src/media/upload-body.ts';
+import { type DecodedUpload, type UploadBody, parseUploadBody } from '../src/media/upload-body.ts';
 
 const MAX_PIXELS = 50_000_000;
 
@@ -25,11 +25,18 @@ const outcome = (decoding: Promise<UploadBody>) =>
     }),
   );
 
+/** The upload once it has proved sound. */
+const soundUpload = async (decoding: Promise<DecodedUpload>) => {
+  const { upload, sound } = await decoding;
+  await sound;
+  return upload;
+};
+
 /** Decodes `body` handed over in pieces of `size` bytes, each after the last was taken in. */
 async function decodedInPieces(body: Buffer, size: number) {
   const bytes = new Uint8Array(new SharedArrayBuffer(body.length));
   const soFar = new BodySoFar(bytes, { received: 0, arrival: 'arriving' });
-  const decoding = outcome(decodeUpload(soFar, MAX_PIXELS));
+  const decoding = outcome(soundUpload(decodeUpload(soFar, MAX_PIXELS)));
   for (let at = 0; at < body.length; at += size) {
     bytes.set(body.subarray(at, at + size), at);
     soFar.update({ received: Math.min(body.length, at + size), arrival: 'arriving' });
@@ -117,7 +124,7 @@ describe('an upload body decoded as it arrives', () => {
     const bytes = new Uint8Array(new SharedArrayBuffer(body.length));
     bytes.set(body.subarray(0, 1000));
     const soFar = new BodySoFar(bytes, { received: 1000, arrival: 'arriving' });
-    const decoding = outcome(decodeUpload(soFar, MAX_PIXELS));
+    const decoding = outcome(soundUpload(decodeUpload(soFar, MAX_PIXELS)));
     await setImmediate();
     soFar.update({ received: 1000, arrival: 'cut off' });
     assert.deepEqual(await decoding, { status: 400, error: 'the body was cut off' });

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 
 import { ArrivingBody } from '../media/arriving-body.ts';
-import type { UploadBody } from '../media/upload-body.ts';
+import type { DecodedUpload } from '../media/upload-body.ts';
 import { ClientError, badRequest } from './errors.ts';
 
 const tooLarge = (limit: number) =>
@@ -13,11 +13,11 @@ export interface ReceivedBody {
   bytes: Uint8Array;
   sha256: string;
   /** The decoded body, or the ClientError that refuses it. */
-  decoded: Promise<UploadBody>;
+  decoded: Promise<DecodedUpload>;
 }
 
 /** Decodes an upload's body, whole or while it arrives (UploadDecoder). */
-export type DecodeUpload = (body: ArrivingBody | Uint8Array) => Promise<UploadBody>;
+export type DecodeUpload = (body: ArrivingBody | Uint8Array) => Promise<DecodedUpload>;
 
 /**
  * Reads a request body of up to `limit` bytes and has it decoded. A body that names its length

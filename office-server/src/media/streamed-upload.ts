@@ -2,7 +2,7 @@ import { badRequest } from '../http/errors.ts';
 import type { BodyProgress } from './arriving-body.ts';
 import { mediaTypeNamed } from './data-url.ts';
 import { PngCheck } from './png-check.ts';
-import { type UploadBody, parseUploadBody } from './upload-body.ts';
+import { type DecodedUpload, type UploadBody, parseUploadBody } from './upload-body.ts';
 
 /** A body as the worker thread sees it while it arrives: its memory and how much has come. */
 export class BodySoFar {
@@ -41,27 +41,36 @@ const PNG = mediaTypeNamed('image/png')!;
 /**
  * Decodes an upload's body (see `parseUploadBody`). A PNG upload laid out as the app writes it,
  * `{"data":"data:image/png;base64,…","isFullFacial":…}`, is decoded and checked while it
- * arrives, so that little of the work is left when its last byte has come; any other body, and
- * one that this finds at fault, is parsed whole once it has all come, which gives the answer
- * `parseUploadBody` gives.
+ * arrives, so that little of the work is left when its last byte has come, and its bytes are
+ * there before the inflating of its image data has ended. Any other body is parsed whole once it
+ * has all come, as is one that this finds at fault, which gives the refusal `parseUploadBody`
+ * gives.
  */
-export async function decodeUpload(body: BodySoFar, maxPixels: number): Promise<UploadBody> {
+export async function decodeUpload(body: BodySoFar, maxPixels: number): Promise<DecodedUpload> {
   const streamed = await decodePngAsItComes(body, maxPixels);
-  if (streamed) return streamed;
+  if (!streamed) return { upload: await parseWhole(body, maxPixels), sound: Promise.resolve() };
+  return {
+    upload: streamed.upload,
+    sound: streamed.sound.catch(() => parseWhole(body, maxPixels).then(() => undefined)),
+  };
+}
+
+async function parseWhole(body: BodySoFar, maxPixels: number): Promise<UploadBody> {
   const { received, arrival } = await body.beyond(Infinity);
   if (arrival === 'cut off') throw badRequest('the body was cut off');
   return parseUploadBody(body.bytes.subarray(0, received), maxPixels);
 }
 
 /**
- * The upload, when the body is a PNG laid out as the app writes it and is sound in every way that
- * `parseUploadBody` checks: strict base64 (each piece encodes back to its text), the PNG's
- * signature, and `PngCheck` fed the decoded bytes as they come. Undefined otherwise.
+ * The upload, when the body is a PNG laid out as the app writes it, in strict base64 (each piece
+ * encodes back to its text) and with the PNG's signature; undefined otherwise. Whether it is
+ * sound in every other way that `parseUploadBody` checks, `PngCheck` fed the decoded bytes as
+ * they came, is known once the inflating of its image data has ended.
  */
 async function decodePngAsItComes(
   body: BodySoFar,
   maxPixels: number,
-): Promise<UploadBody | undefined> {
+): Promise<{ upload: UploadBody; sound: Promise<void> } | undefined> {
   const text = Buffer.from(body.bytes.buffer, body.bytes.byteOffset, body.bytes.byteLength);
   let progress = await body.beyond(PNG_START.length - 1);
   if (progress.received < PNG_START.length) return undefined;
@@ -98,12 +107,9 @@ async function decodePngAsItComes(
     check.stop();
     return undefined;
   }
-  const sound = await check.end().then(
-    () => true,
-    () => false,
-  );
-  // A copy of the bytes alone, which the answer to the server's thread hands over whole.
-  return sound
-    ? { media: { type: PNG, bytes: Buffer.from(bytes) }, isFullFacial: end[1] === 'true' }
-    : undefined;
+  return {
+    // A copy of the bytes alone, which the answer to the server's thread hands over whole.
+    upload: { media: { type: PNG, bytes: Buffer.from(bytes) }, isFullFacial: end[1] === 'true' },
+    sound: check.end(),
+  };
 }

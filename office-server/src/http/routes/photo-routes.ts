@@ -167,7 +167,10 @@ function uploadRoute(app: ApiServer, { store, library }: Services): void {
       if (uploadKey) reply.header('Idempotency-Key', uploadKey.key);
       const first = uploadKey && storedBefore(store, uploadKey, series);
       if (first) return uploadAnswerOf(first);
-      const { media, isFullFacial } = await body.decoded;
+      const {
+        upload: { media, isFullFacial },
+        sound,
+      } = await body.decoded;
       if (media.type.kind === 'video' && (template !== 'additional' || name !== '')) {
         throw badRequest('a video is stored as an additional item without a name');
       }
@@ -180,6 +183,7 @@ function uploadRoute(app: ApiServer, { store, library }: Services): void {
           (template === 'labCommunication' || labCommunication === 'true'),
         isFullFacial,
         media,
+        sound,
         uploadKey,
       };
       return uploadAnswerOf(await addOnce(store, library, upload));
