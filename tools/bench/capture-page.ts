@@ -1,15 +1,17 @@
 // What the capture and queue benchmarks measure in the page: the shutter, Save, the bare
 // baselines of the same frame and crop, and the renderer's own memory.
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../../e2e/support/browser.ts';
 import { writeTexturedVideo } from '../../e2e/support/fake-camera.ts';
-import { loginAs, openPatient } from '../../e2e/support/flows.ts';
+import { DEMO_PASSWORD } from '../../e2e/support/flows.ts';
 import { startOffice } from '../../e2e/support/office.ts';
 import { shownPart } from '../../src/app/platform/shown-part.ts';
+import { Phone, playwrightPhone } from './phone.ts';
+import { launchRawPhone } from './raw-chromium.ts';
 
 declare global {
   interface Window {
@@ -28,69 +30,113 @@ const PATIENT = 'François Bélanger';
 
 /**
  * A phone whose camera films a textured 1920×1080 frame, logged in, on a patient's gallery with
- * the free "Additional" page shown (its camera stays open for any number of pictures).
+ * the free "Additional" page shown (its camera stays open for any number of pictures), in the
+ * Playwright-driven Chromium of the browser tests.
  */
 export async function openAdditionalPage(): Promise<{
   browser: Browser;
   page: Page;
+  phone: Phone;
   close(): Promise<void>;
 }> {
-  const video = join(mkdtempSync(join(tmpdir(), 'lumidex-bench-')), 'textured.y4m');
-  writeTexturedVideo(video, 1920, 1080);
   const office = await startOffice();
-  const browser = await launchBrowser([`--use-file-for-fake-video-capture=${video}`]);
-  const close = async () => {
+  const browser = await launchBrowser([cameraFlag()]).catch(async (error: unknown) => {
+    await office.stop();
+    throw error;
+  });
+  const { page } = await newPhone(browser);
+  const phone = playwrightPhone(browser, page, async () => {
     await browser.close();
     await office.stop();
+  });
+  await openAdditional(phone, office.url);
+  return { browser, page, phone, close: phone.close };
+}
+
+/** The same as openAdditionalPage, in Chromium over its bare DevTools protocol. */
+export async function openAdditionalRaw(): Promise<Phone> {
+  const office = await startOffice();
+  const raw = await launchRawPhone([cameraFlag()]).catch(async (error: unknown) => {
+    await office.stop();
+    throw error;
+  });
+  const phone: Phone = {
+    ...raw,
+    async close() {
+      await raw.close();
+      await office.stop();
+    },
   };
+  await openAdditional(phone, office.url);
+  return phone;
+}
+
+function cameraFlag(): string {
+  const video = join(mkdtempSync(join(tmpdir(), 'lumidex-bench-')), 'textured.y4m');
+  writeTexturedVideo(video, 1920, 1080);
+  return `--use-file-for-fake-video-capture=${video}`;
+}
+
+/** From a blank phone: logs in to the office at `url` and opens the patient's "Additional" page. */
+async function openAdditional(phone: Phone, url: string): Promise<void> {
   try {
-    const { page } = await newPhone(browser, { storage: { realm: 'demo' } });
-    await instrumentCapture(page);
-    await loginAs(page, office.url);
-    await page.getByRole('search', { name: 'Search for patient' }).locator('input').fill(PATIENT);
-    await openPatient(page, PATIENT);
-    await page
-      .locator('page-photo-categories')
-      .getByRole('tab', { name: 'Additional', exact: true })
-      .click();
-    return { browser, page, close };
+    // The realm is stored once, before the app first starts (not on reloads).
+    await phone.addInitScript(`if (!sessionStorage.getItem('bench-seeded')) {
+      sessionStorage.setItem('bench-seeded', '1');
+      localStorage.setItem('realm', 'demo');
+    }`);
+    await phone.addInitScript(CAPTURE_INSTRUMENTATION);
+    await phone.goto(url);
+    await phone.fill({ css: 'ion-input[name=username] input' }, 'demo');
+    await phone.fill({ css: 'ion-input[name=password] input' }, DEMO_PASSWORD);
+    await phone.click({ css: 'ion-button.login-button' });
+    await phone.fill({ css: 'page-patient-list ion-searchbar input' }, PATIENT);
+    await openPatientTab(phone, PATIENT);
   } catch (error) {
-    await close();
+    await phone.close();
     throw error;
   }
 }
 
-/** Before the app starts: watches the queue store's writes, the stored PNGs and long tasks. */
-export async function instrumentCapture(page: Page): Promise<void> {
-  // tsx names the functions it compiles; the page scripts need its helper.
-  await page.addInitScript({ content: 'window.__name = (f) => f;' });
-  await page.addInitScript(() => {
-    window.benchLongTasks = [];
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries()) {
-        window.benchLongTasks.push({ start: entry.startTime, duration: entry.duration });
-      }
-    }).observe({ type: 'longtask', buffered: true });
-    const put = IDBObjectStore.prototype.put;
-    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
-      const request = put.apply(this, args);
-      if (this.name === 'pictures') {
-        request.addEventListener('success', () => {
-          window.benchStoredAt = performance.now();
-          window.benchOnStored?.();
-        });
-      }
-      return request;
-    } as typeof put;
-    // The queue encrypts each picture it stores: its plain bytes are the saved PNG, whichever
-    // way it was made. Kept as they are; the Blob is made after the timing.
-    const encrypt = SubtleCrypto.prototype.encrypt;
-    SubtleCrypto.prototype.encrypt = function (this: SubtleCrypto, ...args) {
-      window.benchSavedBytes = args[2];
-      return encrypt.apply(this, args);
-    } as typeof encrypt;
-  });
+/** On the patient list: opens the patient `name`'s gallery on its "Additional" page. */
+export async function openPatientTab(phone: Phone, name: string): Promise<void> {
+  await phone.click({ css: 'page-patient-list ion-item', text: name });
+  const shown = 'page-photo-categories:not(.ion-page-hidden)';
+  await phone.waitFor({ css: `${shown} app-header .family`, text: name.split(' ').at(-1) });
+  await phone.click({ css: `${shown} [role=tab]`, text: 'Additional' });
+  await phone.waitFor({ css: `${shown} section.page[aria-label="Additional"]` });
 }
+
+/** Before the app starts: watches the queue store's writes, the stored PNGs and long tasks. */
+function instrument(): void {
+  window.benchLongTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      window.benchLongTasks.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...args) {
+    const request = put.apply(this, args);
+    if (this.name === 'pictures') {
+      request.addEventListener('success', () => {
+        window.benchStoredAt = performance.now();
+        window.benchOnStored?.();
+      });
+    }
+    return request;
+  } as typeof put;
+  // The queue encrypts each picture it stores: its plain bytes are the saved PNG, whichever
+  // way it was made. Kept as they are; the Blob is made after the timing.
+  const encrypt = SubtleCrypto.prototype.encrypt;
+  SubtleCrypto.prototype.encrypt = function (this: SubtleCrypto, ...args) {
+    window.benchSavedBytes = args[2];
+    return encrypt.apply(this, args);
+  } as typeof encrypt;
+}
+
+// tsx names the functions it compiles; the page scripts need its helper.
+const CAPTURE_INSTRUMENTATION = `window.__name = (f) => f; (${instrument.toString()})();`;
 
 /**
  * Time from a click on `button` until `until` holds in the page (polled every frame), and the
@@ -262,37 +308,4 @@ export function bareEncodeAndPut(page: Page): Promise<{ ms: number; dataUrlChars
     // base64 of n bytes is 4 * ceil(n / 3) characters, after "data:image/png;base64,".
     return { ms, dataUrlChars: 22 + 4 * Math.ceil(saved.size / 3) };
   });
-}
-
-/**
- * The private memory (from the operating system) of the browser's renderer processes, after a
- * full garbage collection of the page, in MB. Pictures the app holds as strings or canvases
- * live outside the JavaScript heap, so only the process shows them. With `pressure`, after the
- * signal a phone's system sends when memory runs short: the renderer then gives back what it
- * keeps only in case (decoded images, free allocator pages), and what is left is held.
- */
-export async function rendererMemoryMb(
-  browser: Browser,
-  page: Page,
-  { pressure = false } = {},
-): Promise<number> {
-  const session = await page.context().newCDPSession(page);
-  if (pressure) await session.send('Memory.simulatePressureNotification', { level: 'critical' });
-  await session.send('HeapProfiler.collectGarbage');
-  await session.send('HeapProfiler.collectGarbage');
-  await session.detach();
-  await page.waitForTimeout(500);
-  const cdp = await browser.newBrowserCDPSession();
-  const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
-    processInfo: { type: string; id: number }[];
-  };
-  await cdp.detach();
-  let kb = 0;
-  for (const { id } of processInfo.filter((p) => p.type === 'renderer')) {
-    const rollup = readFileSync(`/proc/${id}/smaps_rollup`, 'utf8');
-    for (const field of ['Private_Clean', 'Private_Dirty']) {
-      kb += Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
-    }
-  }
-  return kb / 1024;
 }

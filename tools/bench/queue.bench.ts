@@ -4,22 +4,39 @@
 // one run of it: before the first picture (camera never opened), after 8, 16 and 26 pictures
 // queued through the camera and the preview screen (camera closed), after Upload has emptied the
 // queue and 10 s later; then two more patients' 26 pictures, each uploaded, so that the third
-// upload can be held against the first. The browser driven here keeps a copy of every request
-// body for its network inspector, which no phone does: a row gives what it keeps of bare POSTs
-// of the same size, measured in a browser of its own, and another what it keeps of images loaded
-// from object URLs (each snapshot, by the cropping control). Every figure is given twice, from rounds
-// of their own: as measured, and after a memory-pressure signal at each step (what the renderer
-// keeps only in case, it then gives back; what is left is held). Needs the e2e build
-// (`npx ng build --configuration e2e`).
+// upload can be held against the first. Every round runs twice: in Chromium over its bare
+// DevTools protocol (raw-chromium.ts: no domain enabled, as a phone's web view runs), and in the
+// Playwright-driven Chromium of the browser tests, whose network inspector keeps a copy of string
+// or buffer request bodies and of the images a page loads from object URLs, which no phone does.
+// Two rows in each browser give what it keeps of bare POSTs of the pictures' size and of images
+// loaded from object URLs (as the cropping control loads each snapshot), from a blank page. Every
+// figure is given twice, from rounds of their own: as measured, and after a memory-pressure
+// signal at each step (what the renderer keeps only in case, it then gives back; what is left is
+// held). Needs the e2e build (`npx ng build --configuration e2e`).
 
 import { createServer } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { Page } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../../e2e/support/browser.ts';
 import { Bench, BenchRow, median } from './table.ts';
-import { uploadQueue } from './camera-series.ts';
-import { openAdditionalPage, rendererMemoryMb, timeSave } from './capture-page.ts';
+import { openAdditionalPage, openAdditionalRaw, openPatientTab } from './capture-page.ts';
+import { Phone, playwrightPhone } from './phone.ts';
+import { launchRawPhone } from './raw-chromium.ts';
+
+/** The two browsers every figure is measured in; see above. */
+const HARNESSES = {
+  'raw CDP': { app: openAdditionalRaw, blank: () => launchRawPhone() },
+  Playwright: {
+    app: async () => (await openAdditionalPage()).phone,
+    blank: async () => {
+      const browser = await launchBrowser();
+      const { page } = await newPhone(browser);
+      return playwrightPhone(browser, page, () => browser.close());
+    },
+  },
+};
+type Harness = keyof typeof HARNESSES;
 
 const PROTOCOL = 26;
 /** Pictures queued at each measured step of the first protocol. */
@@ -38,20 +55,20 @@ interface Round {
   dataUrls: number[];
 }
 
-const gallery = (page: Page) => page.locator('page-photo-categories:not(.ion-page-hidden)');
-const camera = (page: Page) => page.locator('page-cameramodal');
+const SHOWN = 'page-photo-categories:not(.ion-page-hidden)';
+const CAMERA = 'page-cameramodal';
+const PREVIEW = 'page-preview-picture';
 
-async function openCamera(page: Page): Promise<void> {
-  await gallery(page)
-    .locator('section.page[aria-label="Additional"]')
-    .getByRole('button', { name: 'Add photo' })
-    .click();
-  await camera(page).locator('button.shutter').waitFor();
+async function openCamera(phone: Phone): Promise<void> {
+  await phone.click({
+    css: `${SHOWN} section.page[aria-label="Additional"] [aria-label="Add photo"]`,
+  });
+  await phone.waitFor({ css: `${CAMERA} button.shutter` });
 }
 
-async function closeCamera(page: Page): Promise<void> {
-  await camera(page).getByRole('button', { name: 'Close' }).click();
-  await camera(page).waitFor({ state: 'detached' });
+async function closeCamera(phone: Phone): Promise<void> {
+  await phone.click({ css: `${CAMERA} button[aria-label=Close]` });
+  await phone.waitFor({ css: CAMERA }, { gone: true });
 }
 
 /**
@@ -59,13 +76,18 @@ async function closeCamera(page: Page): Promise<void> {
  * length. The bytes the instrumentation keeps of the last picture are dropped, so that the page
  * holds no picture for the benchmark's sake.
  */
-async function shoot(page: Page, count: number): Promise<number[]> {
+async function shoot(phone: Phone, count: number): Promise<number[]> {
   const lengths: number[] = [];
   for (let i = 0; i < count; i++) {
-    await camera(page).locator('button.shutter').click();
-    await timeSave(page);
-    const bytes = await page.evaluate(() => {
-      const saved = window.benchSavedBytes?.byteLength ?? 0;
+    await phone.click({ css: `${CAMERA} button.shutter` });
+    await phone.waitFor({ css: `${PREVIEW} .cropper-area:not(.hidden)` });
+    // The crop box moves to the camera's frame 200 ms after the picture shows.
+    await phone.sleep(300);
+    await phone.click({ css: `${PREVIEW} button.save` });
+    await phone.waitFor({ css: PREVIEW }, { gone: true });
+    await phone.waitUntil(() => window.benchSavedBytes !== undefined);
+    const bytes = await phone.evaluate(() => {
+      const saved = window.benchSavedBytes!.byteLength;
       window.benchSavedBytes = undefined;
       return saved;
     });
@@ -75,71 +97,92 @@ async function shoot(page: Page, count: number): Promise<number[]> {
   return lengths;
 }
 
-/** From one patient's gallery back to the list, and into the next patient's free page. */
-async function nextPatient(page: Page, name: string): Promise<void> {
-  await gallery(page).locator('app-header').getByRole('button', { name: 'Back' }).click();
-  const search = page.getByRole('search', { name: 'Search for patient' }).locator('input');
-  await search.fill(name);
-  await page.locator('page-patient-list ion-item').filter({ hasText: name }).first().click();
-  await page.waitForURL(/\/photo-categories\/0$/);
-  await gallery(page).getByRole('tab', { name: 'Additional', exact: true }).click();
+/** Presses Upload in the gallery's header and waits for the success alert, which it closes. */
+async function uploadQueue(phone: Phone): Promise<void> {
+  await phone.click({ css: `${SHOWN} app-header ion-button.upload` });
+  await phone.waitFor({ css: 'ion-alert', text: 'Success!' });
+  await phone.click({ css: 'ion-alert button', text: 'Ok' });
+  await phone.waitFor({ css: 'ion-alert' }, { gone: true });
 }
 
-async function oneRound(pressure: boolean): Promise<Round> {
-  const { browser, page, close } = await openAdditionalPage();
+/** From one patient's gallery back to the list, and into the next patient's free page. */
+async function nextPatient(phone: Phone, name: string): Promise<void> {
+  await phone.click({ css: `${SHOWN} app-header ion-button[aria-label=Back]` });
+  await phone.fill({ css: 'page-patient-list ion-searchbar input' }, name);
+  await openPatientTab(phone, name);
+}
+
+async function oneRound(harness: Harness, pressure: boolean): Promise<Round> {
+  const phone = await HARNESSES[harness].app();
   try {
     // Every step is measured on the gallery with the camera closed: its video frames come and go.
-    const memory = () => rendererMemoryMb(browser, page, { pressure });
+    const memory = () => phone.memoryMb({ pressure });
     const before = await memory();
     const queued: number[] = [];
     const dataUrls: number[] = [];
     let taken = 0;
     for (const step of STEPS) {
-      await openCamera(page);
-      dataUrls.push(...(await shoot(page, step - taken)));
+      await openCamera(phone);
+      dataUrls.push(...(await shoot(phone, step - taken)));
       taken = step;
-      await closeCamera(page);
+      await closeCamera(phone);
       queued.push(await memory());
     }
-    await uploadQueue(page);
+    await uploadQueue(phone);
     const afterUpload = await memory();
-    await page.waitForTimeout(SETTLE_MS);
+    await phone.sleep(SETTLE_MS);
     const settled = await memory();
     for (const patient of PATIENTS.slice(1)) {
-      await nextPatient(page, patient);
-      await openCamera(page);
-      await shoot(page, PROTOCOL);
-      await closeCamera(page);
-      await uploadQueue(page);
+      await nextPatient(phone, patient);
+      await openCamera(phone);
+      await shoot(phone, PROTOCOL);
+      await closeCamera(phone);
+      await uploadQueue(phone);
     }
     const afterThirdUpload = await memory();
     return { before, queued, afterUpload, settled, afterThirdUpload, dataUrls };
   } finally {
-    await close();
+    await phone.close();
+  }
+}
+
+/** A blank page of a trivial server at `answer`'s mercy, in the harness's browser of its own. */
+async function onBlankPage<T>(
+  harness: Harness,
+  answer: (request: IncomingMessage, response: ServerResponse) => void,
+  measure: (phone: Phone) => Promise<T>,
+): Promise<T> {
+  const server = createServer(answer);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const phone = await HARNESSES[harness].blank();
+  try {
+    // tsx names the functions it compiles; the page scripts need its helper.
+    await phone.addInitScript('window.__name = (f) => f;');
+    await phone.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    return await measure(phone);
+  } finally {
+    await phone.close();
+    server.close();
   }
 }
 
 /**
- * What the browser that the benchmark drives keeps of request bodies by itself: its network
- * inspector holds a copy of each string or buffer body it saw. Measured in a browser of its own,
- * as the renderer's memory before and after `count` bare POSTs of `bytes` each from a blank page
- * to a trivial server, each body a Blob as the app's uploads are.
+ * What the browser keeps of request bodies by itself (a network inspector holds a copy of each
+ * string or buffer body it saw): the renderer's memory before and after `count` bare POSTs of
+ * `bytes` each from a blank page to a trivial server, each body a Blob as the app's uploads are.
  */
-async function bareBodies(
+function bareBodies(
+  harness: Harness,
   bytes: number,
   count: number,
 ): Promise<{ before: number; after: number }> {
-  const server = createServer((request, response) => {
+  const answer = (request: IncomingMessage, response: ServerResponse) => {
     request.resume();
     request.on('end', () => response.end('{}'));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const browser = await launchBrowser();
-  try {
-    const { page } = await newPhone(browser);
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    const before = await rendererMemoryMb(browser, page);
-    await page.evaluate(
+  };
+  return onBlankPage(harness, answer, async (phone) => {
+    const before = await phone.memoryMb();
+    await phone.evaluate(
       async ({ bytes, count }) => {
         for (let i = 0; i < count; i++) {
           const body = new Blob([new Uint8Array(bytes).fill(65 + (i % 26))]);
@@ -148,32 +191,26 @@ async function bareBodies(
       },
       { bytes, count },
     );
-    return { before, after: await rendererMemoryMb(browser, page) };
-  } finally {
-    await browser.close();
-    server.close();
-  }
+    return { before, after: await phone.memoryMb() };
+  });
 }
 
 /**
- * What the browser that the benchmark drives keeps of images by itself: with its network
- * inspector on, it keeps each image loaded from an object URL (as the cropping control loads
- * every snapshot: an image for its size, one more that it shows), even once the elements and
- * the address are gone and after a memory-pressure signal; a browser without the inspector
- * keeps none. Measured in a browser of its own from a blank page, with `count` JPEGs of the
- * preview's size (665×1080, of noise: some 0.7 MB, a snapshot's 1.1 MB).
+ * What the browser keeps of images by itself: with a network inspector on, it keeps each image
+ * loaded from an object URL (as the cropping control loads every snapshot: an image for its size,
+ * one more that it shows), even once the elements and the address are gone and after a
+ * memory-pressure signal; a browser without the inspector keeps none. Measured from a blank page,
+ * with `count` JPEGs of the preview's size (665×1080, of noise: some 0.7 MB, a snapshot's 1.1 MB).
  */
-async function bareImages(count: number): Promise<{ before: number; after: number; mb: number }> {
-  const server = createServer((_request, response) => response.end('<!doctype html><body>'));
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const browser = await launchBrowser();
-  try {
-    const { page } = await newPhone(browser);
-    // tsx names the functions it compiles; the page script needs its helper.
-    await page.addInitScript({ content: 'window.__name = (f) => f;' });
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-    const before = await rendererMemoryMb(browser, page, { pressure: true });
-    const bytes = await page.evaluate(async (count) => {
+function bareImages(
+  harness: Harness,
+  count: number,
+): Promise<{ before: number; after: number; mb: number }> {
+  const answer = (_request: unknown, response: ServerResponse) =>
+    response.end('<!doctype html><body>');
+  return onBlankPage(harness, answer, async (phone) => {
+    const before = await phone.memoryMb({ pressure: true });
+    const bytes = await phone.evaluate(async (count) => {
       const canvas = new OffscreenCanvas(665, 1080);
       const context = canvas.getContext('2d')!;
       const noise = context.createImageData(665, 1080);
@@ -202,12 +239,9 @@ async function bareImages(count: number): Promise<{ before: number; after: numbe
       }
       return jpeg.length;
     }, count);
-    const after = await rendererMemoryMb(browser, page, { pressure: true });
+    const after = await phone.memoryMb({ pressure: true });
     return { before, after, mb: bytes / 1e6 };
-  } finally {
-    await browser.close();
-    server.close();
-  }
+  });
 }
 
 /** The figures of one kind of round; `after` names the kind in each figure. */
@@ -266,36 +300,45 @@ function rowsOf(all: Round[], after: string): BenchRow[] {
   return rows;
 }
 
+interface Measured {
+  plain: Round[];
+  pressured: Round[];
+  bodies: { before: number; after: number }[];
+  images: { before: number; after: number; mb: number }[];
+}
+
 async function run(rounds: number): Promise<BenchRow[]> {
-  const plain: Round[] = [];
-  const pressured: Round[] = [];
-  const bare: { before: number; after: number }[] = [];
-  const images: { before: number; after: number; mb: number }[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const measured = await oneRound(false);
-    plain.push(measured);
-    bare.push(await bareBodies(Math.round(median(measured.dataUrls) * 1e6), PROTOCOL));
-    pressured.push(await oneRound(true));
-    images.push(await bareImages(PROTOCOL));
+  const measured = new Map<Harness, Measured>();
+  for (const harness of Object.keys(HARNESSES) as Harness[]) {
+    measured.set(harness, { plain: [], pressured: [], bodies: [], images: [] });
   }
-  return [
-    ...rowsOf(plain, ''),
+  for (let round = 0; round < rounds; round++) {
+    for (const [harness, of] of measured) {
+      const plain = await oneRound(harness, false);
+      of.plain.push(plain);
+      of.bodies.push(await bareBodies(harness, Math.round(median(plain.dataUrls) * 1e6), PROTOCOL));
+      of.pressured.push(await oneRound(harness, true));
+      of.images.push(await bareImages(harness, PROTOCOL));
+    }
+  }
+  return [...measured].flatMap(([harness, { plain, pressured, bodies, images }]) => [
+    ...rowsOf(plain, ` (${harness})`),
     {
-      figure: `the test browser's own copies: renderer memory after ${PROTOCOL} bare POSTs of bodies that size`,
-      value: median(bare.map((b) => b.after)),
+      figure: `the browser's own copies (${harness}): renderer memory after ${PROTOCOL} bare POSTs of bodies that size`,
+      value: median(bodies.map((b) => b.after)),
       baselineName: 'before them',
-      baseline: median(bare.map((b) => b.before)),
+      baseline: median(bodies.map((b) => b.before)),
       unit: 'MB',
     },
-    ...rowsOf(pressured, ', after a memory-pressure signal'),
+    ...rowsOf(pressured, ` (${harness}), after a memory-pressure signal`),
     {
-      figure: `the test browser's own copies: renderer memory after ${PROTOCOL} JPEGs of ${median(images.map((i) => i.mb)).toFixed(2)} MB loaded from object URLs, after a memory-pressure signal`,
+      figure: `the browser's own copies (${harness}): renderer memory after ${PROTOCOL} JPEGs of ${median(images.map((i) => i.mb)).toFixed(2)} MB loaded from object URLs, after a memory-pressure signal`,
       value: median(images.map((i) => i.after)),
       baselineName: 'before them',
       baseline: median(images.map((i) => i.before)),
       unit: 'MB',
     },
-  ];
+  ]);
 }
 
 export default { name: 'queue', run } satisfies Bench;
