@@ -111,7 +111,10 @@ describe('UploadQueueService', () => {
       ],
       TestBed.inject(EnvironmentInjector),
     );
-    const c = await copy.get(UploadQueueService).add(fields('UpperArch'), png(3));
+    // Like any running copy, it has read the store before it queues (so its picture comes last).
+    const other = copy.get(UploadQueueService);
+    await other.restore();
+    const c = await other.add(fields('UpperArch'), png(3));
     const reads = [
       vi.spyOn(IDBObjectStore.prototype, 'get'),
       vi.spyOn(IDBObjectStore.prototype, 'getAll'),
