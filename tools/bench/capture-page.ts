@@ -130,7 +130,12 @@ function instrument(): void {
   // way it was made. Kept as they are; the Blob is made after the timing.
   const encrypt = SubtleCrypto.prototype.encrypt;
   SubtleCrypto.prototype.encrypt = function (this: SubtleCrypto, ...args) {
-    window.benchSavedBytes = args[2];
+    // Its small picture, a JPEG, is sealed too.
+    const data = args[2];
+    const start = ArrayBuffer.isView(data)
+      ? new Uint8Array(data.buffer, data.byteOffset, 2)
+      : new Uint8Array(data, 0, 2);
+    if (start[0] === 0x89 && start[1] === 0x50) window.benchSavedBytes = data;
     return encrypt.apply(this, args);
   } as typeof encrypt;
 }
