@@ -26,8 +26,8 @@ const MEASURES: QualityMeasures = {
   sharpness: 0.4,
   mean: 120,
   clipped: 0,
-  colourClipped: 0,
-  shadows: 20,
+  clippedLight: 0,
+  clippedEdge: 0,
   highlights: 240,
 };
 const AREA = { x1: 0, y1: 0, x2: 10, y2: 20 };

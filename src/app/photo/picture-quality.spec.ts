@@ -88,7 +88,7 @@ describe('picture quality', () => {
     expect(qualityIssue(over, 'face')).toBe('bright');
   });
 
-  it('counts the pixels clipped, in one channel or in all, and finds how deep the shadows go', () => {
+  it('counts the pixels clipped, each by the weight of its clipped channels in the luma', () => {
     // The top third a blue sky clipped in blue only, then a white band, then stripes at 20 and
     // at 200.
     const sky = W * Math.round(H / 3);
@@ -100,40 +100,79 @@ describe('picture quality', () => {
       H,
     );
     expect(measures.clipped).toBeCloseTo(white / (W * H), 5);
-    expect(measures.colourClipped).toBeCloseTo(sky / (W * H), 5);
-    expect(measures.shadows).toBe(20);
+    // Blue weighs about 0.11 in the luma, white all of it.
+    expect(measures.clippedLight).toBeCloseTo((sky * 0.113 + (white - sky)) / (W * H), 2);
+    // The sky and the band are one smooth area: only its lowest row borders what is not clipped.
+    expect(measures.clippedEdge).toBeCloseTo(W / white, 5);
   });
 
-  it('tells a light sky over deep shadows from a picture that lost its shadows or its colours', () => {
-    // A third clipped each time, over squares that go down to `darkest`.
-    const clippedThird = (darkest: number, sky: [number, number, number]) =>
-      measurePixels(
-        rgbaOf((i) => {
-          const x = i % W;
-          const y = Math.floor(i / W);
-          const tone = darkest + ((Math.floor(x / 8) + Math.floor(y / 8)) % 4) * 40;
-          return y < H / 3 ? sky : [tone, tone, tone];
-        }),
-        W,
-        H,
-      );
-    const lightSky = clippedThird(10, [255, 255, 255]);
-    expect(qualityIssue(lightSky, 'face')).toBeUndefined();
-    const pale = clippedThird(80, [255, 255, 255]);
-    expect(pale.clipped).toBeCloseTo(lightSky.clipped, 5);
-    expect(qualityIssue(pale, 'face')).toBe('bright');
-    const burntBlue = clippedThird(10, [120, 200, 255]);
-    expect(burntBlue.clipped).toBeCloseTo(lightSky.clipped, 5);
-    expect(qualityIssue(burntBlue, 'face')).toBe('bright');
+  describe('a third of the picture clipped, over squares of light and shade', () => {
+    // Larger than the other fixtures: a smooth area's edge is then a small share of it, as in a
+    // photograph.
+    const width = 384;
+    const height = 256;
+    type Colour = [number, number, number];
+    /** Squares of four tones with crisp edges, where `clip` gives no colour of its own. */
+    const clippedThird = (clip: (x: number, y: number) => Colour | undefined) => {
+      const rgba = new Uint8ClampedArray(width * height * 4);
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < width; x++) {
+          const tone = 20 + ((Math.floor(x / 8) + Math.floor(y / 8)) % 4) * 50;
+          rgba.set([...(clip(x, y) ?? [tone, tone, tone]), 255], (y * width + x) * 4);
+        }
+      }
+      return measurePixels(rgba, width, height);
+    };
+    const WHITE: Colour = [255, 255, 255];
+    /** The top third in `colour`, or in `speck` at every seventh pixel. */
+    const background =
+      (colour: Colour, speck = colour) =>
+      (x: number, y: number): Colour | undefined =>
+        y < height / 3 ? ((x + 3 * y) % 7 === 0 ? speck : colour) : undefined;
+    /** A third in 4-pixel tiles spread over the picture, as lit surfaces clip. */
+    const inTiles =
+      (colour: Colour) =>
+      (x: number, y: number): Colour | undefined =>
+        (Math.floor(x / 4) + Math.floor(y / 4)) % 3 === 0 ? colour : undefined;
+
+    it('is well exposed as one smooth area (a white background, a sky), noise and all', () => {
+      const smooth = clippedThird(background(WHITE));
+      expect(smooth.clipped).toBeCloseTo(1 / 3, 2);
+      expect(smooth.clippedEdge).toBeLessThan(0.025);
+      expect(qualityIssue(smooth, 'face')).toBeUndefined();
+      // Noise that dips just under the clip makes no edge.
+      const noisy = clippedThird(background(WHITE, [246, 244, 247]));
+      expect(noisy.clippedEdge).toBeCloseTo(smooth.clippedEdge, 5);
+      expect(qualityIssue(noisy, 'face')).toBeUndefined();
+    });
+
+    it('is too bright in patches among the texture', () => {
+      const patches = clippedThird(inTiles(WHITE));
+      expect(patches.clipped).toBeCloseTo(1 / 3, 1);
+      expect(patches.clippedEdge).toBeGreaterThan(0.5);
+      expect(qualityIssue(patches, 'face')).toBe('bright');
+      // Texture within a clipped area breaks it up as well.
+      const textured = clippedThird(background(WHITE, [150, 150, 150]));
+      expect(textured.clippedEdge).toBeGreaterThan(0.5);
+      expect(qualityIssue(textured, 'face')).toBe('bright');
+    });
+
+    it('is well exposed in patches of one saturated colour (red leaves in full light)', () => {
+      const redPatches = clippedThird(inTiles([255, 110, 60]));
+      expect(redPatches.clipped).toBeCloseTo(1 / 3, 1);
+      expect(redPatches.clippedLight).toBeCloseTo(0.3 / 3, 2);
+      expect(qualityIssue(redPatches, 'face')).toBeUndefined();
+    });
   });
 
   it('lets an intra-oral view and a free picture clip more than a face', () => {
+    // Glossy teeth: small highlights all over.
     const glossy: QualityMeasures = {
       sharpness: 0.4,
       mean: 150,
-      clipped: 0.45,
-      colourClipped: 0.1,
-      shadows: 20,
+      clipped: 0.17,
+      clippedLight: 0.16,
+      clippedEdge: 0.4,
       highlights: 255,
     };
     expect(qualityIssue(glossy, 'face')).toBe('bright');

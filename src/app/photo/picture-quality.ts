@@ -18,10 +18,11 @@ export const QUALITY_TEXT: Record<QualityIssue, string> = {
 
 export interface QualityMeasures {
   /**
-   * How steep the picture's strongest edges are: over the 2 % of places with the most contrast
-   * across 8 pixels, the largest step between two neighbouring pixels as a share of that
-   * contrast. Near 1/2 for crisp edges, lower as a blur spreads them. The lower of the figures
-   * across and down the picture, so that a blur along one direction (a shaken camera) counts.
+   * How steep the picture's strongest edges are: over the 0.5 % of places with the most
+   * contrast across 8 pixels, the largest step between two neighbouring pixels as a share of
+   * that contrast. Near 1/2 for crisp edges, lower as a blur spreads them. The lower of the
+   * figures across and down the picture, so that a blur along one direction (a shaken camera)
+   * counts.
    */
   sharpness: number;
   /** Mean luminance, 0 to 255. */
@@ -29,13 +30,19 @@ export interface QualityMeasures {
   /** Share of pixels with at least one colour channel at 250 or above (clipped). */
   clipped: number;
   /**
-   * Share of pixels clipped in some channels but not in all: colours that lost their hue, as a
-   * blue sky or a red lip does when too much light falls in. White (a lamp, a reflection)
-   * clips in every channel at once and is not counted here.
+   * The clipped share counted by luminance: each pixel by the weight that its clipped channels
+   * have in its luma (1 when all are, about 0.3 for red alone, 0.59 for green, 0.11 for blue).
+   * One saturated colour, as a red leaf in full light, weighs less than light lost in every
+   * channel.
    */
-  colourClipped: number;
-  /** The luminance that 5 % of the pixels stay below: how deep the shadows go. */
-  shadows: number;
+  clippedLight: number;
+  /**
+   * Of the clipped pixels, the share next to one clearly below the clip (its brightest channel
+   * under 242; left, right, above or below): how broken up the clipped areas are. A white wall,
+   * a sky or a lamp clips in a few smooth areas; a picture taken with too much light clips its
+   * lit surfaces in patches, among their texture. Noise around the clip level makes no edge.
+   */
+  clippedEdge: number;
   /** The luminance that 1 % of the pixels stay above: where the highlights are. */
   highlights: number;
 }
@@ -67,16 +74,14 @@ interface QualityLimits {
   darkHighlights: number;
   darkMean: number;
   /**
-   * Too bright with more than this share clipped; or with more than `paleClipped` clipped and
-   * no deep shadows left (`shadows` above `paleShadows`); or with more than `colourClipped` of
-   * colours clipped; or with a mean above `brightMean`. A white wall or a light sky clips too,
-   * but an overexposed picture also loses its dark tones, or clips its colours.
+   * Too bright with a mean above `brightMean` or more than `clipped` of it clipped; or with more
+   * than `clippedLight` clipped (by luminance) in areas broken up beyond `clippedEdge`. A white
+   * background may clip a large share in one piece; an overexposed picture clips in patches.
    */
-  clipped: number;
-  paleClipped: number;
-  paleShadows: number;
-  colourClipped: number;
   brightMean: number;
+  clipped: number;
+  clippedLight: number;
+  clippedEdge: number;
 }
 
 /**
@@ -90,31 +95,28 @@ export const QUALITY_LIMITS: Record<ViewKind, QualityLimits> = {
     sharpness: 0.29,
     darkHighlights: 140,
     darkMean: 40,
-    clipped: 0.4,
-    paleClipped: 0.28,
-    paleShadows: 50,
-    colourClipped: 0.3,
     brightMean: 190,
+    clipped: 0.45,
+    clippedLight: 0.14,
+    clippedEdge: 0.025,
   },
   intraOral: {
     sharpness: 0.29,
     darkHighlights: 140,
     darkMean: 30,
-    clipped: 0.5,
-    paleClipped: 0.34,
-    paleShadows: 60,
-    colourClipped: 0.4,
     brightMean: 200,
+    clipped: 0.55,
+    clippedLight: 0.2,
+    clippedEdge: 0.025,
   },
   free: {
     sharpness: 0.25,
     darkHighlights: 110,
     darkMean: 25,
-    clipped: 0.65,
-    paleClipped: 0.45,
-    paleShadows: 80,
-    colourClipped: 0.5,
     brightMean: 215,
+    clipped: 0.7,
+    clippedLight: 0.3,
+    clippedEdge: 0.025,
   },
 };
 
@@ -122,10 +124,19 @@ export const QUALITY_LIMITS: Record<ViewKind, QualityLimits> = {
 const DIM_MEAN = 110;
 /** A channel at this level or above is clipped. */
 const CLIPPED_LEVEL = 250;
+/** A pixel whose brightest channel is below this is clearly not clipped. */
+const UNCLIPPED_LEVEL = 242;
+/** How near the clip a pixel is: clipped, clearly below the clip, or in between (0). */
+const CLIPPED = 1;
+const BELOW_CLIP = 2;
+/** The channels' weights in luma (BT.601), in 256ths. */
+const RED = 77;
+const GREEN = 150;
+const BLUE = 29;
 /** Contrast across this many pixels, and the steepest step within it. */
 const EDGE_SPAN = 8;
 /** The share of places with the most contrast that count as edges. */
-const EDGE_SHARE = 0.02;
+const EDGE_SHARE = 0.005;
 
 /** The size of the analysed copy of an area: its long side at most `ANALYSIS_LONG_SIDE`. */
 export function analysisSize(area: PixelArea): { width: number; height: number } {
@@ -146,20 +157,28 @@ export function measurePixels(
 ): QualityMeasures {
   const pixels = width * height;
   const grey = new Uint8Array(pixels);
+  const tones = new Uint8Array(pixels);
   const histogram = new Uint32Array(256);
   let clipped = 0;
-  let whiteClipped = 0;
+  let clippedLight = 0;
   for (let i = 0, p = 0; i < pixels; i++, p += 4) {
     const r = rgba[p];
     const g = rgba[p + 1];
     const b = rgba[p + 2];
-    // Luma (BT.601) in fixed point.
-    const luma = (77 * r + 150 * g + 29 * b + 128) >> 8;
+    // Luma (BT.601) in fixed point, and the same weights for the channels that clipped.
+    const luma = (RED * r + GREEN * g + BLUE * b + 128) >> 8;
     grey[i] = luma;
     histogram[luma]++;
-    if (r >= CLIPPED_LEVEL || g >= CLIPPED_LEVEL || b >= CLIPPED_LEVEL) {
+    const light =
+      (r >= CLIPPED_LEVEL ? RED : 0) +
+      (g >= CLIPPED_LEVEL ? GREEN : 0) +
+      (b >= CLIPPED_LEVEL ? BLUE : 0);
+    if (light > 0) {
+      tones[i] = CLIPPED;
       clipped++;
-      if (r >= CLIPPED_LEVEL && g >= CLIPPED_LEVEL && b >= CLIPPED_LEVEL) whiteClipped++;
+      clippedLight += light;
+    } else if (r < UNCLIPPED_LEVEL && g < UNCLIPPED_LEVEL && b < UNCLIPPED_LEVEL) {
+      tones[i] = BELOW_CLIP;
     }
   }
   let total = 0;
@@ -169,8 +188,8 @@ export function measurePixels(
     sharpness: sharpnessOf(grey, width, height),
     mean: total / count,
     clipped: clipped / count,
-    colourClipped: (clipped - whiteClipped) / count,
-    shadows: lowest(histogram, 0.05 * pixels),
+    clippedLight: clippedLight / 256 / count,
+    clippedEdge: clipped === 0 ? 0 : clippedEdges(tones, width, height) / clipped,
     highlights: highest(histogram, 0.01 * pixels),
   };
 }
@@ -180,15 +199,32 @@ export function qualityIssue(measures: QualityMeasures, kind: ViewKind): Quality
   const limits = QUALITY_LIMITS[kind];
   const noHighlight = measures.highlights < limits.darkHighlights && measures.mean < DIM_MEAN;
   if (noHighlight || measures.mean < limits.darkMean) return 'dark';
-  const pale = measures.clipped > limits.paleClipped && measures.shadows > limits.paleShadows;
+  const clippedInPatches =
+    measures.clippedLight > limits.clippedLight && measures.clippedEdge > limits.clippedEdge;
   const overexposed =
-    measures.clipped > limits.clipped ||
-    pale ||
-    measures.colourClipped > limits.colourClipped ||
-    measures.mean > limits.brightMean;
+    measures.mean > limits.brightMean || measures.clipped > limits.clipped || clippedInPatches;
   if (overexposed) return 'bright';
   if (measures.sharpness < limits.sharpness) return 'blurred';
   return undefined;
+}
+
+/** How many clipped pixels have a neighbour (left, right, above, below) clearly below the clip. */
+function clippedEdges(tones: Uint8Array, width: number, height: number): number {
+  let edges = 0;
+  for (let y = 0; y < height; y++) {
+    const row = y * width;
+    for (let x = 0; x < width; x++) {
+      const at = row + x;
+      if (tones[at] !== CLIPPED) continue;
+      const open =
+        (x > 0 && tones[at - 1] === BELOW_CLIP) ||
+        (x < width - 1 && tones[at + 1] === BELOW_CLIP) ||
+        (y > 0 && tones[at - width] === BELOW_CLIP) ||
+        (y < height - 1 && tones[at + width] === BELOW_CLIP);
+      if (open) edges++;
+    }
+  }
+  return edges;
 }
 
 /**
@@ -252,14 +288,4 @@ function highest(histogram: Uint32Array, count: number): number {
     if (seen >= count) return level;
   }
   return 0;
-}
-
-/** The lowest level that at least `count` of the histogram's entries stay at or below. */
-function lowest(histogram: Uint32Array, count: number): number {
-  let seen = 0;
-  for (let level = 0; level < histogram.length - 1; level++) {
-    seen += histogram[level];
-    if (seen >= count) return level;
-  }
-  return histogram.length - 1;
 }

@@ -355,8 +355,8 @@ describe('PreviewPicturePage', () => {
       sharpness: 0.4,
       mean: 120,
       clipped: 0,
-      colourClipped: 0,
-      shadows: 20,
+      clippedLight: 0,
+      clippedEdge: 0,
       highlights: 240,
     };
     const BLURRED: QualityMeasures = { ...SHARP, sharpness: 0.18 };
