@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
+import { availableParallelism } from 'node:os';
 
 import { AuthService } from './auth/auth-service.ts';
 import type { ServerConfig } from './config.ts';
@@ -39,7 +40,9 @@ export async function openOffice(
     if (store.isEmpty()) await seedDemoOffice(store, library, config.seed, config.now);
     const auth = new AuthService(store.logins, config.sessionTtlMs, config.now);
     auth.forgetExpired();
-    const uploads = new UploadDecoder(config.maxPicturePixels);
+    // A worker waits for its body as it arrives: one for each body held, as far as cores go.
+    const workers = Math.min(config.maxUploadBodies, availableParallelism());
+    const uploads = new UploadDecoder(config.maxPicturePixels, workers);
     const app = await buildApp({ config, store, auth, library, uploads }, options);
     const housekeeping = setInterval(() => auth.forgetExpired(), config.housekeepingIntervalMs);
     housekeeping.unref();

@@ -6,7 +6,7 @@ import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 
 import { uploadPath } from './api.ts';
-import { dataUrl, noisePng, pngChunk, pngFile, rgbRows } from './media-fixtures.ts';
+import { dataUrl, noisePng, pngFile, unusualPngs } from './media-fixtures.ts';
 import { type TestOffice, photoFiles, startOffice } from './support.ts';
 
 interface Photo {
@@ -50,72 +50,7 @@ describe('PNG uploads and their thumbnails', () => {
       );
 
   test('a PNG is stored exactly when all of it decodes; what does not, stores nothing', async () => {
-    const whole = rgbRows(30);
-    const idat = deflateSync(whole);
-    const palette = pngChunk('PLTE', Buffer.alloc(3 * 4, 200));
-    // [label, file, status, whether a decoder takes it when that differs from the status]
-    const cases: [string, Buffer, number, boolean?][] = [
-      ['whole', pngFile({ idat }), 200],
-      // Decoders skip it, but the inflating stops at the size the header implies.
-      [
-        'data past the last scanline',
-        pngFile({ idat: deflateSync(Buffer.concat([whole, Buffer.alloc(90)])) }),
-        400,
-        true,
-      ],
-      [
-        'a palette picture with its palette',
-        pngFile({ colourType: 3, before: [palette], idat: deflateSync(Buffer.alloc(30 * 41)) }),
-        200,
-      ],
-      ['one scanline short', pngFile({ idat: deflateSync(rgbRows(29)) }), 400],
-      [
-        'a scanline of an unknown filter type',
-        pngFile({ idat: deflateSync(Buffer.concat([rgbRows(29), rgbRows(1, 5)])) }),
-        400,
-      ],
-      ['image data that is not zlib', pngFile({ idat: Buffer.alloc(400, 0x5a) }), 400],
-      ['a zlib stream cut short', pngFile({ idat: idat.subarray(0, -6) }), 400],
-      [
-        'a chunk that fails its checksum',
-        Buffer.from(pngFile({ idat }).map((b, i) => (i === 60 ? b ^ 1 : b))),
-        400,
-      ],
-      ['no end chunk', pngFile({ idat, end: false }), 200],
-      [
-        'a damaged chunk after the image data',
-        Buffer.concat([pngFile({ idat, end: false }), Buffer.from('tEXt and no more')]),
-        200,
-      ],
-      ['image data and no more', pngFile({ idat, end: false }).subarray(0, -4), 400],
-      [
-        'a palette picture without its palette',
-        pngFile({ colourType: 3, idat: deflateSync(Buffer.alloc(30 * 41)) }),
-        400,
-      ],
-      ['an unknown colour type', pngFile({ colourType: 5, idat }), 400],
-      [
-        'a palette of two bytes',
-        pngFile({
-          colourType: 3,
-          before: [pngChunk('PLTE', Buffer.alloc(2, 200))],
-          idat: deflateSync(Buffer.alloc(30 * 41)),
-        }),
-        400,
-      ],
-      // A lenient decoder reads it; the file is invalid all the same.
-      [
-        'more palette entries than 2-bit pixels can name',
-        pngFile({
-          colourType: 3,
-          bitDepth: 2,
-          before: [pngChunk('PLTE', Buffer.alloc(3 * 5, 200))],
-          idat: deflateSync(Buffer.alloc(30 * 11)),
-        }),
-        400,
-        true,
-      ],
-    ];
+    const cases = unusualPngs();
     const files = photoFiles(office.dataDir);
     for (const [label, png, status, decoderTakes = status === 200] of cases) {
       const answer = await upload(png);

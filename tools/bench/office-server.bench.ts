@@ -2,14 +2,11 @@
 // run: ping latency idle beside a bare Fastify server (its own process, fixed answers of the same
 // sizes), ping latency while one 53 MB upload is received beside the same server's idle pings,
 // and the patient list's throughput and p99 at 1 and 32 clients beside the bare server.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
 
 import { startOffice } from '../../e2e/support/office.ts';
+import { type BareServer, startBareServer } from './bare-process.ts';
 import { Bench, BenchRow, median } from './table.ts';
 
 const UPLOAD_MB = 53;
@@ -83,27 +80,6 @@ async function listLoad(target: Target, clients: 1 | 32): Promise<{ rate: number
   return { rate: times.length / seconds, p99: percentile(times, 99) };
 }
 
-function startBare(
-  folder: string,
-  pingJson: Buffer,
-  listJson: Buffer,
-): Promise<{ port: number; child: ChildProcess }> {
-  const answersFile = join(folder, 'answers.json');
-  const json = (body: Buffer) => ({ type: 'application/json', body: body.toString() });
-  writeFileSync(answersFile, JSON.stringify({ ping: json(pingJson), json: json(listJson) }));
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', join(import.meta.dirname, 'bare-server.ts'), answersFile],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`bare server exited (${code})`)));
-    child.stdout?.once('data', (chunk: Buffer) =>
-      resolve({ port: Number(String(chunk).trim()), child }),
-    );
-  });
-}
-
 /** A noise PNG whose upload body is about `megabytes` long: noise does not compress. */
 async function uploadBody(megabytes: number): Promise<Buffer> {
   const side = Math.round(Math.sqrt((megabytes * 1024 * 1024 * 3) / 4 / 3));
@@ -122,9 +98,8 @@ async function uploadBody(megabytes: number): Promise<Buffer> {
 export default {
   name: 'office-server',
   async run(rounds: number): Promise<BenchRow[]> {
-    const folder = mkdtempSync(join(tmpdir(), 'lumidex-bench-office-'));
     const office = await startOffice({ env: { LOG_LEVEL: 'warn' } });
-    let bare: ChildProcess | undefined;
+    let bare: BareServer | undefined;
     try {
       const base = office.url.replace('localhost', '127.0.0.1');
       const login = await fetch(`${base}/api/auth/login/zendrel`, {
@@ -151,9 +126,9 @@ export default {
       const listJson = Buffer.from(
         await (await fetch(officeTarget.list, { headers })).arrayBuffer(),
       );
-      const started = await startBare(folder, pingJson, listJson);
-      bare = started.child;
-      const bareBase = `http://127.0.0.1:${started.port}`;
+      const json = (body: Buffer) => ({ type: 'application/json', body: body.toString() });
+      bare = await startBareServer({ ping: json(pingJson), json: json(listJson) });
+      const bareBase = bare.url;
       const bareTarget: Target = {
         base: bareBase,
         ping: `${bareBase}/ping`,
@@ -234,10 +209,9 @@ export default {
         }),
       );
     } finally {
-      bare?.kill('SIGTERM');
+      bare?.stop();
       await office.stop();
       agent.destroy();
-      rmSync(folder, { recursive: true, force: true });
     }
   },
 } satisfies Bench;

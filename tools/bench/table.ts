@@ -42,18 +42,27 @@ const number = (value: number) =>
       ? value.toFixed(1)
       : value.toFixed(2);
 
-/** One markdown table: benchmark, figure, value, baseline, ratio, goal. */
+/**
+ * The figure beside its baseline: their ratio, or where the baseline is 0 (a blocking time of
+ * none, say) their difference, as no ratio can be made.
+ */
+function comparison({ value, baseline, unit }: BenchRow): string {
+  if (!Number.isFinite(value) || !Number.isFinite(baseline)) return '—';
+  if (baseline !== 0) return `${number(value / baseline)}×`;
+  return `${value < 0 ? '−' : '+'}${number(Math.abs(value))} ${unit}`;
+}
+
+/** One markdown table: benchmark, figure, value, baseline, ratio (or difference), goal. */
 export function formatTable(rows: { bench: string; row: BenchRow }[], rounds: number): string {
   const lines = [
-    `Medians of ${rounds} rounds; ratio = figure / baseline, both from the same run.`,
+    `Medians of ${rounds} rounds; ratio = figure / baseline (the difference where the baseline is 0), both from the same run.`,
     '',
     '| bench | figure | value | baseline | ratio | goal |',
     '| --- | --- | ---: | --- | ---: | --- |',
   ];
   for (const { bench, row } of rows) {
-    const ratio = row.baseline === 0 ? Number.NaN : row.value / row.baseline;
     lines.push(
-      `| ${bench} | ${row.figure} | ${number(row.value)} ${row.unit} | ${row.baselineName}: ${number(row.baseline)} ${row.unit} | ${number(ratio)}× | ${row.goal ?? ''} |`,
+      `| ${bench} | ${row.figure} | ${number(row.value)} ${row.unit} | ${row.baselineName}: ${number(row.baseline)} ${row.unit} | ${comparison(row)} | ${row.goal ?? ''} |`,
     );
   }
   return lines.join('\n');

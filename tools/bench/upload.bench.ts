@@ -7,10 +7,9 @@
 // emulation for all). The app's time runs in the page from the tap on Upload to the
 // "Success!" alert, so that neither the test driver's click nor closing the alert counts.
 // Needs the e2e build.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
 
+import { startBareServer } from './bare-process.ts';
 import { Bench, BenchRow, median } from './table.ts';
 import { createSeries, shootExtraOral, texturedCameraFlag, uploadQueue } from './camera-series.ts';
 import { launchBrowser, newPhone } from '../../e2e/support/browser.ts';
@@ -33,24 +32,6 @@ const LINKS: Link[] = [
     conditions: { latency: 5, uploadThroughput: 40 * MBIT, downloadThroughput: 100 * MBIT },
   },
 ];
-
-/** Reads every body to its end and answers as the office does; allows any page to call it. */
-async function startTrivialServer() {
-  const server = createServer((request, response) => {
-    request.on('data', () => undefined);
-    request.on('end', () => {
-      response.writeHead(200, {
-        'Content-Type': 'application/json',
-        'Access-Control-Allow-Origin': '*',
-        'Access-Control-Allow-Headers': '*',
-      });
-      response.end('{"success":true}');
-    });
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  const { port } = server.address() as AddressInfo;
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(r)) };
-}
 
 async function emulate(cdp: CDPSession, link: Link): Promise<void> {
   await cdp.send('Network.emulateNetworkConditions', {
@@ -155,7 +136,8 @@ function barePosts(page: Page, to: UploadTarget): Promise<number> {
 
 async function run(rounds: number): Promise<BenchRow[]> {
   const office = await startOffice();
-  const trivial = await startTrivialServer();
+  // In a process of its own: in this one it would wait for the browser's events.
+  const trivial = await startBareServer();
   const browser = await launchBrowser([texturedCameraFlag()]);
   try {
     // The baseline's trivial server is another origin, which the app's content policy refuses;
@@ -180,7 +162,7 @@ async function run(rounds: number): Promise<BenchRow[]> {
         };
       }
     });
-    const trivialTarget = { url: trivial.url, headers: {} };
+    const trivialTarget = { url: `${trivial.url}/upload`, headers: {} };
     const app = LINKS.map((): number[] => []);
     const bareOffice = LINKS.map((): number[] => []);
     const bareTrivial = LINKS.map((): number[] => []);
@@ -222,7 +204,7 @@ async function run(rounds: number): Promise<BenchRow[]> {
     ]);
   } finally {
     await browser.close();
-    await trivial.close();
+    trivial.stop();
     await office.stop();
   }
 }

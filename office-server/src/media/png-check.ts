@@ -23,6 +23,8 @@ const ADAM7 = [
   [0, 1, 1, 2],
 ] as const;
 const HIGHEST_FILTER = 4;
+/** Bytes of image data handed to the inflating at a time, at least. */
+const INFLATE_BATCH = 256 * 1024;
 
 interface Header {
   width: number;
@@ -68,94 +70,233 @@ function readHeader(ihdr: Buffer): Header {
   };
 }
 
-/** A palette holds whole RGB entries, at most as many as the pixels' bits can name. */
-function checkPalette(plte: Buffer, { colourType, bitDepth }: Header): void {
-  const entries = plte.length / 3;
+/** A palette of `length` bytes holds whole RGB entries, at most as many as pixels can name. */
+function checkPalette(length: number, { colourType, bitDepth }: Header): void {
+  const entries = length / 3;
   const allowed = colourType === PALETTE ? 2 ** bitDepth : 256;
   if (!Number.isInteger(entries) || entries < 1 || entries > allowed) throw unreadable();
 }
 
 /**
- * Inflates the image data, keeping none of it, and checks that it holds every scanline of the
- * picture, each with a valid filter type, and nothing more: the inflating stops as soon as it
- * passes the size the header implies, so that a few megabytes that inflate to gigabytes cost
- * no more than the picture they claim to be.
+ * Inflates the image data as it comes, keeping none of it, and checks that it holds every
+ * scanline of the picture, each with a valid filter type, and nothing more: the inflating stops
+ * as soon as it passes the size the header implies, so that a few megabytes that inflate to
+ * gigabytes cost no more than the picture they claim to be.
  */
-async function checkImageData(data: Buffer[], header: Header): Promise<void> {
-  const lines = scanlines(header);
-  const expected = lines.reduce((sum, [rows, bytes]) => sum + rows * (1 + bytes), 0);
-  let inflated = 0;
-  let line = 0;
-  let rowsLeft = lines[0]![0];
-  /** Offset of the next filter byte within the inflated data still to come. */
-  let nextFilter = 0;
-  let valid = true;
-  const inflate = createInflate({ chunkSize: 1024 * 1024 });
-  const done = new Promise<boolean>((resolve) => {
-    inflate.on('data', (chunk: Buffer) => {
-      inflated += chunk.length;
-      if (inflated > expected) {
-        valid = false;
-        inflate.pause();
-        return resolve(false);
-      }
-      while (valid && line < lines.length && nextFilter < chunk.length) {
-        valid = chunk[nextFilter]! <= HIGHEST_FILTER;
-        nextFilter += 1 + lines[line]![1];
-        if (--rowsLeft === 0 && ++line < lines.length) rowsLeft = lines[line]![0];
-      }
-      nextFilter -= chunk.length;
-      if (!valid) resolve(false);
+class ImageDataCheck {
+  private readonly inflate = createInflate({ chunkSize: 1024 * 1024 });
+  /** Resolves to whether the data held every scanline and nothing more. */
+  private readonly whole: Promise<boolean>;
+  /** Image data not yet handed to the inflating, and its length. */
+  private pieces: Buffer[] = [];
+  private gathered = 0;
+
+  constructor(header: Header) {
+    const lines = scanlines(header);
+    const expected = lines.reduce((sum, [rows, bytes]) => sum + rows * (1 + bytes), 0);
+    const inflate = this.inflate;
+    let inflated = 0;
+    let line = 0;
+    let rowsLeft = lines[0]![0];
+    /** Offset of the next filter byte within the inflated data still to come. */
+    let nextFilter = 0;
+    this.whole = new Promise<boolean>((resolve) => {
+      const fail = () => {
+        inflate.destroy();
+        resolve(false);
+      };
+      inflate.on('data', (chunk: Buffer) => {
+        inflated += chunk.length;
+        if (inflated > expected) return fail();
+        while (line < lines.length && nextFilter < chunk.length) {
+          if (chunk[nextFilter]! > HIGHEST_FILTER) return fail();
+          nextFilter += 1 + lines[line]![1];
+          if (--rowsLeft === 0 && ++line < lines.length) rowsLeft = lines[line]![0];
+        }
+        nextFilter -= chunk.length;
+      });
+      inflate.on('error', fail);
+      inflate.on('end', () => resolve(line === lines.length && nextFilter === 0));
     });
-    inflate.on('error', () => resolve(false));
-    inflate.on('end', () => resolve(line === lines.length && nextFilter === 0));
-  });
-  inflate.end(Buffer.concat(data));
-  const whole = await done;
-  inflate.destroy();
-  if (!whole) throw unreadable();
+  }
+
+  /** Takes the next piece of the image data, which must stay as it is until `end` resolves. */
+  write(data: Buffer): void {
+    this.pieces.push(data);
+    this.gathered += data.length;
+    if (this.gathered >= INFLATE_BATCH) this.flush();
+  }
+
+  async end(): Promise<boolean> {
+    this.flush();
+    if (!this.inflate.destroyed) this.inflate.end();
+    const whole = await this.whole;
+    this.inflate.destroy();
+    return whole;
+  }
+
+  /**
+   * Hands the pieces gathered to the inflating, in one: each write is a trip to a thread of the
+   * pool, and image data mostly comes in chunks of a few kilobytes.
+   */
+  private flush(): void {
+    const batch = this.pieces.length === 1 ? this.pieces[0]! : Buffer.concat(this.pieces);
+    this.pieces = [];
+    this.gathered = 0;
+    if (batch.length > 0 && !this.inflate.destroyed) this.inflate.write(batch);
+  }
+
+  /** Stops inflating data that is no longer wanted. */
+  stop(): void {
+    this.inflate.destroy();
+  }
 }
 
+/** Where the check stands in the file: the part it reads, and of a chunk its type and length. */
+type Place =
+  | { at: 'signature' | 'chunk head' | 'after image data' }
+  | { at: 'chunk data' | 'checksum'; type: string; length: number; left: number };
+
+const SIGNATURE_BYTES = 8;
+const HEAD_BYTES = 8;
+const CHECKSUM_BYTES = 4;
+const IHDR_BYTES = 13;
+
 /**
- * Checks that a PNG can be decoded in full, without decoding it: its chunks up to the end of the
- * image data are whole and pass their checksums, the header describes a valid picture of at most
- * `maxPixels`, and the image data inflates to every scanline of it. What follows the image data
- * is not read, as decoders do not need it. Faster than a decode by the time the pixels take.
+ * Checks that a PNG can be decoded in full, without decoding it, as its bytes come in pieces of
+ * any size: its chunks up to the end of the image data are whole and pass their checksums, the
+ * header describes a valid picture of at most `maxPixels`, and the image data inflates to every
+ * scanline of it, inflated as it comes. What follows the image data is not read, as decoders do
+ * not need it; nor is the signature, from which the picture's type was told before. Faster than
+ * a decode by the time the pixels take.
  */
-export async function checkPng(png: Buffer, maxPixels: number): Promise<void> {
-  let header: Header | undefined;
-  let palette: Buffer | undefined;
-  const data: Buffer[] = [];
-  for (let at = 8; at < png.length;) {
-    const type = png.toString('latin1', at + 4, at + 8);
+export class PngCheck {
+  private place: Place = { at: 'signature' };
+  /** The bytes of the signature, a chunk's head, the header's data or a checksum read so far. */
+  private gathered: Buffer = Buffer.alloc(0);
+  /** The checksum of the chunk being read, so far. */
+  private crc = 0;
+  private chunks = 0;
+  private header: Header | undefined;
+  private palette = false;
+  private imageData: ImageDataCheck | undefined;
+  /** The first fault found, in the order of the file. */
+  private fault: Error | undefined;
+
+  constructor(private readonly maxPixels: number) {}
+
+  /** Takes the next bytes of the file, which must stay as they are until `end` resolves. */
+  push(bytes: Buffer): void {
+    let at = 0;
+    while (at < bytes.length && !this.fault && this.place.at !== 'after image data') {
+      try {
+        at = this.read(bytes, at);
+      } catch (error) {
+        this.fault = error as Error;
+        this.imageData?.stop();
+      }
+    }
+  }
+
+  /** Resolves once the file pushed proves decodable; throws the first fault found otherwise. */
+  async end(): Promise<void> {
+    const { at } = this.place;
+    // The file may end anywhere after the image data, or between chunks before it.
+    const endsWell =
+      at === 'after image data' ||
+      (at === 'chunk head' && (this.imageData !== undefined || this.gathered.length === 0));
+    const fault =
+      this.fault ??
+      (!endsWell ||
+      !this.header ||
+      !this.imageData ||
+      (this.header.colourType === PALETTE && !this.palette)
+        ? unreadable()
+        : undefined);
+    if (fault) {
+      this.imageData?.stop();
+      throw fault;
+    }
+    if (!(await this.imageData!.end())) throw unreadable();
+  }
+
+  /** Stops the check of a file that is no longer wanted. */
+  stop(): void {
+    this.imageData?.stop();
+  }
+
+  /** Reads what the place takes from `bytes` at `at`; returns where it stopped. */
+  private read(bytes: Buffer, at: number): number {
+    const place = this.place;
+    switch (place.at) {
+      case 'signature':
+        return this.gather(bytes, at, SIGNATURE_BYTES, () => this.moveTo({ at: 'chunk head' }));
+      case 'chunk head':
+        return this.gather(bytes, at, HEAD_BYTES, () => this.startChunk(this.gathered));
+      case 'checksum':
+        return this.gather(bytes, at, CHECKSUM_BYTES, () => this.endChunk(place));
+      case 'chunk data': {
+        // The header's data is kept for its checksum; image data is inflated as it comes.
+        if (place.type === 'IHDR') {
+          return this.gather(bytes, at, IHDR_BYTES, () => {
+            this.crc = crc32(this.gathered, this.crc);
+            this.header = readHeader(this.gathered);
+            this.moveTo({ ...place, at: 'checksum' });
+          });
+        }
+        const piece = bytes.subarray(at, at + place.left);
+        this.crc = crc32(piece, this.crc);
+        if (place.type === 'IDAT') this.imageData!.write(piece);
+        place.left -= piece.length;
+        if (place.left === 0) this.moveTo({ ...place, at: 'checksum' });
+        return at + piece.length;
+      }
+      default:
+        return bytes.length;
+    }
+  }
+
+  /** Adds bytes to those gathered until there are `size`, then calls `whole`. */
+  private gather(bytes: Buffer, at: number, size: number, whole: () => void): number {
+    const taken = bytes.subarray(at, at + size - this.gathered.length);
+    this.gathered = this.gathered.length === 0 ? taken : Buffer.concat([this.gathered, taken]);
+    if (this.gathered.length === size) whole();
+    return at + taken.length;
+  }
+
+  private moveTo(place: Place): void {
+    this.place = place;
+    this.gathered = Buffer.alloc(0);
+  }
+
+  private startChunk(head: Buffer): void {
+    const type = head.toString('latin1', 4, 8);
     // The image data is one run of IDAT chunks: whatever follows it ends it.
-    if (data.length > 0 && type !== 'IDAT') break;
-    if (at + 12 > png.length) throw unreadable();
-    const length = png.readUInt32BE(at);
-    const end = at + 12 + length;
-    if (length > 0x7fffffff || end > png.length) throw unreadable();
-    const body = png.subarray(at + 8, at + 8 + length);
-    if (crc32(body, crc32(png.subarray(at + 4, at + 8))) !== png.readUInt32BE(at + 8 + length)) {
-      throw unreadable();
-    }
-    if ((at === 8) !== (type === 'IHDR')) throw unreadable();
-    if (type === 'IHDR') {
-      if (length !== 13) throw unreadable();
-      header = readHeader(body);
-      checkPixelCount(header.width, header.height, maxPixels);
-    } else if (type === 'PLTE') {
-      if (!header) throw unreadable();
-      checkPalette(body, header);
-      palette = body;
-    } else if (type === 'IDAT') {
-      data.push(body);
-    } else if (type === 'IEND') {
-      break;
-    }
-    at = end;
+    if (this.imageData && type !== 'IDAT') return this.moveTo({ at: 'after image data' });
+    const length = head.readUInt32BE(0);
+    if (length > 0x7fffffff || (this.chunks++ === 0) !== (type === 'IHDR')) throw unreadable();
+    if (type === 'IHDR' && length !== IHDR_BYTES) throw unreadable();
+    if (type === 'PLTE' && !this.header) throw unreadable();
+    // The header has passed its checksum before any other chunk is read.
+    if (type === 'IDAT') this.imageData ??= new ImageDataCheck(this.header!);
+    this.crc = crc32(head.subarray(4, 8));
+    this.moveTo({ at: length === 0 ? 'checksum' : 'chunk data', type, length, left: length });
   }
-  if (!header || data.length === 0 || (header.colourType === PALETTE && !palette)) {
-    throw unreadable();
+
+  private endChunk({ type, length }: { type: string; length: number }): void {
+    if (this.crc !== this.gathered.readUInt32BE(0)) throw unreadable();
+    if (type === 'IHDR') checkPixelCount(this.header!.width, this.header!.height, this.maxPixels);
+    if (type === 'PLTE') {
+      checkPalette(length, this.header!);
+      this.palette = true;
+    }
+    this.moveTo({ at: type === 'IEND' ? 'after image data' : 'chunk head' });
   }
-  await checkImageData(data, header);
+}
+
+/** Checks that a whole PNG file can be decoded in full (see PngCheck). */
+export async function checkPng(png: Buffer, maxPixels: number): Promise<void> {
+  const check = new PngCheck(maxPixels);
+  check.push(png);
+  await check.end();
 }

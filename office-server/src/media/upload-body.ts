@@ -9,6 +9,16 @@ export interface UploadBody {
 }
 
 /**
+ * An upload decoded, and whether it proved sound: `sound` resolves once every check has passed,
+ * or rejects with the refusal. The bytes come first where the checks take longer than decoding,
+ * so that writing them to disk need not wait for the checks.
+ */
+export interface DecodedUpload {
+  upload: UploadBody;
+  sound: Promise<void>;
+}
+
+/**
  * Reads an upload's JSON body and decodes its data URL; refuses any other shape. A PNG is also
  * checked to decode in full, and to have at most `maxPixels`.
  */

@@ -13,6 +13,11 @@ export interface NewUpload {
   labCommunication: boolean;
   isFullFacial: boolean;
   media: DecodedMedia;
+  /**
+   * Resolves once the media has passed the checks still running, or rejects with its refusal:
+   * its file is written meanwhile, and committed only then.
+   */
+  sound?: Promise<void>;
   /** The device's id of the upload, stored with the photo. */
   uploadKey?: UploadKey;
 }
@@ -57,10 +62,13 @@ export class PhotoLibrary {
     const thumbnailPath = image ? `${stem}.thumb.jpg` : null;
     let photo: Photo;
     try {
-      await this.files.writeDurably([
-        { path: uri, bytes: media.bytes },
-        ...(thumbnail && thumbnailPath ? [{ path: thumbnailPath, bytes: thumbnail }] : []),
-      ]);
+      await this.files.writeDurably(
+        [
+          { path: uri, bytes: media.bytes },
+          ...(thumbnail && thumbnailPath ? [{ path: thumbnailPath, bytes: thumbnail }] : []),
+        ],
+        upload.sound,
+      );
       photo = this.photos.insert({
         seriesId: series.id,
         uri,

@@ -34,9 +34,10 @@ export class PhotoFiles {
    * temporary name, flushed, and renamed into place; then their folders are flushed, and above
    * them only the folders whose entries are not yet known to be on disk (those just created, and
    * once per run those found). A crash leaves each file either missing or whole (plus at most
-   * temporary ones, which `sweep` removes).
+   * temporary ones, which `sweep` removes). With `ready`, the files are renamed into place only
+   * once it resolves; when it rejects, nothing is, and this rejects with it.
    */
-  async writeDurably(files: FileToWrite[]): Promise<void> {
+  async writeDurably(files: FileToWrite[], ready?: Promise<void>): Promise<void> {
     const targets = files.map(({ path, bytes }) => ({ target: this.resolve(path), bytes }));
     const folders = new Set(targets.map(({ target }) => dirname(target)));
     for (const folder of folders) await mkdir(folder, { recursive: true });
@@ -47,6 +48,7 @@ export class PhotoFiles {
     try {
       const failed = written.find((w) => w.status === 'rejected');
       if (failed) throw failed.reason;
+      await ready;
       for (const [i, { target }] of targets.entries()) await rename(temporaries[i]!, target);
     } catch (error) {
       await Promise.all(temporaries.map((temporary) => rm(temporary, { force: true })));

@@ -127,16 +127,12 @@ describe('UploadQueueService', () => {
       ],
       TestBed.inject(EnvironmentInjector),
     );
-    // It has read the store first, as a copy does at its start: its picture goes behind b even
-    // when both are queued within the same millisecond.
-    await copy.get(UploadQueueService).restore();
-    const c = await copy.get(UploadQueueService).add(fields('UpperArch'), png(3));
+    // Like any running copy, it has read the store before it queues (so its picture comes last).
+    const other = copy.get(UploadQueueService);
+    await other.restore();
+    const c = await other.add(fields('UpperArch'), png(3));
     // The small pictures each copy makes of what it queues are done.
-    await Promise.all([
-      mine.thumbnail(a),
-      mine.thumbnail(b),
-      copy.get(UploadQueueService).thumbnail(c),
-    ]);
+    await Promise.all([mine.thumbnail(a), mine.thumbnail(b), other.thumbnail(c)]);
     const reads = [
       vi.spyOn(IDBObjectStore.prototype, 'get'),
       vi.spyOn(IDBObjectStore.prototype, 'getAll'),

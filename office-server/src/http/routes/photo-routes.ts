@@ -105,15 +105,15 @@ function sendFile(reply: FastifyReply, file: StoredFile) {
 }
 
 export function photoRoutes(app: ApiServer, services: Services): void {
-  const { store, library, config } = services;
+  const { store, library, config, uploads } = services;
   // Only the upload takes a large body; in a context of its own, so its JSON is read as bytes
-  // and parsed by UploadDecoder.
+  // and parsed by UploadDecoder as it arrives.
   app.register(async (uploadContext) => {
     limitUploadBodies(uploadContext, config.maxUploadBodies);
     uploadContext.addContentTypeParser(
       'application/json',
       (_request: FastifyRequest, body: IncomingMessage) =>
-        readUploadBody(body, config.bodyLimitBytes),
+        readUploadBody(body, config.bodyLimitBytes, (arriving) => uploads.decode(arriving)),
     );
     uploadRoute(uploadContext, services);
   });
@@ -153,7 +153,7 @@ export function photoRoutes(app: ApiServer, services: Services): void {
   );
 }
 
-function uploadRoute(app: ApiServer, { store, library, uploads }: Services): void {
+function uploadRoute(app: ApiServer, { store, library }: Services): void {
   app.post(
     '/api/velan/image/upload/base64/photo/patientId/:patientId/seriesId/:seriesId',
     { schema: uploadSchema },
@@ -167,7 +167,10 @@ function uploadRoute(app: ApiServer, { store, library, uploads }: Services): voi
       if (uploadKey) reply.header('Idempotency-Key', uploadKey.key);
       const first = uploadKey && storedBefore(store, uploadKey, series);
       if (first) return uploadAnswerOf(first);
-      const { media, isFullFacial } = await uploads.decode(body.bytes);
+      const {
+        upload: { media, isFullFacial },
+        sound,
+      } = await body.decoded;
       if (media.type.kind === 'video' && (template !== 'additional' || name !== '')) {
         throw badRequest('a video is stored as an additional item without a name');
       }
@@ -180,6 +183,7 @@ function uploadRoute(app: ApiServer, { store, library, uploads }: Services): voi
           (template === 'labCommunication' || labCommunication === 'true'),
         isFullFacial,
         media,
+        sound,
         uploadKey,
       };
       return uploadAnswerOf(await addOnce(store, library, upload));
