@@ -219,6 +219,58 @@ test.describe('capture: camera, preview and queue', () => {
     expect(await leftAndRight(rightMip!.data)).toEqual(['blue', 'red']);
   });
 
+  test('shows the picture, mirrored, before the cropping control has it, where the control then shows it', async ({
+    page,
+    office,
+  }) => {
+    await openGallery(page, office);
+    await openCategory(page, 'Intra-Oral');
+    await tile(page, 'Right MIP').click();
+    await expect(camera(page).locator('.outline-frame')).toHaveAttribute(
+      'data-mirror',
+      'horizontal',
+    );
+    // The control reads the snapshot's JPEG file only once the test lets it.
+    await page.evaluate(() => {
+      const read = File.prototype.arrayBuffer;
+      const held = new Promise<void>((release) => {
+        (window as unknown as { releaseSnapshot: () => void }).releaseSnapshot = release;
+      });
+      File.prototype.arrayBuffer = function (this: File) {
+        return held.then(() => read.call(this));
+      };
+    });
+    await camera(page).getByRole('button', { name: 'Take picture' }).click();
+
+    const picture = preview(page).locator('canvas.cropper-picture');
+    await expect(picture).toBeVisible();
+    await expect(preview(page).locator('.cropper-area')).toHaveClass(/\bhidden\b/);
+    await expect(preview(page).locator('.ngx-ic-cropper')).toHaveCount(0);
+    await animationsSettled(page);
+    // The camera gives red on the left: the mirror view shows it on the right.
+    const shot = await sharp(await picture.screenshot())
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const hueAt = (fx: number) => {
+      const offset =
+        (Math.floor(shot.info.height / 2) * shot.info.width + Math.floor(shot.info.width * fx)) * 3;
+      return hueOf([shot.data[offset]!, shot.data[offset + 1]!, shot.data[offset + 2]!]);
+    };
+    expect([hueAt(0.1), hueAt(0.9)]).toEqual(['blue', 'red']);
+    const ahead = (await picture.boundingBox())!;
+
+    await page.evaluate(() =>
+      (window as unknown as { releaseSnapshot: () => void }).releaseSnapshot(),
+    );
+    await expect(preview(page).locator('.cropper-area:not(.hidden) .ngx-ic-cropper')).toBeVisible();
+    const shown = (await picture.boundingBox())!;
+    for (const key of ['x', 'y', 'width', 'height'] as const) {
+      expect(Math.abs(shown[key] - ahead[key]), `the picture's ${key} kept`).toBeLessThanOrEqual(1);
+    }
+    await answer(page, 'Retake');
+  });
+
   test('turns the crop box with the picture, mirrored views turning the way the user sees', async ({
     page,
     office,

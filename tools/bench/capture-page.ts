@@ -175,7 +175,9 @@ export async function timeClick(
                 until.shown,
               );
               if (shown instanceof HTMLCanvasElement) {
-                if (shown.width === 0 || getComputedStyle(shown).visibility !== 'visible') return;
+                // Laid out (its modal shown), holding the picture, and visible.
+                const hidden = shown.offsetWidth === 0 || shown.width === 0;
+                if (hidden || getComputedStyle(shown).visibility !== 'visible') return;
                 changes.disconnect();
                 painted();
               } else if (shown instanceof HTMLImageElement) {
@@ -202,12 +204,13 @@ export async function timeClick(
 
 /**
  * Shutter → the preview screen's picture painted: on the canvas that the control's own (then
- * hidden, never decoded) image lies under, or by that image where no canvas draws it.
+ * hidden, never decoded) image lies under, which may show before the rest of the control, or by
+ * that image where no canvas draws it.
  */
 export function timeShutter(page: Page) {
   const area = 'page-preview-picture .cropper-area:not(.hidden)';
   return timeClick(page, 'page-cameramodal button.shutter', {
-    shown: `${area} .drawn-on-canvas canvas.cropper-picture, ${area} :not(.drawn-on-canvas) > img.ngx-ic-source-image`,
+    shown: `page-preview-picture .drawn-on-canvas canvas.cropper-picture, ${area} :not(.drawn-on-canvas) > img.ngx-ic-source-image`,
   });
 }
 
@@ -224,10 +227,12 @@ export async function timeSave(page: Page) {
 /**
  * A bare snapshot of the part of the camera's frame that the preview shows (the part the app's
  * browser camera takes), as the browser's camera takes it, its decode and its paint over the
- * whole screen (the end point of the app's shutter figure).
+ * whole screen (the end point of the app's shutter figure). With `encoded: false`, the canvas
+ * the frame was drawn on is painted as it is, with no JPEG made or decoded.
  */
 export async function bareSnapshotAndDecode(
   page: Page,
+  { encoded = true } = {},
 ): Promise<{ ms: number; dataUrlChars: number }> {
   const sizes = await page.evaluate(() => {
     const video = document.querySelector('video.camera-preview-video') as HTMLVideoElement;
@@ -236,8 +241,8 @@ export async function bareSnapshotAndDecode(
       box: { width: video.clientWidth, height: video.clientHeight },
     };
   });
-  const part = shownPart(sizes.frame, sizes.box, 1);
-  return page.evaluate(async (part) => {
+  const part = { ...shownPart(sizes.frame, sizes.box, 1), encoded };
+  return page.evaluate(async ({ encoded, ...part }) => {
     const video = document.querySelector('video.camera-preview-video') as HTMLVideoElement;
     const start = performance.now();
     const canvas = document.createElement('canvas');
@@ -256,10 +261,12 @@ export async function bareSnapshotAndDecode(
         part.width,
         part.height,
       );
-    const url = canvas.toDataURL('image/jpeg', 1);
-    const image = new Image();
-    image.src = url;
-    await image.decode();
+    const url = encoded ? canvas.toDataURL('image/jpeg', 1) : '';
+    const image = encoded ? new Image() : canvas;
+    if (image instanceof HTMLImageElement) {
+      image.src = url;
+      await image.decode();
+    }
     image.style.cssText =
       'position:fixed;inset:0;width:100%;height:100%;object-fit:contain;z-index:100001';
     document.body.append(image);

@@ -1,5 +1,6 @@
 // Measures the capture path in Chromium for a 1920×1080 camera frame: shutter → preview picture
-// painted against a bare snapshot, decode and paint of the same part of the frame, Save → picture stored on the
+// painted against a bare snapshot, decode and paint of the same part of the frame (and against
+// the same bare snapshot's canvas painted as it is, with no JPEG), Save → picture stored on the
 // device against a bare PNG encode of the same crop plus a bare IndexedDB put of its bytes, and the
 // longest main-thread task during Save (unthrottled). Needs the e2e build
 // (`npx ng build --configuration e2e`).
@@ -27,11 +28,13 @@ async function run(ROUNDS: number): Promise<BenchRow[]> {
 
     const shutter: number[] = [];
     const bareSnapshot: number[] = [];
+    const bareShown: number[] = [];
     const save: number[] = [];
     const bareSave: number[] = [];
     const longestTask: number[] = [];
     for (let round = 0; round < ROUNDS; round++) {
       bareSnapshot.push((await bareSnapshotAndDecode(page)).ms);
+      bareShown.push((await bareSnapshotAndDecode(page, { encoded: false })).ms);
       shutter.push((await timeShutter(page)).ms);
       const saved = await timeSave(page);
       save.push(saved.ms);
@@ -47,6 +50,13 @@ async function run(ROUNDS: number): Promise<BenchRow[]> {
         baseline: median(bareSnapshot),
         unit: 'ms',
         goal: '≤ 1.2×',
+      },
+      {
+        figure: `shutter → preview picture painted (1920×1080)`,
+        value: median(shutter),
+        baselineName: 'bare snapshot and paint of its canvas, no JPEG',
+        baseline: median(bareShown),
+        unit: 'ms',
       },
       {
         figure: 'Save → stored on the device',

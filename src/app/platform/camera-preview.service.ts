@@ -2,6 +2,7 @@ import { Injectable } from '@angular/core';
 import { Capacitor } from '@capacitor/core';
 import { CameraPreview } from '@capgo/camera-preview';
 
+import { base64Blob } from './base64-blob';
 import { Size, shownPart } from './shown-part';
 
 /** Where and how the live preview is drawn. Without a width it spans the screen's width. */
@@ -19,6 +20,17 @@ export interface CameraPreviewOptions {
 }
 
 export type TorchMode = 'off' | 'torch';
+
+/** A picture of the camera's current frame. */
+export interface CameraSnapshot {
+  /** The picture as a JPEG file, ready or still being encoded. */
+  readonly jpeg: Promise<Blob>;
+  /**
+   * Its pixels, where the camera hands them over before the JPEG is encoded (in a browser), so
+   * that they show at once. Whoever takes them closes them.
+   */
+  readonly pixels?: ImageBitmap;
+}
 
 /** Body class that makes the app transparent over the preview (styled in camera-preview.scss). */
 export const PREVIEW_ACTIVE_CLASS = 'camera-preview-active';
@@ -63,8 +75,8 @@ export abstract class CameraPreviewService {
   abstract getMaxZoom(): Promise<number>;
   abstract setZoom(zoom: number): Promise<void>;
   abstract setFlashMode(mode: TorchMode): Promise<void>;
-  /** A JPEG picture of the current frame as base64 text, without a data-URL prefix. */
-  abstract takeSnapshot(options: { quality: number }): Promise<string>;
+  /** A JPEG picture of the current frame, at `quality` (0 to 100). */
+  abstract takeSnapshot(options: { quality: number }): Promise<CameraSnapshot>;
 
   /** Lets the preview show through the app. */
   async show(): Promise<void> {
@@ -159,11 +171,11 @@ export class NativeCameraPreviewService extends CameraPreviewService {
     return this.zoomRange;
   }
 
-  async takeSnapshot(options: { quality: number }): Promise<string> {
+  async takeSnapshot(options: { quality: number }): Promise<CameraSnapshot> {
     const picture = await withCameraError(
       CameraPreview.capture({ quality: options.quality, format: 'jpeg' }),
     );
-    return picture.value;
+    return { jpeg: Promise.resolve(base64Blob(picture.value, 'image/jpeg')) };
   }
 }
 
@@ -317,8 +329,12 @@ export class BrowserCameraPreviewService extends CameraPreviewService {
     await withCameraError(track.applyConstraints({ advanced: [constraint] }));
   }
 
-  /** The part of the frame that the preview shows, at the camera's own resolution. */
-  async takeSnapshot(options: { quality: number }): Promise<string> {
+  /**
+   * The part of the frame that the preview shows, at the camera's own resolution: its pixels at
+   * once, and its JPEG encoded meanwhile by the browser (`toBlob`), which does it without holding
+   * the page's main thread for the whole encode.
+   */
+  async takeSnapshot(options: { quality: number }): Promise<CameraSnapshot> {
     const video = this.video;
     if (!video || !video.videoWidth) throw new Error(NOT_RUNNING_TEXT);
     const part = shownPart(
@@ -344,11 +360,25 @@ export class BrowserCameraPreviewService extends CameraPreviewService {
         part.height,
       );
     }
-    const url = canvas.toDataURL('image/jpeg', Math.min(1, Math.max(0, options.quality / 100)));
-    // Its pixels are in the text now; the canvas would hold a second copy until collected.
-    canvas.width = 0;
-    canvas.height = 0;
-    return url.slice(url.indexOf(',') + 1);
+    // Where the browser cannot copy them, the pixels are decoded from the JPEG instead.
+    const pixels =
+      typeof createImageBitmap === 'function'
+        ? await createImageBitmap(canvas).catch(() => undefined)
+        : undefined;
+    const jpeg = new Promise<Blob>((resolve, reject) =>
+      canvas.toBlob(
+        (blob) => {
+          // Its pixels are in the file now; the canvas would hold a copy until collected.
+          canvas.width = 0;
+          canvas.height = 0;
+          if (blob) resolve(blob);
+          else reject(new Error('The picture could not be encoded.'));
+        },
+        'image/jpeg',
+        Math.min(1, Math.max(0, options.quality / 100)),
+      ),
+    );
+    return { jpeg, pixels };
   }
 
   private release(): void {

@@ -27,6 +27,7 @@ import { FramingGridSetting } from './framing-grid.setting';
 const PNG = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
 const save: PreviewResult = { satisfied: true, retake: false, newImage: PNG, isEdited: true };
 const retake: PreviewResult = { satisfied: false, retake: true, newImage: PNG, isEdited: true };
+const SNAPSHOT = { jpeg: Promise.resolve(new Blob(['SNAP'], { type: 'image/jpeg' })) };
 
 describe('CameramodalPage', () => {
   let preview: Record<string, ReturnType<typeof vi.fn>>;
@@ -53,7 +54,7 @@ describe('CameramodalPage', () => {
       getMaxZoom: vi.fn().mockResolvedValue(50),
       setZoom: vi.fn().mockResolvedValue(undefined),
       setFlashMode: vi.fn().mockResolvedValue(undefined),
-      takeSnapshot: vi.fn().mockResolvedValue('SNAP'),
+      takeSnapshot: vi.fn().mockResolvedValue(SNAPSHOT),
     };
     answers = [];
     notKept = [];
@@ -157,9 +158,9 @@ describe('CameramodalPage', () => {
     answers.push(save);
     await fixture.componentInstance.takePicture();
     fixture.detectChanges();
+    expect(previews[0]!['picture']).toBe(SNAPSHOT);
     expect(previews[0]).toMatchObject({
       cssClass: 'preview-picture-modal',
-      picture: 'data:image/jpeg;base64,SNAP',
       background: 'assets/imgs/NewImages/Extraoral/Duchenne-Smile@2x.png',
       flip: FlipMode.NONE,
       other: false,
@@ -281,7 +282,10 @@ describe('CameramodalPage', () => {
       create: ReturnType<typeof vi.fn>;
     };
     modalCtrl.create.mockRejectedValueOnce(new Error('no overlay'));
+    const pixels = { close: vi.fn() };
+    preview['takeSnapshot']!.mockResolvedValueOnce({ ...SNAPSHOT, pixels });
     await fixture.componentInstance.takePicture();
+    expect(pixels.close, 'the pixels no screen took').toHaveBeenCalled();
     expect(helper.presentToast).toHaveBeenLastCalledWith(
       'Error! Error: no overlay',
       undefined,

@@ -27,6 +27,7 @@ import { AppLifecycleService } from '../../platform/app-lifecycle.service';
 import {
   CameraPreviewOptions,
   CameraPreviewService,
+  CameraSnapshot,
   TorchMode,
   cameraErrorText,
 } from '../../platform/camera-preview.service';
@@ -393,7 +394,7 @@ export class CameramodalPage implements OnInit, OnDestroy {
 
   private async snap(): Promise<void> {
     this.events.showLoader({ text: 'Loading image...' });
-    let snapshot: string;
+    let snapshot: CameraSnapshot;
     try {
       snapshot = await this.cameraPreview.takeSnapshot({ quality: SNAPSHOT_QUALITY });
     } catch (error) {
@@ -405,10 +406,11 @@ export class CameramodalPage implements OnInit, OnDestroy {
     this.events.hideLoader();
     let result: PreviewResult;
     try {
-      result = await this.showPreview('data:image/jpeg;base64,' + snapshot);
+      result = await this.showPreview(snapshot);
     } catch (error) {
       // The camera stays ready for another try.
       this.preview = undefined;
+      snapshot.pixels?.close();
       void this.helper.presentToast('Error! ' + String(error), undefined, PREVIEW_ERROR_TOAST_MS);
       return;
     }
@@ -421,14 +423,14 @@ export class CameramodalPage implements OnInit, OnDestroy {
   }
 
   /** Opens the preview screen and waits for its answer; a system back counts as a retake. */
-  private async showPreview(picture: string): Promise<PreviewResult> {
+  private async showPreview(snapshot: CameraSnapshot): Promise<PreviewResult> {
     const photo = this.photo();
     const modal = await this.modalCtrl.create({
       component: PreviewPicturePage,
       cssClass: 'preview-picture-modal',
       htmlAttributes: { 'aria-label': photo?.captionInside || 'New picture' },
       componentProps: {
-        picture,
+        picture: snapshot,
         background: this.background(),
         other: this.other,
         flip: flipFor(photo, this.mirrorFlip()),
@@ -440,6 +442,9 @@ export class CameramodalPage implements OnInit, OnDestroy {
       },
     });
     this.preview = modal;
+    // Ionic waits two frames for a screen that a framework mounts later; Angular has drawn this
+    // one as the modal was made, so the modal slides in two frames sooner, looking as it would.
+    modal.keepContentsMounted = true;
     await modal.present();
     const { data } = await modal.onWillDismiss<PreviewResult>();
     this.preview = undefined;

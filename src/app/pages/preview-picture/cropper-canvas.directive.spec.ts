@@ -1,8 +1,9 @@
 import { Component, output, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { ImageCropperComponent, LoadedImage } from 'ngx-image-cropper';
+import { ImageCropperComponent, ImageTransform, LoadedImage } from 'ngx-image-cropper';
 
 import { CropperCanvas } from './cropper-canvas.directive';
+import { CameraSnapshot } from '../../platform/camera-preview.service';
 
 /**
  * The cropping control's element as it draws it: an image, shown once it has a picture, and
@@ -12,14 +13,23 @@ import { CropperCanvas } from './cropper-canvas.directive';
   selector: 'image-cropper',
   template: `<div>
     @if (src()) {
-      <img class="ngx-ic-source-image" alt="" [src]="src()" [style.transform]="transform()" />
+      <img
+        class="ngx-ic-source-image"
+        alt=""
+        [src]="src()"
+        [style.transform]="imageTransform()"
+        [style.visibility]="visible() ? 'visible' : 'hidden'"
+      />
     }
   </div>`,
   providers: [{ provide: ImageCropperComponent, useExisting: FakeCropper }],
 })
 class FakeCropper {
   readonly src = signal('');
-  readonly transform = signal('');
+  readonly imageTransform = signal('');
+  readonly visible = signal(true);
+  /** The mirror the control is told to apply. */
+  transform: ImageTransform = {};
   readonly imageLoaded = output<LoadedImage>();
 
   load(src: string, original = src): void {
@@ -45,7 +55,7 @@ class FakeCropper {
 class Host {
   readonly open = signal(true);
   /** The picture the control is about to load, when known ahead. */
-  readonly given = signal('');
+  readonly given = signal<CameraSnapshot | undefined>(undefined);
 }
 
 /** A decoded picture: its size, and whether it was closed. */
@@ -122,7 +132,7 @@ describe('CropperCanvas', () => {
   }
 
   it("draws the control's picture on a canvas over its hidden image, and follows the mirror", async () => {
-    cropper().transform.set('scaleX(-1)');
+    cropper().imageTransform.set('scaleX(-1)');
     await show('blob:snapshot');
     const bitmap = new FakeBitmap(665, 1080);
     await decode('blob:snapshot', bitmap);
@@ -174,52 +184,91 @@ describe('CropperCanvas', () => {
     await vi.waitFor(() => expect(host()!.classList).not.toContain('drawn-on-canvas'));
   });
 
-  describe('given the picture ahead', () => {
-    /** A data URL whose bytes read "snapshot bytes". */
-    const SNAPSHOT = 'data:image/jpeg;base64,' + btoa('snapshot bytes');
-
-    /** The control opens anew, told the picture it is about to load. */
-    async function reopenWith(picture: string): Promise<void> {
+  describe.each([
+    {
+      kind: 'its pixels',
+      snapshot: (pixels: FakeBitmap): CameraSnapshot => ({
+        jpeg: Promise.resolve(new Blob(['snapshot bytes'])),
+        pixels: pixels as unknown as ImageBitmap,
+      }),
+      ready: () => Promise.resolve(),
+    },
+    {
+      kind: 'only its JPEG',
+      snapshot: (): CameraSnapshot => ({ jpeg: Promise.resolve(new Blob(['snapshot bytes'])) }),
+      ready: (pixels: FakeBitmap) => decode('snapshot bytes', pixels),
+    },
+  ])('given the picture ahead: $kind', ({ kind, snapshot, ready }) => {
+    /** The control opens anew, told the picture it is about to load and its mirror. */
+    async function reopenWith(picture: CameraSnapshot, mirror: ImageTransform = {}): Promise<void> {
       fixture.componentInstance.open.set(false);
       await settle();
       fixture.componentInstance.given.set(picture);
       fixture.componentInstance.open.set(true);
+      fixture.detectChanges();
+      cropper().transform = mirror;
       await settle();
     }
 
-    it('decodes it before the control has loaded it, and shows that decode without reading it again', async () => {
-      await reopenWith(SNAPSHOT);
+    it("shows it at once in place of the control's image, mirrored, and keeps it once the control shows it", async () => {
       const early = new FakeBitmap(665, 1080);
-      await decode('snapshot bytes', early);
-      expect(shownOnCanvas, 'nothing shown before the control shows it').not.toContain(early);
+      await reopenWith(snapshot(early), { flipH: true });
+      await ready(early);
+      await vi.waitFor(() => expect(shownOnCanvas).toEqual([early]));
+      expect(canvas().classList).toContain('in-place');
+      expect(canvas().parentElement).toBe(host()!.firstElementChild);
+      expect(canvas().style).toMatchObject({
+        transform: 'scaleX(-1) scaleY(1)',
+        visibility: 'visible',
+      });
+      expect(host()!.classList).toContain('picture-ahead');
 
+      // The control lays out its image, still hidden: the picture stays shown over it.
+      cropper().visible.set(false);
       await show('blob:snapshot');
-      await vi.waitFor(() => expect(shownOnCanvas).toContain(early));
-      expect(canvas()).toMatchObject({ width: 665, height: 1080 });
+      expect(shownOnCanvas, 'neither released nor drawn again').toEqual([early]);
+      expect(canvas().classList).not.toContain('in-place');
+      expect(canvas().nextElementSibling).toBe(host()!.querySelector('img'));
+      expect(canvas().style.visibility).toBe('visible');
+      expect(host()!.classList).toContain('picture-ahead');
+
+      cropper().visible.set(true);
+      await settle();
+      expect(host()!.classList).not.toContain('picture-ahead');
+      expect(shownOnCanvas).toEqual([early]);
       expect(fetched).toEqual([]);
+      expect([...decodes.keys()].filter((picture) => picture !== 'snapshot bytes')).toEqual([]);
     });
 
-    it('closes the decode where the control first shows a turned copy, and draws that copy', async () => {
-      await reopenWith(SNAPSHOT);
+    it('lets it go where the control first shows a turned copy, and draws that copy', async () => {
       const early = new FakeBitmap(665, 1080);
-      await decode('snapshot bytes', early);
+      await reopenWith(snapshot(early));
+      await ready(early);
+      await vi.waitFor(() => expect(shownOnCanvas).toEqual([early]));
       await show('blob:turned', 'blob:snapshot');
+      expect(shownOnCanvas.at(-1), 'the given picture released').toBeNull();
       const turned = new FakeBitmap(1080, 665);
       await decode('blob:turned', turned);
 
-      expect(early.closed).toBe(true);
-      expect(shownOnCanvas).not.toContain(early);
-      expect(shownOnCanvas).toContain(turned);
+      expect(shownOnCanvas.at(-1)).toBe(turned);
+      expect(canvas()).toMatchObject({ width: 1080, height: 665 });
       expect(fetched).toEqual(['blob:turned']);
     });
 
-    it('closes the decode when the control closes before it loaded the picture', async () => {
-      await reopenWith(SNAPSHOT);
+    it('leaves nothing behind when the control closes before it loaded the picture', async () => {
+      const early = new FakeBitmap(665, 1080);
+      await reopenWith(snapshot(early));
       fixture.componentInstance.open.set(false);
       await settle();
-      const early = new FakeBitmap(665, 1080);
-      await decode('snapshot bytes', early);
-      await vi.waitFor(() => expect(early.closed).toBe(true));
+      await ready(early);
+      if (kind === 'its pixels') {
+        // Shown at once, then released with the canvas.
+        expect(shownOnCanvas).toEqual([early, null]);
+      } else {
+        await vi.waitFor(() => expect(early.closed).toBe(true));
+        expect(shownOnCanvas).toEqual([]);
+      }
+      expect(fixture.nativeElement.querySelector('canvas')).toBeNull();
     });
   });
 });

@@ -10,9 +10,8 @@ import {
 } from '@angular/core';
 import { ImageCropperComponent, LoadedImage } from 'ngx-image-cropper';
 
-import { dataUrlBlob } from './data-url-blob';
-
 import { log } from '../../core/logger';
+import { CameraSnapshot } from '../../platform/camera-preview.service';
 
 const SOURCE_IMAGE = 'img.ngx-ic-source-image';
 
@@ -24,20 +23,22 @@ const SOURCE_IMAGE = 'img.ngx-ic-source-image';
  * picture after picture. Decoded into an ImageBitmap that the canvas owns, the picture goes when
  * the control shows another one or closes.
  *
- * Given the picture that the control is about to load (`[cropperCanvas]`, a data URL), the canvas
- * decodes it while the control still loads and lays it out, and shows it the moment the control
- * shows it as it is (not turned).
+ * Given the snapshot that the control is about to load (`[cropperCanvas]`), the canvas takes its
+ * pixels (or decodes its JPEG) and shows them at once, laid out where the control will lay out its
+ * image and mirrored as the control will mirror it, while the control (and the screen's area
+ * around it) still loads the picture; the crop box follows once the control shows the picture as
+ * it is (not turned).
  */
 @Directive({
   selector: 'image-cropper[cropperCanvas]',
-  host: { '[class.drawn-on-canvas]': 'onCanvas()' },
+  host: { '[class.drawn-on-canvas]': 'onCanvas()', '[class.picture-ahead]': 'ahead()' },
 })
 export class CropperCanvas implements OnInit, OnDestroy {
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef).nativeElement;
   private readonly cropper = inject(ImageCropperComponent);
   private readonly canvas = document.createElement('canvas');
-  /** The picture the control is given, if known ahead. */
-  readonly picture = input('', { alias: 'cropperCanvas' });
+  /** The picture the control is given, if known ahead; its pixels are the canvas's to close. */
+  readonly snapshot = input<CameraSnapshot | undefined>(undefined, { alias: 'cropperCanvas' });
   /**
    * The control lays out its image anew (a new picture, a turn, a resized screen) and restyles
    * it (the mirror); each shows in its elements' attributes. The canvas's own are not news.
@@ -50,9 +51,13 @@ export class CropperCanvas implements OnInit, OnDestroy {
   private image?: HTMLImageElement;
   /** The address of the control's image: the picture the canvas shows or is decoding. */
   private shown?: string;
-  /** The given picture, decoding or decoded, until the canvas takes it. */
+  /** The given picture's pixels, decoding or decoded, until the canvas takes them. */
   private early?: Promise<ImageBitmap>;
+  /** The canvas shows the given picture, drawn before the control showed it. */
+  private holdsGiven = false;
   private closed = false;
+  /** The given picture is shown, and the control does not show it yet. */
+  readonly ahead = signal(false);
   /**
    * The control's image is hidden from the start (once painted, its pixels would stay); where
    * the canvas cannot show the picture, the image shows it after all.
@@ -62,13 +67,18 @@ export class CropperCanvas implements OnInit, OnDestroy {
   ngOnInit(): void {
     this.canvas.className = 'cropper-picture';
     this.canvas.setAttribute('aria-hidden', 'true');
-    const picture = this.picture();
-    if (picture) {
+    const snapshot = this.snapshot();
+    if (snapshot?.pixels) {
+      this.early = Promise.resolve(snapshot.pixels);
+    } else if (snapshot) {
       // In a task of its own: the screen opening goes first, its modal waits a frame meanwhile.
-      this.early = new Promise((next) => setTimeout(next)).then(() => decode(dataUrlBlob(picture)));
+      this.early = snapshot.jpeg.then((jpeg) =>
+        new Promise((next) => setTimeout(next)).then(() => decode(jpeg)),
+      );
       // A failed decode is tried again from the control's own picture.
       this.early.catch(() => undefined);
     }
+    void this.early?.then((bitmap) => this.showAhead(bitmap)).catch(() => undefined);
     this.loads = this.cropper.imageLoaded.subscribe((loaded) => this.loaded(loaded));
     this.changes.observe(this.host, {
       childList: true,
@@ -97,10 +107,27 @@ export class CropperCanvas implements OnInit, OnDestroy {
     }
     const address = image?.getAttribute('src') || undefined;
     if (address !== this.shown) {
-      // Drawn once the control has loaded it and told what it is.
+      // Drawn once the control has loaded it and told what it is; the given picture stays.
       this.shown = address;
-      this.clear();
+      if (!this.holdsGiven) this.clear();
     }
+    this.place();
+  }
+
+  /**
+   * Shows the given picture before the control has its image: in the control's own box, laid out
+   * as its image will be.
+   */
+  private showAhead(bitmap: ImageBitmap): void {
+    if (this.closed || this.image || !this.early) return;
+    this.context ??= this.canvas.getContext('bitmaprenderer');
+    if (!this.context) return;
+    this.early = undefined;
+    this.canvas.width = bitmap.width;
+    this.canvas.height = bitmap.height;
+    this.context.transferFromImageBitmap(bitmap);
+    this.holdsGiven = true;
+    this.host.firstElementChild?.prepend(this.canvas);
     this.place();
   }
 
@@ -108,6 +135,10 @@ export class CropperCanvas implements OnInit, OnDestroy {
   private loaded({ original, transformed }: LoadedImage): void {
     const address = transformed.objectUrl;
     if (address !== this.shown) return;
+    if (address === original.objectUrl && this.holdsGiven) {
+      this.place();
+      return;
+    }
     if (address === original.objectUrl && this.early) {
       const early = this.early;
       this.early = undefined;
@@ -116,6 +147,7 @@ export class CropperCanvas implements OnInit, OnDestroy {
     }
     // A turned copy: the early decode is of no more use (a turn back loads the picture anew).
     this.dropEarly();
+    this.clear();
     void this.draw(address);
   }
 
@@ -142,17 +174,31 @@ export class CropperCanvas implements OnInit, OnDestroy {
     this.place();
   }
 
-  /** Lays the canvas exactly over the control's image, mirrored and shown as it is. */
+  /**
+   * Lays the canvas exactly over the control's image, mirrored and shown as it is; before the
+   * control has an image, in its place, mirrored as the control is told to mirror it.
+   */
   private place(): void {
     const image = this.image;
-    if (!image) return;
+    this.canvas.classList.toggle('in-place', !image);
+    this.ahead.set(this.holdsGiven && image?.style.visibility !== 'visible');
+    if (!image) {
+      const { flipH, flipV } = this.cropper.transform ?? {};
+      Object.assign(this.canvas.style, {
+        transform: `scaleX(${flipH ? -1 : 1}) scaleY(${flipV ? -1 : 1})`,
+        // Shown even while the screen keeps the rest of the control hidden, until it is ready.
+        visibility: 'visible',
+      });
+      return;
+    }
     Object.assign(this.canvas.style, {
       left: image.offsetLeft + 'px',
       top: image.offsetTop + 'px',
       width: image.offsetWidth + 'px',
       height: image.offsetHeight + 'px',
       transform: image.style.transform,
-      visibility: image.style.visibility,
+      // The given picture stays shown while the control lays out its hidden image.
+      visibility: this.holdsGiven ? 'visible' : image.style.visibility,
     });
   }
 
@@ -162,6 +208,8 @@ export class CropperCanvas implements OnInit, OnDestroy {
   }
 
   private clear(): void {
+    this.holdsGiven = false;
+    this.ahead.set(false);
     this.context?.transferFromImageBitmap(null);
     this.canvas.width = 0;
     this.canvas.height = 0;

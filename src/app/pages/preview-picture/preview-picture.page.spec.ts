@@ -5,6 +5,7 @@ import { ModalController } from '@ionic/angular';
 import { ImageCroppedEvent, ImageCropperComponent, LoadedImage } from 'ngx-image-cropper';
 import { Subject } from 'rxjs';
 
+import { CameraSnapshot } from '../../platform/camera-preview.service';
 import { ScreenOrientationService } from '../../platform/screen-orientation.service';
 import { CropEncoderService } from '../../photo/crop-encoder.service';
 import { buildPhotoCatalogue } from '../../photo/photo-catalogue';
@@ -26,6 +27,7 @@ import {
 } from './preview-picture.page';
 import { FlipMode, PreviewResult } from './preview-result';
 
+const JPEG = new Blob(['jpeg bytes'], { type: 'image/jpeg' });
 const PNG = new Blob([new Uint8Array([0x89, 0x50, 0x4e, 0x47])], { type: 'image/png' });
 
 /** What the control reports once it shows a picture of `width` × `height` from `url`. */
@@ -58,7 +60,13 @@ describe('PreviewPicturePage', () => {
   let qualityRest: ReturnType<typeof vi.fn>;
 
   function open(
-    inputs: { flip?: FlipMode; other?: boolean; encoder?: FakeEncoder; modal?: HTMLElement } = {},
+    inputs: {
+      flip?: FlipMode;
+      other?: boolean;
+      encoder?: FakeEncoder;
+      modal?: HTMLElement;
+      snapshot?: CameraSnapshot;
+    } = {},
   ) {
     measure = vi.fn(async () => undefined);
     qualityRest = vi.fn();
@@ -84,7 +92,7 @@ describe('PreviewPicturePage', () => {
     });
     const fixture = TestBed.createComponent(PreviewPicturePage);
     inputs.modal?.append(fixture.nativeElement);
-    fixture.componentRef.setInput('picture', 'data:image/jpeg;base64,/9j/');
+    fixture.componentRef.setInput('picture', inputs.snapshot ?? { jpeg: Promise.resolve(JPEG) });
     fixture.componentRef.setInput('flip', inputs.flip ?? FlipMode.NONE);
     fixture.componentRef.setInput('other', inputs.other ?? false);
     fixture.componentRef.setInput('photoList', buildPhotoCatalogue()[2]);
@@ -142,23 +150,58 @@ describe('PreviewPicturePage', () => {
     expect(page.cropper()).toEqual({ x1: 14, y1: 126, x2: 330, y2: 327 });
   });
 
-  it('gives the control its picture once the modal it opens in is laid out', () => {
+  /** The JPEG file the control was given, read back: its type and its bytes. */
+  async function givenFile(cropper: ImageCropperComponent) {
+    const file = cropper.imageFile;
+    return file && { type: file.type, text: await file.text() };
+  }
+
+  it('gives the control its picture once the modal it opens in is laid out and its JPEG is made', async () => {
     const modal = document.createElement('ion-modal');
     modal.classList.add('overlay-hidden');
     document.body.append(modal);
-    const fixture = open({ modal });
+    let encoded!: (jpeg: Blob) => void;
+    const jpeg = new Promise<Blob>((resolve) => (encoded = resolve));
+    const fixture = open({ modal, snapshot: { jpeg } });
     const cropper = cropperOf(fixture);
-    expect(cropper.imageBase64).toBeFalsy();
+    encoded(JPEG);
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(cropper.imageFile, 'not before the modal is laid out').toBeFalsy();
 
     modal.classList.remove('overlay-hidden');
     modal.dispatchEvent(new CustomEvent('ionModalWillPresent'));
-    fixture.detectChanges();
-    expect(cropper.imageBase64).toBe('data:image/jpeg;base64,/9j/');
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(cropper.imageFile).toBeTruthy();
+    });
+    expect(await givenFile(cropper)).toEqual({ type: 'image/jpeg', text: 'jpeg bytes' });
     modal.remove();
   });
 
-  it('gives the control its picture at once outside a modal', () => {
-    expect(cropperOf(open()).imageBase64).toBe('data:image/jpeg;base64,/9j/');
+  it('gives the control its picture outside a modal as soon as its JPEG is made', async () => {
+    let encoded!: (jpeg: Blob) => void;
+    const fixture = open({ snapshot: { jpeg: new Promise((resolve) => (encoded = resolve)) } });
+    const cropper = cropperOf(fixture);
+    await fixture.whenStable();
+    expect(cropper.imageFile).toBeFalsy();
+    encoded(JPEG);
+    await vi.waitFor(() => {
+      fixture.detectChanges();
+      expect(cropper.imageFile).toBeTruthy();
+    });
+    expect(await givenFile(cropper)).toEqual({ type: 'image/jpeg', text: 'jpeg bytes' });
+  });
+
+  it('says the picture failed to load when its JPEG could not be made, and keeps nothing', async () => {
+    const fixture = open({ snapshot: { jpeg: Promise.reject(new Error('no encoder')) } });
+    await vi.waitFor(() => expect(toast).toHaveBeenCalledWith(LOAD_FAILED_TEXT));
+    fixture.detectChanges();
+    expect(cropperOf(fixture).imageFile).toBeFalsy();
+
+    await fixture.componentInstance.save();
+    expect(keep).not.toHaveBeenCalled();
+    expect(dismiss).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -22,6 +22,7 @@ import {
 } from 'ngx-image-cropper';
 
 import { PatientIdentityComponent } from '../../components/patient-identity/patient-identity.component';
+import { CameraSnapshot } from '../../platform/camera-preview.service';
 import { ScreenOrientationService } from '../../platform/screen-orientation.service';
 import { FIXED_ASSET_PATHS } from '../../photo/asset-paths';
 import { CropEncoderService } from '../../photo/crop-encoder.service';
@@ -99,7 +100,7 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   private readonly quality = inject(PictureQualityService);
   private readonly qualityCheck = inject(QualityCheckSetting);
 
-  readonly picture = input('');
+  readonly picture = input<CameraSnapshot>();
   readonly background = input('');
   readonly flip = input<FlipMode>(FlipMode.NONE);
   readonly other = input(false);
@@ -115,11 +116,12 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   private readonly content = viewChild(IonContent);
 
   /**
-   * The picture the control loads: in a modal, only once the modal is laid out. The control
-   * measures its image as soon as it has loaded and, finding it hidden with a modal that is not
-   * presented yet, measures again only 50 ms later: the picture would show that much later.
+   * The picture the control loads, once its JPEG is encoded and, in a modal, once the modal is
+   * laid out. The control measures its image as soon as it has loaded and, finding it hidden
+   * with a modal that is not presented yet, measures again only 50 ms later: the picture would
+   * show that much later.
    */
-  readonly shownSource = signal('');
+  readonly shownSource = signal<File | undefined>(undefined);
   readonly showCropper = signal(false);
   readonly cropper = signal<CropperPosition>({ ...WHOLE_PICTURE });
   /** The mirror, applied on top of the turned picture. */
@@ -135,6 +137,7 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
   /** The control holds a picture it can crop. */
   private loaded = false;
   private closing = false;
+  private closed = false;
   private placement?: ReturnType<typeof setTimeout>;
   /** The crop box stands where the camera's frame, a turn or the user put it. */
   private boxPlaced = false;
@@ -171,18 +174,29 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
 
   ngOnInit(): void {
     void this.orientation.lockCurrent();
+    // The mirror is the control's from the start: the picture may show before the control has it.
+    this.flipImage();
+    const snapshot = this.picture();
+    if (!snapshot) return;
     const modal = this.host.closest('ion-modal');
-    if (modal?.classList.contains('overlay-hidden')) {
-      // Ionic lays the modal out right after telling that it will present it.
-      modal.addEventListener('ionModalWillPresent', () => this.shownSource.set(this.picture()), {
-        once: true,
-      });
-    } else {
-      this.shownSource.set(this.picture());
-    }
+    // Ionic lays the modal out right after telling that it will present it.
+    const laidOut = modal?.classList.contains('overlay-hidden')
+      ? new Promise((next) => modal.addEventListener('ionModalWillPresent', next, { once: true }))
+      : undefined;
+    Promise.all([snapshot.jpeg, laidOut]).then(
+      ([jpeg]) => {
+        if (!this.closed)
+          this.shownSource.set(new File([jpeg], 'snapshot.jpg', { type: jpeg.type }));
+      },
+      (error: unknown) => {
+        log.failure('The snapshot could not be encoded', error);
+        if (!this.closed) this.loadImageFailed();
+      },
+    );
   }
 
   ngOnDestroy(): void {
+    this.closed = true;
     clearTimeout(this.placement);
     clearTimeout(this.qualityTimer);
     this.lastCheck++;
@@ -203,7 +217,6 @@ export class PreviewPicturePage implements OnInit, OnDestroy {
     // A quarter turn loads the turned picture again: the mirror and the frame stay as they are.
     if (this.showCropper()) return;
     this.showCropper.set(true);
-    this.flipImage();
     this.placement = setTimeout(() => {
       this.cropper.set({ ...this.cropperPosition() });
       this.boxPlaced = true;
