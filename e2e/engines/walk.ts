@@ -1,6 +1,6 @@
 // The main walk through the app, as a member of staff takes it, in any engine: realm, login,
 // search, the gallery, the camera through the dental mirror, the preview's Save, a reload with the
-// picture still queued, Upload, the thumbnail and the viewer.
+// picture still queued and its small picture, Upload, the thumbnail and the viewer.
 import sharp from 'sharp';
 
 import { PhotoFiles } from '../../office-server/src/storage/photo-files.ts';
@@ -79,6 +79,19 @@ export async function mainWalk(engine: Engine, office: OfficeServer): Promise<vo
     await openGallery(engine);
   }
   await waitForText(engine, `${GALLERY} app-header ion-badge`, '1');
+  // Its small picture, kept sealed on the device beside it, shows on its tile.
+  const tile = `${GALLERY} section.page[aria-label="Intra-Oral"] photo-display`;
+  await openCategory(engine);
+  await waitFor(
+    engine,
+    `the small picture of the queued ${MIRROR_VIEW}`,
+    `const tile = [...document.querySelectorAll(arguments[0])].find((t) =>
+       t.querySelector('.caption')?.textContent.trim() === arguments[1]);
+     const img = tile?.querySelector('waiting-picture img');
+     return !!img && img.complete && img.naturalWidth > 0;`,
+    tile,
+    MIRROR_VIEW,
+  );
 
   await tap(engine, `${GALLERY} app-header ion-button.upload`);
   await find(engine, 'ion-alert .alert-title', 'Success!');
@@ -87,7 +100,6 @@ export async function mainWalk(engine: Engine, office: OfficeServer): Promise<vo
 
   // The gallery opens at its first category again.
   await openCategory(engine);
-  const tile = `${GALLERY} section.page[aria-label="Intra-Oral"] photo-display`;
   await waitFor(
     engine,
     `the thumbnail of ${MIRROR_VIEW}`,

@@ -67,22 +67,26 @@ export async function closeCamera(page: Page): Promise<void> {
   await expect(camera(page)).toHaveCount(0);
 }
 
-/** How many pictures the app's queue store holds on the device. */
-export function storedPictures(page: Page): Promise<number> {
+/** How many pictures (or their small pictures) the app's queue store holds on the device. */
+export function storedPictures(
+  page: Page,
+  store: 'pictures' | 'thumbnails' = 'pictures',
+): Promise<number> {
   return page.evaluate(
-    () =>
+    (store) =>
       new Promise<number>((resolve, reject) => {
         const open = indexedDB.open('lumidex-upload-queue');
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
           const db = open.result;
-          const count = db.transaction('pictures').objectStore('pictures').count();
+          const count = db.transaction(store).objectStore(store).count();
           count.onsuccess = () => {
             db.close();
             resolve(count.result);
           };
         };
       }),
+    store,
   );
 }
 

@@ -4,7 +4,14 @@ import { FRANCOIS, openCategory, section } from '../support/capture.ts';
 import { writeTexturedVideo } from '../support/fake-camera.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { loginAs, openPatient, waitForPatientList } from '../support/flows.ts';
-import { camera, closeCamera, gallery, shootAndSave, uploadButton } from '../support/queue.ts';
+import {
+  camera,
+  closeCamera,
+  gallery,
+  shootAndSave,
+  storedPictures,
+  uploadButton,
+} from '../support/queue.ts';
 
 declare global {
   interface Window {
@@ -184,6 +191,7 @@ test('takes and uploads a run of pictures and keeps none of them, nor their scre
     section(page, 'Additional').locator('photo-display img.thumbnail'),
     'the tiles of the uploaded pictures',
   ).toHaveCount(PICTURES + 1);
+  expect(await storedPictures(page, 'thumbnails'), 'no small picture of them stays').toBe(0);
   await backToPatientList(page);
 
   await expect
@@ -228,4 +236,34 @@ test('takes and uploads a run of pictures and keeps none of them, nor their scre
     'every local URL of a picture is revoked',
   ).toEqual([]);
   await cdp.detach();
+});
+
+test('a picture left waiting at logoff keeps no small picture on the device, and gets it again', async ({
+  page,
+  office,
+}) => {
+  await loginAs(page, office.url);
+  await openAdditional(page);
+  await openCamera(page);
+  await shootAndSave(page);
+  await closeCamera(page);
+  const waiting = section(page, 'Additional').locator('waiting-picture img');
+  await expect(waiting).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => storedPictures(page, 'thumbnails')).toBe(1);
+
+  await gallery(page).locator('app-header').getByRole('button', { name: 'Back' }).click();
+  await waitForPatientList(page);
+  await page.locator('page-patient-list').getByRole('button', { name: 'logout' }).click();
+  await page
+    .getByRole('alertdialog', { name: 'Logout' })
+    .getByRole('button', { name: 'Logout' })
+    .click();
+  await expect(page.getByLabel('Username')).toBeVisible();
+  await expect.poll(() => storedPictures(page, 'thumbnails')).toBe(0);
+  expect(await storedPictures(page), 'the picture itself waits to upload').toBe(1);
+
+  await loginAs(page, office.url);
+  await openAdditional(page);
+  await expect(waiting).toHaveAttribute('src', /^blob:/);
+  await expect.poll(() => storedPictures(page, 'thumbnails')).toBe(1);
 });

@@ -28,7 +28,13 @@ async function keepSavedPictures(page: Page): Promise<void> {
     (window as unknown as { savedPictures: Blob[] }).savedPictures = saved;
     const encrypt = SubtleCrypto.prototype.encrypt;
     SubtleCrypto.prototype.encrypt = function (this: SubtleCrypto, ...args) {
-      saved.push(new Blob([args[2]], { type: 'image/png' }));
+      // Each picture's small picture, a JPEG, is sealed too.
+      const data = args[2];
+      const start = ArrayBuffer.isView(data)
+        ? new Uint8Array(data.buffer, data.byteOffset, 2)
+        : new Uint8Array(data, 0, 2);
+      if (start[0] === 0x89 && start[1] === 0x50)
+        saved.push(new Blob([data], { type: 'image/png' }));
       return encrypt.apply(this, args);
     } as typeof encrypt;
   });

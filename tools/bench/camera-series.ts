@@ -1,17 +1,24 @@
-// Shared by the gallery and upload benchmarks: a new series of the open patient, its nine
-// extra-oral views taken with the camera (Chromium's fake camera, a textured 1920×1080 video).
-import { mkdtempSync } from 'node:fs';
+// Shared by the capture, queue, gallery and upload benchmarks: the textured camera, a new series of
+// the open patient and its nine extra-oral views taken with the camera (Chromium's fake camera).
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Page } from 'playwright-core';
 
 import { writeTexturedVideo } from '../../e2e/support/fake-camera.ts';
 
+/** The textured video, written once for every browser of the run and removed at its end. */
+let texturedVideo: string | undefined;
+
 /** The Chromium flag that makes the fake camera play a textured 1920×1080 video. */
 export function texturedCameraFlag(): string {
-  const video = join(mkdtempSync(join(tmpdir(), 'lumidex-bench-')), 'textured.y4m');
-  writeTexturedVideo(video, 1920, 1080);
-  return `--use-file-for-fake-video-capture=${video}`;
+  if (!texturedVideo) {
+    const folder = mkdtempSync(join(tmpdir(), 'lumidex-bench-'));
+    process.once('exit', () => rmSync(folder, { recursive: true, force: true }));
+    texturedVideo = join(folder, 'textured.y4m');
+    writeTexturedVideo(texturedVideo, 1920, 1080);
+  }
+  return `--use-file-for-fake-video-capture=${texturedVideo}`;
 }
 
 const gallery = (page: Page) => page.locator('page-photo-categories:not(.ion-page-hidden)');

@@ -1,15 +1,12 @@
-// What the capture and queue benchmarks measure in the page: the shutter, Save, the bare
-// baselines of the same frame and crop, and the renderer's own memory.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// What the capture and queue benchmarks measure in the page: the phone on the free "Additional"
+// page in either browser, the shutter, Save, and the bare baselines of the same frame and crop.
 import { Browser, Page } from 'playwright-core';
 
 import { launchBrowser, newPhone } from '../../e2e/support/browser.ts';
-import { writeTexturedVideo } from '../../e2e/support/fake-camera.ts';
 import { DEMO_PASSWORD } from '../../e2e/support/flows.ts';
 import { startOffice } from '../../e2e/support/office.ts';
 import { shownPart } from '../../src/app/platform/shown-part.ts';
+import { texturedCameraFlag } from './camera-series.ts';
 import { Phone, playwrightPhone } from './phone.ts';
 import { launchRawPhone } from './raw-chromium.ts';
 
@@ -40,7 +37,7 @@ export async function openAdditionalPage(): Promise<{
   close(): Promise<void>;
 }> {
   const office = await startOffice();
-  const browser = await launchBrowser([cameraFlag()]).catch(async (error: unknown) => {
+  const browser = await launchBrowser([texturedCameraFlag()]).catch(async (error: unknown) => {
     await office.stop();
     throw error;
   });
@@ -56,7 +53,7 @@ export async function openAdditionalPage(): Promise<{
 /** The same as openAdditionalPage, in Chromium over its bare DevTools protocol. */
 export async function openAdditionalRaw(): Promise<Phone> {
   const office = await startOffice();
-  const raw = await launchRawPhone([cameraFlag()]).catch(async (error: unknown) => {
+  const raw = await launchRawPhone([texturedCameraFlag()]).catch(async (error: unknown) => {
     await office.stop();
     throw error;
   });
@@ -69,12 +66,6 @@ export async function openAdditionalRaw(): Promise<Phone> {
   };
   await openAdditional(phone, office.url);
   return phone;
-}
-
-function cameraFlag(): string {
-  const video = join(mkdtempSync(join(tmpdir(), 'lumidex-bench-')), 'textured.y4m');
-  writeTexturedVideo(video, 1920, 1080);
-  return `--use-file-for-fake-video-capture=${video}`;
 }
 
 /** From a blank phone: logs in to the office at `url` and opens the patient's "Additional" page. */
@@ -130,7 +121,12 @@ function instrument(): void {
   // way it was made. Kept as they are; the Blob is made after the timing.
   const encrypt = SubtleCrypto.prototype.encrypt;
   SubtleCrypto.prototype.encrypt = function (this: SubtleCrypto, ...args) {
-    window.benchSavedBytes = args[2];
+    // Its small picture, a JPEG, is sealed too.
+    const data = args[2];
+    const start = ArrayBuffer.isView(data)
+      ? new Uint8Array(data.buffer, data.byteOffset, 2)
+      : new Uint8Array(data, 0, 2);
+    if (start[0] === 0x89 && start[1] === 0x50) window.benchSavedBytes = data;
     return encrypt.apply(this, args);
   } as typeof encrypt;
 }

@@ -107,7 +107,7 @@ async function uploadQueue(phone: Phone): Promise<void> {
 
 /** From one patient's gallery back to the list, and into the next patient's free page. */
 async function nextPatient(phone: Phone, name: string): Promise<void> {
-  await phone.click({ css: `${SHOWN} app-header ion-button[aria-label=Back]` });
+  await phone.click({ css: `${SHOWN} app-header ion-buttons[slot=start] ion-button` });
   await phone.fill({ css: 'page-patient-list ion-searchbar input' }, name);
   await openPatientTab(phone, name);
 }

@@ -139,18 +139,26 @@ export async function launchRawPhone(extraArgs: string[] = []): Promise<Phone> {
     return result.value as T;
   };
   /** Resolves once `condition` (a page expression) holds, checked every 30 ms. */
-  const until = (condition: string, what: string) =>
-    evaluate<boolean>(`new Promise((resolve) => {
-      const end = performance.now() + ${TIMEOUT_MS};
-      const check = () => {
-        if (${condition}) resolve(true);
-        else if (performance.now() > end) resolve(false);
-        else setTimeout(check, 30);
-      };
-      check();
-    })`).then((held) => {
-      if (!held) throw new Error(`timed out waiting for ${what}`);
-    });
+  const until = async (condition: string, what: string): Promise<void> => {
+    const end = Date.now() + TIMEOUT_MS;
+    while (Date.now() < end) {
+      const held = await evaluate<boolean>(`new Promise((resolve) => {
+        const end = performance.now() + ${TIMEOUT_MS};
+        const check = () => {
+          if (${condition}) resolve(true);
+          else if (performance.now() > end) resolve(false);
+          else setTimeout(check, 30);
+        };
+        check();
+      })`).catch((error: Error) => {
+        // A navigation ended the document the check ran in: it runs again in the new one.
+        if (/context/i.test(error.message)) return false;
+        throw error;
+      });
+      if (held) return;
+    }
+    throw new Error(`timed out waiting for ${what}`);
+  };
 
   const phone: Phone = {
     async goto(url) {

@@ -168,7 +168,8 @@ async function measureOffice(patients: number, rounds: number): Promise<Figures>
     const size = (name: Timed) => Buffer.byteLength(answers[name]!.body);
     // Cold pages count down from the page before the last, never asking for one twice (the
     // last one was asked for above); a page's answer teaches the server its start and the next
-    // page's, which the pages after it in this order never use.
+    // page's, which the pages after it in this order never use: each is walked to from the
+    // start the server remembered, every 50 pages, on its way to the last page.
     let nextCold = lastPageOf(patients) - 1;
     const coldPages = (count: number) =>
       Array.from({ length: count }, () => officeUrl(listPath(nextCold--)));

@@ -32,6 +32,8 @@ interface PatientRow {
 
 const PATIENT_COLUMNS = `p.id, p.first_name, p.last_name, p.dob_year, p.dob_month, p.dob_day,
   p.dob_hour, p.dob_minute, p.sort_key`;
+/** A page further than this from every remembered start is reached in hops of this many pages. */
+const HOP_PAGES = 50;
 /** Candidates of an indexed search are checked and read this many at a time, at most. */
 const CHECK_BATCH = 500;
 /** The first `count` words of the search are each in the name or are the id. */
@@ -143,7 +145,7 @@ export class PatientRepository {
     }
     const plan = planSearch(search);
     const memo = `${pageSize} ${plan.key}`;
-    const from = this.pageStarts.nearest(memo, page);
+    const from = this.startNear(plan, memo, page, pageSize);
     const rows = this.readPage(plan, {
       sortKey: from.start.sortKey,
       startId: from.start.id,
@@ -154,6 +156,28 @@ export class PatientRepository {
     if (first) this.pageStarts.remember(memo, page, pageStartOf(first));
     if (next) this.pageStarts.remember(memo, page + 1, pageStartOf(next));
     return rows.slice(0, pageSize).map(toPatient);
+  }
+
+  /**
+   * The nearest known start at or before `page`. A page far past it is reached in hops of
+   * `HOP_PAGES` pages, each hop's start remembered, so that the pages around a deep one cost a
+   * short walk from a remembered start instead of the whole walk again. (Not for an indexed
+   * search: each of its reads takes its word lists anew, and its hits are few.)
+   */
+  private startNear(plan: SearchPlan, memo: string, page: number, pageSize: number) {
+    let from = this.pageStarts.nearest(memo, page);
+    while (plan.kind !== 'indexed' && page - from.page > HOP_PAGES) {
+      const [first] = this.readPage(plan, {
+        sortKey: from.start.sortKey,
+        startId: from.start.id,
+        limit: 1,
+        offset: HOP_PAGES * pageSize,
+      });
+      if (!first) break;
+      from = { page: from.page + HOP_PAGES, start: pageStartOf(first) };
+      this.pageStarts.remember(memo, from.page, from.start);
+    }
+    return from;
   }
 
   get(id: number): Patient | undefined {

@@ -115,15 +115,21 @@ describe('PhotoService', () => {
     throw new Error('no upload request was sent');
   }
 
-  /** Queues the pictures, each with the PNG bytes; resolves with their queue items. */
-  function queue(...fields: NewUploadItem[]): Promise<UploadItem[]> {
-    return fields.reduce<Promise<UploadItem[]>>(
+  /**
+   * Queues the pictures, each with the PNG bytes; resolves with their queue items once the
+   * queue has made their small pictures too.
+   */
+  async function queue(...fields: NewUploadItem[]): Promise<UploadItem[]> {
+    const items = await fields.reduce<Promise<UploadItem[]>>(
       async (done, f) => [
         ...(await done),
         await service.queuePicture(f, new Blob([PNG_BYTES], { type: 'image/png' })),
       ],
       Promise.resolve([]),
     );
+    const store = TestBed.inject(UploadQueueService);
+    await Promise.all(items.map((item) => store.thumbnail(item)));
+    return items;
   }
 
   /** How many pictures the device store holds. */

@@ -5,11 +5,16 @@ import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 import { NEVER, firstValueFrom } from 'rxjs';
 
+import { SessionEnd } from '../core/session-end';
 import { PictureKeyService } from '../platform/picture-key.service';
 import { QueueCopies } from './queue-copies';
 import { openPicture, sealPicture } from './sealed-picture';
 import { NewUploadItem, UploadItem } from './upload-item';
-import { PictureNotStoredError, UploadQueueService } from './upload-queue.service';
+import {
+  PictureGoneError,
+  PictureNotStoredError,
+  UploadQueueService,
+} from './upload-queue.service';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const png = (...bytes: number[]) =>
@@ -31,6 +36,17 @@ async function storedBytes(): Promise<Uint8Array[]> {
   const records = (await db.getAll('pictures')) as { sealed: ArrayBuffer; iv: Uint8Array }[];
   db.close();
   return records.map((r) => new Uint8Array(r.sealed));
+}
+
+/** The sealed small pictures the device store holds, by item id. */
+async function storedThumbnails(): Promise<
+  Map<string, { sealed: ArrayBuffer; iv: Uint8Array<ArrayBuffer> }>
+> {
+  const db = await openDB('lumidex-upload-queue');
+  const store = db.transaction('thumbnails').store;
+  const [keys, values] = await Promise.all([store.getAllKeys(), store.getAll()]);
+  db.close();
+  return new Map(keys.map((key, i) => [String(key), values[i]]));
 }
 
 const containsSignature = (bytes: Uint8Array) =>
@@ -115,6 +131,8 @@ describe('UploadQueueService', () => {
     const other = copy.get(UploadQueueService);
     await other.restore();
     const c = await other.add(fields('UpperArch'), png(3));
+    // The small pictures each copy makes of what it queues are done.
+    await Promise.all([mine.thumbnail(a), mine.thumbnail(b), other.thumbnail(c)]);
     const reads = [
       vi.spyOn(IDBObjectStore.prototype, 'get'),
       vi.spyOn(IDBObjectStore.prototype, 'getAll'),
@@ -174,6 +192,49 @@ describe('UploadQueueService', () => {
     const record = await (await openDB('lumidex-upload-queue')).get('pictures', fresh.id);
     await expect(openPicture(shared, record, fresh.id)).rejects.toThrow();
     expect(new Uint8Array(await openPicture(realmKey, record, fresh.id))).toEqual(bytesOf(6));
+  });
+
+  it('keeps a sealed small picture beside each queued picture, made once, until the picture or the session goes', async () => {
+    const queue = TestBed.inject(UploadQueueService);
+    const a = await queue.add(fields('RightMIP'), png(1));
+    const b = await queue.add(fields('LeftMIP'), png(2));
+    // Where the browser cannot scale pictures (jsdom), the small picture is the picture itself.
+    expect(new Uint8Array(await (await queue.thumbnail(a)).arrayBuffer())).toEqual(bytesOf(1));
+    await queue.thumbnail(b);
+    const stored = await storedThumbnails();
+    expect([...stored.keys()].sort()).toEqual([a.id, b.id].sort());
+    for (const record of stored.values())
+      expect(containsSignature(new Uint8Array(record.sealed))).toBe(false);
+    // Sealed to its item as a small picture: it does not open as the picture of any item.
+    const key = await TestBed.inject(PictureKeyService).keyFor('demo');
+    await expect(openPicture(key, stored.get(a.id)!, a.id)).rejects.toThrow();
+    await expect(openPicture(key, stored.get(a.id)!, b.id + '/thumbnail')).rejects.toThrow();
+
+    // Another start reads the small copy: the picture itself is not read.
+    const again = await restart();
+    const read = vi.spyOn(again, 'picture');
+    expect(new Uint8Array(await (await again.thumbnail(b)).arrayBuffer())).toEqual(bytesOf(2));
+    expect(read).not.toHaveBeenCalled();
+
+    await again.remove([a]);
+    expect([...(await storedThumbnails()).keys()]).toEqual([b.id]);
+
+    // The session ends: no small picture stays; the next one asked for is made anew.
+    TestBed.inject(SessionEnd).announce();
+    await vi.waitFor(async () => expect((await storedThumbnails()).size).toBe(0));
+    expect(new Uint8Array(await (await again.thumbnail(b)).arrayBuffer())).toEqual(bytesOf(2));
+    expect(read).toHaveBeenCalledOnce();
+    expect([...(await storedThumbnails()).keys()]).toEqual([b.id]);
+  });
+
+  it('leaves no small picture of a picture removed before it was made', async () => {
+    const queue = TestBed.inject(UploadQueueService);
+    const a = await queue.add(fields('RightMIP'), png(1));
+    const making = queue.thumbnail(a);
+    await queue.remove([a]);
+    await expect(making).rejects.toBeInstanceOf(PictureGoneError);
+    expect((await storedThumbnails()).size).toBe(0);
+    await expect(queue.thumbnail(a)).rejects.toBeInstanceOf(PictureGoneError);
   });
 
   it('deletes the pictures of removed items from the device, and keepOnly keeps exactly its list', async () => {

@@ -3,7 +3,9 @@ import { DBSchema, IDBPDatabase, openDB } from 'idb';
 import { BehaviorSubject, Observable, map } from 'rxjs';
 
 import { PictureKeyService } from '../platform/picture-key.service';
+import { SessionEnd } from '../core/session-end';
 import { StorageBrowser } from '../core/storage-browser';
+import { thumbnailInTurn } from './picture-thumbnail';
 import { QueueCopies } from './queue-copies';
 import { SealedPicture, openPicture, sealPicture } from './sealed-picture';
 import { NewUploadItem, UploadItem } from './upload-item';
@@ -24,6 +26,8 @@ interface StoredPicture extends SealedPicture {
 interface QueueDatabase extends DBSchema {
   pictures: { key: string; value: StoredPicture };
   keys: { key: string; value: CryptoKey };
+  /** Each queued picture's small picture (a JPEG), sealed with its realm's key, by item id. */
+  thumbnails: { key: string; value: SealedPicture };
 }
 
 /** The device would not keep a picture (storage full, private mode, no Web Crypto). */
@@ -57,6 +61,10 @@ export class UploadQueueService {
   private readonly leaving = new Set<string>();
   /** The item and queue place of each record known to be in the store, by id. */
   private readonly placed = new Map<string, Placed>();
+  /** Small pictures being read or made, by id; each leaves once it is there. */
+  private readonly thumbnailsUnderWay = new Map<string, Promise<Blob>>();
+  /** Counts the sessions ended: a small picture made in an earlier session is not stored. */
+  private sessionsEnded = 0;
 
   /** The queue of the realm in use after every change; a new listener gets it at once. */
   readonly observablePhotoList: Observable<UploadItem[]> = this.all.pipe(map(() => this.inRealm()));
@@ -67,6 +75,7 @@ export class UploadQueueService {
 
   constructor() {
     this.copies.changed.subscribe(() => void this.restore());
+    inject(SessionEnd).ended.subscribe(() => void this.forgetThumbnails());
   }
 
   /** The queued items of the realm in use, in queue order. */
@@ -125,6 +134,10 @@ export class UploadQueueService {
     this.all.next([...this.all.value.filter((queued) => queued.id !== item.id), item]);
     this.copies.tell();
     this.askForPersistence();
+    // Made now, while the picture is at hand, so that no opening of the gallery decodes it.
+    this.thumbnail(item).catch((error: unknown) =>
+      log.info('No small picture of a queued picture: ' + describe(error)),
+    );
     return item;
   }
 
@@ -141,6 +154,20 @@ export class UploadQueueService {
     return (await (await this.open()).getKey('pictures', item.id)) !== undefined;
   }
 
+  /**
+   * The item's small picture (a JPEG): its sealed copy on the device, or, where there is none
+   * yet (the picture was just queued, or a logoff deleted the small copies), made from the
+   * picture in turn with the other small pictures and stored while the picture is queued.
+   */
+  thumbnail(item: UploadItem): Promise<Blob> {
+    let small = this.thumbnailsUnderWay.get(item.id);
+    if (!small) {
+      small = this.readOrMakeThumbnail(item).finally(() => this.thumbnailsUnderWay.delete(item.id));
+      this.thumbnailsUnderWay.set(item.id, small);
+    }
+    return small;
+  }
+
   /** Drops the items and deletes their pictures from the device. */
   async remove(items: readonly UploadItem[]): Promise<void> {
     if (items.length === 0) return;
@@ -148,8 +175,13 @@ export class UploadQueueService {
     this.all.next(this.all.value.filter((item) => !ids.has(item.id)));
     ids.forEach((id) => this.leaving.add(id));
     try {
-      const done = (await this.open()).transaction('pictures', 'readwrite');
-      await Promise.all([...[...ids].map((id) => done.store.delete(id)), done.done]);
+      const done = (await this.open()).transaction(['pictures', 'thumbnails'], 'readwrite');
+      const pictures = done.objectStore('pictures');
+      const thumbnails = done.objectStore('thumbnails');
+      await Promise.all([
+        ...[...ids].flatMap((id) => [pictures.delete(id), thumbnails.delete(id)]),
+        done.done,
+      ]);
       ids.forEach((id) => this.placed.delete(id));
       this.copies.tell();
     } catch (error) {
@@ -173,11 +205,45 @@ export class UploadQueueService {
     return realm === undefined || realm === null ? '' : String(realm).toLowerCase();
   }
 
+  private async readOrMakeThumbnail(item: UploadItem): Promise<Blob> {
+    const database = await this.open();
+    const key = await this.keys.keyFor(item.realm);
+    const stored = await database.get('thumbnails', item.id);
+    if (stored) return new Blob([await openPicture(key, stored, thumbnailSeal(item))]);
+    const session = this.sessionsEnded;
+    const small = await thumbnailInTurn(
+      async () => new Blob([await this.picture(item)], { type: 'image/png' }),
+      () => this.placed.has(item.id),
+    );
+    if (!small) throw new PictureGoneError();
+    const sealed = await sealPicture(key, small, thumbnailSeal(item));
+    // Kept only beside its picture, and not past the end of the session it was made in.
+    const done = database.transaction(['pictures', 'thumbnails'], 'readwrite');
+    if (session === this.sessionsEnded && (await done.objectStore('pictures').getKey(item.id))) {
+      await done.objectStore('thumbnails').put(sealed, item.id);
+    }
+    await done.done;
+    return small;
+  }
+
+  /** At the end of a session: no small picture of a patient stays on the device. */
+  private async forgetThumbnails(): Promise<void> {
+    this.sessionsEnded++;
+    try {
+      await (await this.open()).clear('thumbnails');
+    } catch (error) {
+      log.info('Small pictures could not be deleted: ' + describe(error));
+    }
+  }
+
   private open(): Promise<IDBPDatabase<QueueDatabase>> {
-    this.database ??= openDB<QueueDatabase>(DATABASE, 1, {
-      upgrade(db) {
-        db.createObjectStore('pictures');
-        db.createObjectStore('keys');
+    this.database ??= openDB<QueueDatabase>(DATABASE, 2, {
+      upgrade(db, oldVersion) {
+        if (oldVersion < 1) {
+          db.createObjectStore('pictures');
+          db.createObjectStore('keys');
+        }
+        db.createObjectStore('thumbnails');
       },
     });
     // A failed open (private mode, storage refused) is tried again at the next use.
@@ -205,6 +271,11 @@ export class UploadQueueService {
 
 /** A queued item and its place in the queue, as its record holds them. */
 type Placed = Pick<StoredPicture, 'item' | 'order'>;
+
+/** What a small picture is sealed to: its item, and not as the picture itself. */
+function thumbnailSeal(item: UploadItem): string {
+  return item.id + '/thumbnail';
+}
 
 function placedOf(record: StoredPicture | undefined): Placed | undefined {
   return record && { item: record.item, order: record.order };

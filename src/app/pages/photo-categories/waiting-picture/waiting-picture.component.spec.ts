@@ -18,7 +18,7 @@ const item = (id: string): UploadItem => ({
 describe('WaitingPicture', () => {
   let made: string[];
   let revoked: string[];
-  let picture: ReturnType<typeof vi.fn>;
+  let thumbnail: ReturnType<typeof vi.fn>;
 
   const { createObjectURL, revokeObjectURL } = URL;
   afterEach(() => Object.assign(URL, { createObjectURL, revokeObjectURL }));
@@ -32,9 +32,9 @@ describe('WaitingPicture', () => {
       return made.at(-1)!;
     });
     URL.revokeObjectURL = vi.fn((url: string) => void revoked.push(url));
-    picture = vi.fn(async () => new Uint8Array([0x89, 0x50]).buffer);
+    thumbnail = vi.fn(async () => new Blob([new Uint8Array([0xff, 0xd8])]));
     TestBed.configureTestingModule({
-      providers: [{ provide: UploadQueueService, useValue: { picture } }],
+      providers: [{ provide: UploadQueueService, useValue: { thumbnail } }],
     });
   });
 
@@ -50,32 +50,32 @@ describe('WaitingPicture', () => {
   const img = (fixture: { nativeElement: unknown }) =>
     (fixture.nativeElement as HTMLElement).querySelector('img')?.getAttribute('src');
 
-  it('makes the small picture once from the stored bytes, marks it, and gives it back with the element', async () => {
+  it('shows the small picture the queue keeps, asked once, marks it, and gives it back with the element', async () => {
     const fixture = await shown(item('a'));
-    expect(picture).toHaveBeenCalledExactlyOnceWith(item('a'));
+    expect(thumbnail).toHaveBeenCalledExactlyOnceWith(item('a'));
     expect(img(fixture)).toBe('blob:0');
     expect((fixture.nativeElement as HTMLElement).textContent).toContain('Waiting to upload');
     // The queue announced again, the same picture: nothing is made anew.
     fixture.componentRef.setInput('item', { ...item('a') });
     await fixture.whenStable();
-    expect(picture).toHaveBeenCalledTimes(1);
+    expect(thumbnail).toHaveBeenCalledTimes(1);
     expect(revoked).toEqual([]);
 
     fixture.destroy();
     expect(revoked).toEqual(['blob:0']);
   });
 
-  it('during an upload run reads nothing, and makes the small picture once the run has ended', async () => {
+  it('during an upload run asks the queue for nothing, and shows the small picture once the run has ended', async () => {
     const runs = TestBed.inject(UploadRuns);
     runs.begin();
     const fixture = TestBed.createComponent(WaitingPicture);
     fixture.componentRef.setInput('item', item('a'));
     await fixture.whenStable();
     await new Promise((resolve) => setTimeout(resolve, 10));
-    expect(picture).not.toHaveBeenCalled();
+    expect(thumbnail).not.toHaveBeenCalled();
     runs.end();
     await vi.waitFor(() => expect(made).toEqual(['blob:0']));
-    expect(picture).toHaveBeenCalledExactlyOnceWith(item('a'));
+    expect(thumbnail).toHaveBeenCalledExactlyOnceWith(item('a'));
   });
 
   it('a newer picture of the view replaces the small picture, giving the old one back', async () => {
@@ -89,11 +89,11 @@ describe('WaitingPicture', () => {
   });
 
   it('a picture the device no longer holds leaves the mark without a picture', async () => {
-    picture.mockRejectedValue(new Error('the picture is no longer on this device'));
+    thumbnail.mockRejectedValue(new Error('the picture is no longer on this device'));
     const fixture = TestBed.createComponent(WaitingPicture);
     fixture.componentRef.setInput('item', item('a'));
     await fixture.whenStable();
-    await vi.waitFor(() => expect(picture).toHaveBeenCalled());
+    await vi.waitFor(() => expect(thumbnail).toHaveBeenCalled());
     await fixture.whenStable();
     expect(img(fixture)).toBeUndefined();
     expect((fixture.nativeElement as HTMLElement).textContent).toContain('Waiting to upload');

@@ -1,13 +1,12 @@
 import { Component, DestroyRef, effect, inject, input, signal } from '@angular/core';
 
-import { thumbnailInTurn } from '../../../photo/picture-thumbnail';
 import { UploadItem } from '../../../photo/upload-item';
 import { UploadQueueService } from '../../../photo/upload-queue.service';
 import { UploadRuns } from '../../../photo/upload-runs';
 import { log } from '../../../core/logger';
 
 /**
- * A picture waiting in the upload queue, as a small picture made once from its bytes on the
+ * A picture waiting in the upload queue, as the small picture the queue keeps of it on the
  * device, marked "Waiting to upload". The small picture goes when the element does.
  */
 @Component({
@@ -41,12 +40,9 @@ export class WaitingPicture {
       const wanted = () => this.madeFor === item.id;
       // An upload run has the device to itself: what it sends needs no small picture any more.
       await this.uploadRuns.idle();
-      const small = await thumbnailInTurn(
-        async () => new Blob([await this.queue.picture(item)], { type: 'image/png' }),
-        wanted,
-      );
+      const small = await this.queue.thumbnail(item);
       // Another picture (or none) is wanted by now: this one is not shown.
-      if (!small || !wanted()) return;
+      if (!wanted()) return;
       this.url.set(URL.createObjectURL(small));
     } catch (error) {
       log.failure('No small picture of a queued picture', error);
