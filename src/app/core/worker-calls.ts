@@ -12,8 +12,10 @@ interface Pending<Result> {
 interface WorkerCallsOptions<Answer, Result> {
   /** Makes the worker; absent where the platform has none for this work. */
   make: (() => Worker) | undefined;
-  /** What the worker is called in errors and logs, e.g. "the encoder". */
+  /** What the worker is called in its calls' errors, e.g. "the encoder". */
   name: string;
+  /** What the worker is called at the head of a log line, e.g. "The crop encoder". */
+  title: string;
   /** How long a call may take before it fails. */
   timeoutMs: number;
   /** The call an answer belongs to, and its outcome. */
@@ -97,14 +99,14 @@ export class WorkerCalls<Answer, Result> {
       );
       this.worker = worker;
     } catch (error) {
-      log.failure(`${capitalised(this.options.name)} could not start`, error);
+      log.failure(`${this.options.title} could not start`, error);
       this.broken = true;
     }
     return this.worker;
   }
 
   private breakDown(reason: string): void {
-    log.info(`${capitalised(this.options.name)} failed: ${reason}`);
+    log.info(`${this.options.title} failed: ${reason}`);
     this.broken = true;
     this.end(reason);
   }
@@ -123,8 +125,4 @@ export class WorkerCalls<Answer, Result> {
     if ('error' in outcome) pending.reject(new Error(outcome.error));
     else pending.resolve(outcome.result);
   }
-}
-
-function capitalised(text: string): string {
-  return text.charAt(0).toUpperCase() + text.slice(1);
 }

@@ -35,6 +35,7 @@ export class CropEncoderService {
   private readonly calls = new WorkerCalls<EncoderAnswer, Blob>({
     make: inject(CROP_WORKER),
     name: 'the encoder',
+    title: 'The crop encoder',
     timeoutMs: ENCODE_TIMEOUT_MS,
     read: (answer) => ('png' in answer ? { id: answer.id, result: answer.png } : answer),
   });

@@ -36,6 +36,7 @@ export class PictureQualityService {
   private readonly calls = new WorkerCalls<QualityAnswer, QualityMeasures>({
     make: inject(QUALITY_WORKER),
     name: 'the picture check',
+    title: 'The picture check',
     timeoutMs: MEASURE_TIMEOUT_MS,
     read: (answer) => ('measures' in answer ? { id: answer.id, result: answer.measures } : answer),
   });

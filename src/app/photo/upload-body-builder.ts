@@ -28,6 +28,7 @@ export class UploadBodyBuilder {
   private readonly calls = new WorkerCalls<BodyAnswer, Blob>({
     make: inject(BODY_WORKER),
     name: 'the worker',
+    title: 'The upload body worker',
     timeoutMs: BODY_TIMEOUT_MS,
     read: (answer) => ('body' in answer ? { id: answer.id, result: answer.body } : answer),
   });
