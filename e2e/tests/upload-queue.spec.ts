@@ -129,9 +129,15 @@ test.describe('upload queue on the device', () => {
     await keepScreenshot(page, 'queue-after-reload');
 
     const uploads = await recordUploads(page);
+    const bodyLog: string[] = [];
+    page.on('console', (message) => {
+      if (/[Uu]pload body/.test(message.text())) bodyLog.push(message.text());
+    });
     await uploadAll(page);
     await expect(badge(page)).toHaveText('0');
     await expect.poll(() => storedPictures(page)).toBe(0);
+    // The worker read each picture from the store and built its body: none fell to the page.
+    expect(bodyLog).toEqual([]);
     const stored = serverPhotos(office, 1005);
     expect(stored.map((p) => p.name)).toEqual([
       'Duchenne-Smile',

@@ -19,6 +19,7 @@ import { OfficeReachService } from '../server/office-reach.service';
 import { PatientService } from './patient.service';
 import { PhotoCategory, copyCatalogue } from './photo-catalogue';
 import { PhotoService } from './photo.service';
+import { UploadBodyBuilder } from './upload-body-builder';
 import { NewUploadItem, UploadItem } from './upload-item';
 import { UploadQueueService } from './upload-queue.service';
 
@@ -358,10 +359,16 @@ describe('PhotoService', () => {
       expect(built).toEqual(['RightMIP', 'LeftMIP', 'UpperArch', 'LowerArch']);
     });
 
-    it('builds the first body while the queue is read again, and each next one once the one before is built', async () => {
+    it('starts reading the first picture while the queue is read again, and on the page reads each next one once the one before is built', async () => {
       await queue(item('RightMIP'), item('LeftMIP'), item('UpperArch'));
       const uploadQueue = TestBed.inject(UploadQueueService);
       const steps: string[] = [];
+      // Where the picture is read from: its reading starts there, in the worker or on the page.
+      const source = uploadQueue.pictureSource.bind(uploadQueue);
+      vi.spyOn(uploadQueue, 'pictureSource').mockImplementation((i) => {
+        steps.push('source ' + i.name);
+        return source(i);
+      });
       const read = uploadQueue.picture.bind(uploadQueue);
       vi.spyOn(uploadQueue, 'picture').mockImplementation(async (i) => {
         steps.push('read ' + i.name);
@@ -386,8 +393,8 @@ describe('PhotoService', () => {
       await answerUpload({});
 
       expect(await done).toBe(0);
-      // The first picture is read once, before the queue is listed again.
-      expect(steps.slice(0, 2)).toEqual(['read RightMIP', 'restore']);
+      // The first picture is read once, starting before the queue is listed again.
+      expect(steps.slice(0, 2)).toEqual(['source RightMIP', 'restore']);
       expect(steps.filter((step) => step.startsWith('read ') && !step.endsWith('done'))).toEqual([
         'read RightMIP',
         'read LeftMIP',
@@ -395,6 +402,52 @@ describe('PhotoService', () => {
       ]);
       expect(steps.indexOf('read LeftMIP')).toBeGreaterThan(steps.indexOf('read RightMIP done'));
       expect(steps.indexOf('read UpperArch')).toBeGreaterThan(steps.indexOf('read LeftMIP done'));
+    });
+
+    it.each([
+      ['holds the turn of every copy (Web Locks)', true, 0],
+      ['runs beside other copies (no Web Locks)', false, 2],
+    ])(
+      'when the run %s, looks each picture built ahead up again before it goes %d times',
+      async (_case, withLocks, lookUps) => {
+        const locks = {
+          request: (_name: string, _options: unknown, run: (lock: object) => unknown) => run({}),
+        };
+        if (withLocks)
+          Object.defineProperty(navigator, 'locks', { value: locks, configurable: true });
+        try {
+          await queue(item('RightMIP'), item('LeftMIP'), item('UpperArch'));
+          const holds = vi.spyOn(TestBed.inject(UploadQueueService), 'holds');
+          const done = service.upload(1001, 7, template);
+          for (let i = 0; i < 3; i++) await answerUpload({});
+          expect(await done).toBe(0);
+          expect(holds).toHaveBeenCalledTimes(lookUps);
+          expect(service.photoListToUpload).toEqual([]);
+        } finally {
+          if (withLocks) delete (navigator as { locks?: unknown }).locks;
+        }
+      },
+    );
+
+    it('has the body worker ready while pictures wait, and a fresh one only for what a run leaves', async () => {
+      const bodies = TestBed.inject(UploadBodyBuilder);
+      const steps: string[] = [];
+      vi.spyOn(bodies, 'start').mockImplementation(() => steps.push('start'));
+      vi.spyOn(bodies, 'rest').mockImplementation(() => steps.push('rest'));
+      await queue(item('RightMIP'), item('LeftMIP'));
+      expect(steps[0]).toBe('start');
+      steps.length = 0;
+      const failing = service.upload(1001, 7, template);
+      await answerUpload('fail');
+      // A server that gives keys back: the retry sends at once.
+      await answerUpload({}, { keyBack: true });
+      expect(await failing).toBe(1);
+      expect(steps).toEqual(['rest', 'start']);
+      steps.length = 0;
+      const retry = service.upload(1001, 7, template);
+      await answerUpload({}, { keyBack: true });
+      expect(await retry).toBe(0);
+      expect(steps).toEqual(['rest']);
     });
 
     it('sends no body built ahead for a first picture that another copy of the app sent meanwhile', async () => {

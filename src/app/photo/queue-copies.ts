@@ -35,16 +35,17 @@ export class QueueCopies implements OnDestroy {
 
   /**
    * Runs `work` while no other copy runs an upload; `waiting` is called when another copy holds
-   * the turn, before this one waits for it.
+   * the turn, before this one waits for it. `work` is told whether it holds the turn: false
+   * where the browser has no Web Locks, and other copies may run at the same time.
    */
-  async oneRunAtATime<T>(work: () => Promise<T>, waiting: () => void): Promise<T> {
+  async oneRunAtATime<T>(work: (alone: boolean) => Promise<T>, waiting: () => void): Promise<T> {
     const locks = globalThis.navigator?.locks;
-    if (!locks) return work();
+    if (!locks) return work(false);
     const now = await locks.request(RUN_LOCK, { ifAvailable: true }, async (lock) =>
-      lock ? { result: await work() } : undefined,
+      lock ? { result: await work(true) } : undefined,
     );
     if (now) return now.result;
     waiting();
-    return locks.request(RUN_LOCK, () => work());
+    return locks.request(RUN_LOCK, () => work(true));
   }
 }

@@ -1,4 +1,4 @@
-import { PICTURE_CIPHER } from '../platform/picture-key.service';
+import { PICTURE_CIPHER } from '../platform/picture-cipher';
 
 /** A picture encrypted for the device's queue store. */
 export interface SealedPicture {

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
+import { PictureSource } from './queue-store';
 import { BODY_TIMEOUT_MS, BODY_WORKER, UploadBodyBuilder } from './upload-body-builder';
 import { BodyAnswer, BodyRequest, uploadBody } from './upload-body';
 
@@ -22,6 +23,8 @@ class FakeWorker extends EventTarget {
 }
 
 const png = (...bytes: number[]) => new Uint8Array(bytes).buffer;
+const key = {} as CryptoKey;
+const source = (itemId: string): PictureSource => ({ itemId, realmKey: key });
 
 describe('UploadBodyBuilder', () => {
   let workers: FakeWorker[];
@@ -41,26 +44,29 @@ describe('UploadBodyBuilder', () => {
   }
 
   const text = async (body: Promise<Blob>) => (await body).text();
+  const noRead = () => Promise.reject(new Error('read on the main thread'));
 
   afterEach(() => vi.useRealTimers());
 
-  it('has one worker build each body, answered in any order, and leaves the bytes with the caller', async () => {
+  it('has one worker read and build each body, answered in any order, the page reading nothing', async () => {
     const bodies = builder();
     bodies.start();
     expect(workers).toHaveLength(1);
-    const bytes = png(1, 2, 3);
-    const first = bodies.build(bytes, true);
-    const second = bodies.build(png(4), false);
+    const read = vi.fn(noRead);
+    const first = bodies.build(source('a'), true, read);
+    const second = bodies.build(source('b'), false, read);
     const [worker] = workers;
     expect(workers).toHaveLength(1);
-    expect(worker!.sent.map(({ isFullFacial }) => isFullFacial)).toEqual([true, false]);
-    expect(new Uint8Array(worker!.sent[0]!.png)).toEqual(new Uint8Array([1, 2, 3]));
+    expect(worker!.sent.map(({ picture, isFullFacial }) => [picture, isFullFacial])).toEqual([
+      [{ itemId: 'a', realmKey: key }, true],
+      [{ itemId: 'b', realmKey: key }, false],
+    ]);
     const [one, two] = [new Blob(['one']), new Blob(['two'])];
     worker!.answer({ id: worker!.sent[1]!.id, body: two });
     worker!.answer({ id: worker!.sent[0]!.id, body: one });
     await expect(first).resolves.toBe(one);
     await expect(second).resolves.toBe(two);
-    expect(bytes.byteLength).toBe(3);
+    expect(read).not.toHaveBeenCalled();
   });
 
   it.each([
@@ -68,39 +74,74 @@ describe('UploadBodyBuilder', () => {
     [
       'the worker could not build it',
       true,
-      (worker?: FakeWorker) => worker!.answer({ id: worker!.sent[0]!.id, error: 'out of memory' }),
+      (worker?: FakeWorker) =>
+        worker!.answer({ id: worker!.sent[0]!.id, error: 'the picture is no longer here' }),
     ],
     ['the worker stopped', true, (worker?: FakeWorker) => worker!.fail('script refused')],
     ['the worker took too long', true, () => vi.advanceTimersByTime(BODY_TIMEOUT_MS)],
   ] as const)(
-    'builds the very body on the main thread when %s',
+    'reads the picture and builds the very body on the main thread when %s',
     async (_case, withWorker, breakDown) => {
       vi.useFakeTimers();
       const bodies = builder(withWorker);
-      const body = bodies.build(png(0x89, 0x50, 0x4e), false);
+      const read = vi.fn(async () => png(0x89, 0x50, 0x4e));
+      const body = bodies.build(source('a'), false, read);
       expect(workers).toHaveLength(withWorker ? 1 : 0);
       breakDown(workers[0]);
       vi.useRealTimers();
       expect(await text(body)).toBe(await (await uploadBody(png(0x89, 0x50, 0x4e), false)).text());
+      expect(read).toHaveBeenCalledTimes(1);
     },
   );
 
+  it('passes on the failure of a picture the main thread cannot read either', async () => {
+    const bodies = builder();
+    const gone = new Error('the picture is no longer on this device');
+    const body = bodies.build(source('a'), false, () => Promise.reject(gone));
+    workers[0]!.answer({ id: workers[0]!.sent[0]!.id, error: gone.message });
+    await expect(body).rejects.toBe(gone);
+  });
+
+  it('on the main thread, reads each picture only once the body before it is built', async () => {
+    const bodies = builder(false);
+    const steps: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const first = bodies.build(source('a'), false, async () => {
+      steps.push('read a');
+      await held;
+      return png(1);
+    });
+    const second = bodies.build(source('b'), false, async () => {
+      steps.push('read b');
+      return png(2);
+    });
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(steps).toEqual(['read a']);
+    release();
+    expect(await text(first)).toBe(await (await uploadBody(png(1), false)).text());
+    expect(await text(second)).toBe(await (await uploadBody(png(2), false)).text());
+    expect(steps).toEqual(['read a', 'read b']);
+  });
+
   it('after the worker stopped, builds every body on the main thread and starts no other', async () => {
     const bodies = builder();
-    bodies.build(png(1), false).catch(() => undefined);
+    bodies.build(source('a'), false, async () => png(1)).catch(() => undefined);
     workers[0]!.fail('died');
     expect(workers[0]!.terminated).toBe(true);
-    expect(await text(bodies.build(png(2), true))).toContain('"isFullFacial":true');
+    expect(await text(bodies.build(source('b'), true, async () => png(2)))).toContain(
+      '"isFullFacial":true',
+    );
     expect(workers).toHaveLength(1);
   });
 
   it('at rest, ends its worker, builds what was under way itself, and starts a new one later', async () => {
     const bodies = builder();
-    const body = bodies.build(png(5, 6), true);
+    const body = bodies.build(source('a'), true, async () => png(5, 6));
     bodies.rest();
     expect(workers[0]!.terminated).toBe(true);
     expect(await text(body)).toBe(await (await uploadBody(png(5, 6), true)).text());
-    void bodies.build(png(7), false);
+    void bodies.build(source('b'), false, async () => png(7));
     expect(workers).toHaveLength(2);
     expect(workers[1]!.sent).toHaveLength(1);
     bodies.rest();

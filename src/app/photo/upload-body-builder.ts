@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, inject } from '@angular/core';
 
+import { PictureSource } from './queue-store';
 import { BodyAnswer, BodyRequest, uploadBody } from './upload-body';
 import { log } from '../core/logger';
 import { WorkerCalls } from '../core/worker-calls';
@@ -18,10 +19,13 @@ function startBodyWorker(): Worker {
 }
 
 /**
- * Builds upload bodies (`uploadBody`) in a worker. Turning megabytes into base64 text and a Blob
- * on the main thread holds up whatever that thread must do meanwhile for the request on the
- * wire: starting it, taking in its answer. Where there is no worker, or it fails, the body is
- * built on the main thread after all: a body is never lost to the worker.
+ * Builds the upload bodies (`uploadBody`) of queued pictures in a worker, which reads and opens
+ * each picture from the store itself. The page's own reads of the store wait behind its
+ * rendering (after a tap, until the next frame), and turning megabytes into base64 text and a
+ * Blob on the main thread holds up whatever that thread must do meanwhile for the request on
+ * the wire: starting it, taking in its answer. The worker takes its bodies one after the other,
+ * reading the next while it builds one. Where there is no worker, or it fails, the body is built
+ * on the main thread after all, one at a time: a body is never lost to the worker.
  */
 @Injectable({ providedIn: 'root' })
 export class UploadBodyBuilder {
@@ -32,15 +36,25 @@ export class UploadBodyBuilder {
     timeoutMs: BODY_TIMEOUT_MS,
     read: (answer) => ('body' in answer ? { id: answer.id, result: answer.body } : answer),
   });
+  /** The last body built on the main thread: the next one starts once it is done. */
+  private mainThreadTurn: Promise<unknown> = Promise.resolve();
 
-  /** The upload body of the picture `png`; the caller's bytes are copied, never taken. */
-  build(png: ArrayBuffer, isFullFacial: boolean): Promise<Blob> {
-    if (!this.calls.available) return uploadBody(png, isFullFacial);
+  /**
+   * The upload body of the queued picture `picture`; on the main thread, from the bytes `read`
+   * gives, where the worker cannot build it.
+   */
+  build(
+    picture: PictureSource,
+    isFullFacial: boolean,
+    read: () => Promise<ArrayBuffer>,
+  ): Promise<Blob> {
+    const here = () => this.onMainThread(async () => uploadBody(await read(), isFullFacial));
+    if (!this.calls.available) return here();
     return this.calls
-      .call((id): BodyRequest => ({ id, png, isFullFacial }))
+      .call((id): BodyRequest => ({ id, picture, isFullFacial }))
       .catch((error: Error) => {
         log.info('Upload body built on the main thread: ' + error.message);
-        return uploadBody(png, isFullFacial);
+        return here();
       });
   }
 
@@ -55,5 +69,11 @@ export class UploadBodyBuilder {
    */
   rest(): void {
     this.calls.rest();
+  }
+
+  private onMainThread(build: () => Promise<Blob>): Promise<Blob> {
+    const body = this.mainThreadTurn.then(build);
+    this.mainThreadTurn = body.catch(() => undefined);
+    return body;
   }
 }

@@ -1,4 +1,5 @@
 import { blobToDataUrl } from '../core/data-url';
+import { PictureSource } from './queue-store';
 
 /** `Uint8Array.prototype.toBase64`, which recent engines have and older web views lack. */
 interface Base64Bytes {
@@ -30,10 +31,10 @@ export async function uploadBody(png: ArrayBuffer, isFullFacial: boolean): Promi
   );
 }
 
-/** What the page asks of the upload body worker: the body of one picture. */
+/** What the page asks of the upload body worker: the body of one queued picture. */
 export interface BodyRequest {
   id: number;
-  png: ArrayBuffer;
+  picture: PictureSource;
   isFullFacial: boolean;
 }
 

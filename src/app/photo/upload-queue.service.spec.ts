@@ -8,13 +8,10 @@ import { NEVER, firstValueFrom } from 'rxjs';
 import { SessionEnd } from '../core/session-end';
 import { PictureKeyService } from '../platform/picture-key.service';
 import { QueueCopies } from './queue-copies';
+import { PictureGoneError, openQueueStore, openQueuedPicture } from './queue-store';
 import { openPicture, sealPicture } from './sealed-picture';
 import { NewUploadItem, UploadItem } from './upload-item';
-import {
-  PictureGoneError,
-  PictureNotStoredError,
-  UploadQueueService,
-} from './upload-queue.service';
+import { PictureNotStoredError, UploadQueueService } from './upload-queue.service';
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const png = (...bytes: number[]) =>
@@ -188,6 +185,20 @@ describe('UploadQueueService', () => {
     expect(again.inRealm()).toEqual([old, fresh]);
     expect(new Uint8Array(await again.picture(old))).toEqual(bytesOf(5));
     expect(new Uint8Array(await again.picture(fresh))).toEqual(bytesOf(6));
+    // The upload body worker opens each from what it is sent, a copy of its source.
+    const store = await openQueueStore();
+    for (const [queued, bytes] of [
+      [old, 5],
+      [fresh, 6],
+    ] as const) {
+      const { itemId, realmKey } = structuredClone(await again.pictureSource(queued));
+      const opened = await openQueuedPicture(store, itemId, async () => realmKey);
+      expect(new Uint8Array(opened)).toEqual(bytesOf(bytes));
+    }
+    await expect(openQueuedPicture(store, 'sent-1', () => shared as never)).rejects.toBeInstanceOf(
+      PictureGoneError,
+    );
+    store.close();
     const realmKey = await TestBed.inject(PictureKeyService).keyFor('demo');
     const record = await (await openDB('lumidex-upload-queue')).get('pictures', fresh.id);
     await expect(openPicture(shared, record, fresh.id)).rejects.toThrow();

@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { DBSchema, IDBPDatabase, openDB } from 'idb';
+import { IDBPDatabase } from 'idb';
 import { BehaviorSubject, Observable, map } from 'rxjs';
 
 import { PictureKeyService } from '../platform/picture-key.service';
@@ -7,38 +7,20 @@ import { SessionEnd } from '../core/session-end';
 import { StorageBrowser } from '../core/storage-browser';
 import { thumbnailInTurn } from './picture-thumbnail';
 import { QueueCopies } from './queue-copies';
-import { SealedPicture, openPicture, sealPicture } from './sealed-picture';
+import {
+  PictureGoneError,
+  PictureSource,
+  QueueDatabase,
+  StoredPicture,
+  openQueueStore,
+  openQueuedPicture,
+} from './queue-store';
+import { openPicture, sealPicture } from './sealed-picture';
 import { NewUploadItem, UploadItem } from './upload-item';
 import { log } from '../core/logger';
 
-const DATABASE = 'lumidex-upload-queue';
-/** The one key of every realm's pictures before each realm had its own. */
-const SHARED_KEY = 'picture-key';
-
-/** One queued picture on the device: the item, its place in the queue and its sealed bytes. */
-interface StoredPicture extends SealedPicture {
-  item: UploadItem;
-  order: number;
-  /** Sealed with the key of the item's realm; pictures without it, with the shared key. */
-  realmKey?: true;
-}
-
-interface QueueDatabase extends DBSchema {
-  pictures: { key: string; value: StoredPicture };
-  keys: { key: string; value: CryptoKey };
-  /** Each queued picture's small picture (a JPEG), sealed with its realm's key, by item id. */
-  thumbnails: { key: string; value: SealedPicture };
-}
-
 /** The device would not keep a picture (storage full, private mode, no Web Crypto). */
 export class PictureNotStoredError extends Error {}
-
-/** The picture has left the device: another copy of the app has sent it. */
-export class PictureGoneError extends Error {
-  constructor() {
-    super('the picture is no longer on this device');
-  }
-}
 
 /**
  * The upload queue: every saved picture, in the order it was saved, until the server has
@@ -143,10 +125,15 @@ export class UploadQueueService {
 
   /** The item's picture, the PNG bytes that its upload request carries. */
   async picture(item: UploadItem): Promise<ArrayBuffer> {
-    const record = await (await this.open()).get('pictures', item.id);
-    if (!record) throw new PictureGoneError();
-    const key = record.realmKey ? await this.keys.keyFor(item.realm) : await this.sharedKey();
-    return openPicture(key, record, item.id);
+    return openQueuedPicture(await this.open(), item.id, () => this.keys.keyFor(item.realm));
+  }
+
+  /**
+   * What a reader off the main thread needs to open the item's picture itself
+   * (`openQueuedPicture`): its id and its realm's key.
+   */
+  async pictureSource(item: UploadItem): Promise<PictureSource> {
+    return { itemId: item.id, realmKey: await this.keys.keyFor(item.realm) };
   }
 
   /** Whether the item's picture is still on the device: another copy of the app may have sent it. */
@@ -237,25 +224,10 @@ export class UploadQueueService {
   }
 
   private open(): Promise<IDBPDatabase<QueueDatabase>> {
-    this.database ??= openDB<QueueDatabase>(DATABASE, 2, {
-      upgrade(db, oldVersion) {
-        if (oldVersion < 1) {
-          db.createObjectStore('pictures');
-          db.createObjectStore('keys');
-        }
-        db.createObjectStore('thumbnails');
-      },
-    });
+    this.database ??= openQueueStore();
     // A failed open (private mode, storage refused) is tried again at the next use.
     this.database.catch(() => (this.database = undefined));
     return this.database;
-  }
-
-  /** The key of the pictures queued before each realm had its own: they still open with it. */
-  private async sharedKey(): Promise<CryptoKey> {
-    const key = await (await this.open()).get('keys', SHARED_KEY);
-    if (!key) throw new Error("the picture's key is no longer on this device");
-    return key;
   }
 
   /** Asks the browser not to evict the store under storage pressure; once, at the first picture. */

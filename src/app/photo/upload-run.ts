@@ -16,7 +16,8 @@ import { UploadAnswers } from './upload-answers';
 import { UploadBodyBuilder } from './upload-body-builder';
 import { UploadItem } from './upload-item';
 import { UploadRuns } from './upload-runs';
-import { PictureGoneError, UploadQueueService } from './upload-queue.service';
+import { PictureGoneError } from './queue-store';
+import { UploadQueueService } from './upload-queue.service';
 import { log } from '../core/logger';
 
 /** A patient and one of its series: the unit the recovery step asks the server about. */
@@ -32,6 +33,13 @@ const BODIES_AHEAD = 2;
 interface PreparedBody {
   item: UploadItem;
   body: Promise<Blob>;
+}
+
+/** How a run starts: the body built ahead of it, and whether it holds the turn of every copy. */
+interface RunStart {
+  first: PreparedBody | undefined;
+  /** No other copy of the app sends or deletes a queued picture until this run ends. */
+  alone: boolean;
 }
 
 /**
@@ -69,6 +77,14 @@ export class UploadRun {
   /** Upload runs under way: nothing may log the user off while one runs. */
   readonly runs = this.uploadRuns.count;
 
+  constructor() {
+    // While pictures wait, the body worker is ready for the tap on Upload: one started by the
+    // tap would wait for the frame that follows it before it could read the first picture.
+    this.queue.observablePhotoList.subscribe((queue) => {
+      if (queue.length > 0 && this.runs() === 0) this.bodies.start();
+    });
+  }
+
   /**
    * Out of reach at the last request: one quick question first, rather than a run that waits on
    * every picture before it says anything. False, said to the user, when the server is not reached.
@@ -93,16 +109,15 @@ export class UploadRun {
       // The first body is built while the turn is taken and the queue read again; it is sent
       // only if its item is still the first of the queue then.
       const head = this.queue.inRealm()[0];
-      if (head) this.bodies.start();
       const first = head && { item: head, body: this.prepareBody(head) };
       // Another copy of the app may be sending the same queue: this one waits for its turn
       // (under the upload's own overlay, which no loader timer hides), then sees what is left.
       let waited = false;
       return await this.copies.oneRunAtATime(
-        async () => {
+        async (alone) => {
           await this.queue.restore();
           if (waited) this.events.hidePhotoLoader();
-          return this.uploadOrRecover(patientId, seriesId, template, first);
+          return this.uploadOrRecover(patientId, seriesId, template, { first, alone });
         },
         () => {
           waited = true;
@@ -111,7 +126,11 @@ export class UploadRun {
       );
     } finally {
       this.uploadRuns.end();
-      if (this.runs() === 0) this.bodies.rest();
+      if (this.runs() === 0) {
+        this.bodies.rest();
+        // A fresh worker for the pictures left waiting, if any.
+        if (this.queue.inRealm().length > 0) this.bodies.start();
+      }
     }
   }
 
@@ -123,14 +142,14 @@ export class UploadRun {
     patientId: Id,
     seriesId: Id | undefined,
     template: PhotoCategory[] | undefined,
-    first: PreparedBody | undefined,
+    start: RunStart,
   ) {
     // Failures of another realm, or of items no longer queued, are not this run's to recover.
     const queued = this.queue.inRealm();
     this.errors.update((errors) => errors.filter((item) => queued.includes(item)));
     const resend = this.errors().every((item) => this.keysHonoured.has(item.realm));
-    if (resend) return this.doUpload(patientId, seriesId, template, first);
-    return this.recoverFailedItems(patientId, seriesId, template, first);
+    if (resend) return this.doUpload(patientId, seriesId, template, start);
+    return this.recoverFailedItems(patientId, seriesId, template, start);
   }
 
   /**
@@ -143,7 +162,7 @@ export class UploadRun {
     patientId: Id,
     seriesId: Id | undefined,
     template: PhotoCategory[] | undefined,
-    first: PreparedBody | undefined,
+    start: RunStart,
   ): Promise<number> {
     const pairs: SeriesPair[] = [];
     for (const item of this.errors()) {
@@ -174,7 +193,7 @@ export class UploadRun {
       return this.errors().length;
     }
     if (this.queue.inRealm().length > 0) {
-      return this.doUpload(patientId, seriesId, template, first);
+      return this.doUpload(patientId, seriesId, template, start);
     }
     this.allowSleep();
     return 0;
@@ -218,7 +237,7 @@ export class UploadRun {
     patientId: Id,
     seriesId: Id | undefined,
     template: PhotoCategory[] | undefined,
-    first: PreparedBody | undefined,
+    start: RunStart,
   ): Promise<number> {
     const run = [...this.queue.inRealm()];
     const n = run.length;
@@ -236,33 +255,33 @@ export class UploadRun {
     const failed = (item: UploadItem) =>
       this.errors.update((errors) => (errors.includes(item) ? errors : [...errors, item]));
     // Each request's body is read from the device store and built ahead of its turn, while the
-    // requests before it are on the wire: up to two ahead, each once the one before it is built
-    // (two at once would only slow each other down). The requests still go one after the other.
+    // requests before it are on the wire: up to two ahead, in order (the builder takes them one
+    // after the other). The requests still go one after the other.
+    const { first, alone } = start;
     const bodies = new Map<number, Promise<Blob>>();
     const prepared = (k: number): Promise<Blob> | undefined => {
       const item = run[k];
       if (item === undefined) return undefined;
       let body = bodies.get(k);
       if (!body) {
-        body =
-          k === 0 && first?.item === item
-            ? first.body
-            : this.prepareBody(item, k > 0 ? prepared(k - 1) : undefined);
+        body = k === 0 && first?.item === item ? first.body : this.prepareBody(item);
         bodies.set(k, body);
       }
       return body;
     };
     for (const [i, item] of run.entries()) {
       const body = prepared(i);
-      // Its failure, if any, counts when it is sent.
-      void prepared(i + BODIES_AHEAD);
+      // Their failures, if any, count when they are sent.
+      for (let k = i + 1; k <= i + BODIES_AHEAD; k++) void prepared(k);
       // A body is held no longer than its request.
       bodies.delete(i);
       let answer: SeriesPhoto;
       try {
         this.answers.sending(item, template);
+        // The first picture was listed under the turn; while a run holds the turn, no picture
+        // leaves the device but by it.
         answer = await firstValueFrom(
-          this.uploadPictures(item, i === 0 ? body : this.stillQueued(item, body)),
+          this.uploadPictures(item, i === 0 || alone ? body : this.stillQueued(item, body)),
         );
       } catch (error) {
         if (error instanceof PictureGoneError) {
@@ -301,7 +320,8 @@ export class UploadRun {
       // The server holds it: its bytes leave the device now, whatever happens to the run.
       removals.push(this.queue.remove([item]));
     }
-    await Promise.all(removals);
+    // The overlay and the alert do not wait for the last deletion: the queue no longer shows
+    // its picture, and its failure is only logged.
     this.events.hidePhotoLoader();
 
     // The session's own message has been given (AuthInterceptor), and the login screen opened.
@@ -320,6 +340,7 @@ export class UploadRun {
         ...(whose ? [whose] : []),
       );
     }
+    await Promise.all(removals);
     // What another copy of the app queued during the run stays for the next one.
     await this.handleUploadServerException(
       this.queue.inRealm().filter((item) => !sent.includes(item)),
@@ -358,16 +379,14 @@ export class UploadRun {
 
   /** The body of the item's request, from its picture on the device. */
   private async bodyOf(item: UploadItem): Promise<Blob> {
-    return this.bodies.build(await this.queue.picture(item), item.isFullFacial);
+    return this.bodies.build(await this.queue.pictureSource(item), item.isFullFacial, () =>
+      this.queue.picture(item),
+    );
   }
 
-  /**
-   * Starts building the item's body, once the body `after` is built (or has failed); a failure
-   * counts when the picture is sent.
-   */
-  private prepareBody(item: UploadItem, after?: Promise<Blob>): Promise<Blob> {
-    const build = () => this.bodyOf(item);
-    const body = after ? after.then(build, build) : build();
+  /** Starts building the item's body; a failure counts when the picture is sent. */
+  private prepareBody(item: UploadItem): Promise<Blob> {
+    const body = this.bodyOf(item);
     body.catch(() => undefined);
     return body;
   }

@@ -7,8 +7,8 @@ import {
 import { Capacitor } from '@capacitor/core';
 import { DBSchema, openDB } from 'idb';
 
-/** The cipher of the queued pictures: AES-GCM with 256-bit keys. */
-export const PICTURE_CIPHER = 'AES-GCM';
+import { PICTURE_CIPHER } from './picture-cipher';
+
 const KEY_BYTES = 32;
 
 /**
