@@ -63,18 +63,20 @@ test.describe('the app under the server’s content security policy', () => {
       .getByRole('button', { name: 'Full face, Duchenne Smile', exact: true })
       .click();
     // The preview checks the picture, and Save crops it, in workers of the app's own, which the
-    // policy of their scripts allows to run.
+    // policy of their scripts allows to run; the queued picture's upload body is built in a
+    // third, ready from the moment a picture waits.
     const workerScripts: Response[] = [];
     page.on('response', (r) => {
       if (/\/worker-[^/]+\.js$/.test(r.url())) workerScripts.push(r);
     });
-    // (They end with the preview screen.)
+    // (The first two end with the preview screen, the third with the upload.)
     const started: string[] = [];
     page.on('worker', (worker) => started.push(worker.url()));
     await shootAndSave(page);
-    await expect.poll(() => started.length).toBe(2);
-    await expect.poll(() => workerScripts.length).toBe(2);
+    await expect.poll(() => started.length).toBe(3);
+    await expect.poll(() => workerScripts.length).toBe(3);
     expect(workerScripts.map((r) => r.headers()['content-security-policy'])).toEqual([
+      policy,
       policy,
       policy,
     ]);
