@@ -1,11 +1,12 @@
 // The app's upload of nine 1920×1080 camera pictures (queued through the camera and preview,
 // sent one after another by Upload) against bare POSTs of the same request bodies from the same
-// page to the office server itself (the app's own cost: each is decoded, checked and written
-// as the app's are), and those bare POSTs against the same POSTs to a trivial server that reads
-// each body and answers at once (the office server's cost): over loopback, where the wire costs
-// next to nothing, and over a link like an office's Wi-Fi seen from a phone (CDP's network
-// emulation for all). The app's time runs in the page from the tap on Upload to the
-// "Success!" alert, so that neither the test driver's click nor closing the alert counts.
+// page to the office server itself, each to its own request's address and headers under a new
+// key (the app's own cost: each is decoded, checked and written as the app's are), and those
+// bare POSTs against the same POSTs to a trivial server that reads each body and answers at
+// once (the office server's cost): over loopback, where the wire costs next to nothing, and over
+// a link like an office's Wi-Fi seen from a phone (CDP's network emulation for all). The app's
+// time runs in the page from the tap on Upload to the "Success!" alert, so that neither the test
+// driver's click nor closing the alert counts.
 // Needs the e2e build.
 import type { CDPSession, Page } from 'playwright-core';
 
@@ -68,46 +69,49 @@ async function timedUpload(page: Page): Promise<number> {
   return success - tap;
 }
 
-/** Where the app sent its pictures, and with which headers. */
-interface UploadTarget {
+/** One request of the app's upload run: its body as handed to fetch, its address and headers. */
+interface UploadRequest {
+  body: BodyInit;
   url: string;
   headers: Record<string, string>;
 }
 
 declare global {
   interface Window {
-    /** Every upload body handed to fetch since the last run, as it was handed over. */
-    benchUploadBodies: BodyInit[];
-    /** The bodies of the app's last timed run. */
-    benchRunBodies: BodyInit[];
+    /** Every upload request handed to fetch since the last run, its body as it was handed over. */
+    benchUploads: UploadRequest[];
+    /** The requests of the app's last timed run. */
+    benchRunUploads: UploadRequest[];
   }
 }
 
 /**
- * Before the app starts: keeps each upload body the app gives fetch, by reference, neither read
- * nor copied, so that the app's run costs what it costs without the benchmark.
+ * Before the app starts: keeps each upload request the app gives fetch, its body by reference,
+ * neither read nor copied, so that the app's run costs what it costs without the benchmark.
  */
 async function keepUploadBodies(page: Page): Promise<void> {
   // tsx names the functions it compiles; the page scripts need its helper.
   await page.addInitScript({ content: 'window.__name = (f) => f;' });
   await page.addInitScript(() => {
-    window.benchUploadBodies = [];
+    window.benchUploads = [];
     const send = window.fetch;
     window.fetch = (input: RequestInfo | URL, init?: RequestInit) => {
       const url = input instanceof Request ? input.url : String(input);
       if (init?.method === 'POST' && url.includes('/image/upload/') && init.body) {
-        window.benchUploadBodies.push(init.body);
+        const headers: Record<string, string> = {};
+        new Headers(init.headers).forEach((value, name) => (headers[name] = value));
+        window.benchUploads.push({ body: init.body, url, headers });
       }
       return send(input, init);
     };
   });
 }
 
-/** Sets the bodies of the run just timed aside for the bare POSTs; resolves to their sizes. */
+/** Sets the requests of the run just timed aside for the bare POSTs; resolves to their sizes. */
 function setRunBodiesAside(page: Page): Promise<number[]> {
   return page.evaluate(() => {
-    window.benchRunBodies = window.benchUploadBodies.splice(0);
-    return window.benchRunBodies.map((body) =>
+    window.benchRunUploads = window.benchUploads.splice(0);
+    return window.benchRunUploads.map(({ body }) =>
       body instanceof Blob
         ? body.size
         : typeof body === 'string'
@@ -119,19 +123,26 @@ function setRunBodiesAside(page: Page): Promise<number[]> {
 
 /**
  * Milliseconds for bare POSTs of the app's last run's bodies, the very objects it sent, one after
- * another, from the page to `to` (each to the same address: the office server stores each as a
- * new photo).
+ * another from the page: to the office server, each to the address and with the headers of the
+ * app's request of that body, under a new `Idempotency-Key` (the server stores each as a new
+ * photo, as it did the app's, where the app's key would only be answered with the photo stored);
+ * or all to the address `trivial` with no headers.
  */
-function barePosts(page: Page, to: UploadTarget): Promise<number> {
-  return page.evaluate(async (to) => {
+function barePosts(page: Page, trivial?: string): Promise<number> {
+  return page.evaluate(async (trivial) => {
+    const requests = window.benchRunUploads.map(({ body, url, headers }) =>
+      trivial === undefined
+        ? { body, url, headers: { ...headers, 'idempotency-key': crypto.randomUUID() } }
+        : { body, url: trivial, headers: {} },
+    );
     const start = performance.now();
-    for (const body of window.benchRunBodies) {
-      const answer = await fetch(to.url, { method: 'POST', body, headers: to.headers });
+    for (const { body, url, headers } of requests) {
+      const answer = await fetch(url, { method: 'POST', body, headers });
       await answer.json();
-      if (!answer.ok) throw new Error(`${to.url}: ${answer.status}`);
+      if (!answer.ok) throw new Error(`${url}: ${answer.status}`);
     }
     return performance.now() - start;
-  }, to);
+  }, trivial);
 }
 
 async function run(rounds: number): Promise<BenchRow[]> {
@@ -152,17 +163,7 @@ async function run(rounds: number): Promise<BenchRow[]> {
     await page.getByRole('search', { name: 'Search for patient' }).locator('input').fill(PATIENT);
     await openPatient(page, PATIENT);
 
-    let officeTarget: UploadTarget | undefined;
-    page.on('request', (request) => {
-      if (request.method() === 'POST' && request.url().includes('/image/upload/')) {
-        const { authorization, 'content-type': type } = request.headers();
-        officeTarget = {
-          url: request.url(),
-          headers: { Authorization: authorization ?? '', 'Content-Type': type ?? '' },
-        };
-      }
-    });
-    const trivialTarget = { url: `${trivial.url}/upload`, headers: {} };
+    const trivialUrl = `${trivial.url}/upload`;
     const app = LINKS.map((): number[] => []);
     const bareOffice = LINKS.map((): number[] => []);
     const bareTrivial = LINKS.map((): number[] => []);
@@ -171,16 +172,17 @@ async function run(rounds: number): Promise<BenchRow[]> {
       for (const [i, link] of LINKS.entries()) {
         await createSeries(page);
         await shootExtraOral(page);
-        await page.evaluate(() => (window.benchUploadBodies.length = 0));
+        await page.evaluate(() => (window.benchUploads.length = 0));
         await emulate(cdp, link);
         const appMs = await timedUpload(page);
         const sizes = await setRunBodiesAside(page);
         if (sizes.length !== 9) throw new Error(`expected 9 uploads, saw ${sizes.length}`);
         megabytes = sizes.reduce((sum, size) => sum + size, 0) / 1e6;
         app[i]!.push(megabytes / (appMs / 1000));
-        const rate = async (to: UploadTarget) => megabytes / ((await barePosts(page, to)) / 1000);
-        bareOffice[i]!.push(await rate(officeTarget!));
-        bareTrivial[i]!.push(await rate(trivialTarget));
+        const rate = async (trivial?: string) =>
+          megabytes / ((await barePosts(page, trivial)) / 1000);
+        bareOffice[i]!.push(await rate());
+        bareTrivial[i]!.push(await rate(trivialUrl));
         await emulate(cdp, LINKS[0]!);
       }
     }
