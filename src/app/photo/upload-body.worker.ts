@@ -10,6 +10,8 @@ import { BodyAnswer, BodyRequest, uploadBody } from './upload-body';
 let store: Promise<IDBPDatabase<QueueDatabase>> | undefined;
 
 addEventListener('message', (event: MessageEvent<BodyRequest>) => void answer(event.data));
+// Opened as the worker starts, ahead of the first body: the worker runs while pictures wait.
+open().catch(() => undefined);
 
 async function answer({ id, picture, isFullFacial }: BodyRequest): Promise<void> {
   let reply: BodyAnswer;
