@@ -110,3 +110,55 @@ describe('SecurePictureDirective', () => {
     expect(pictures.transfers).toEqual([]);
   });
 });
+
+@Component({
+  imports: [SecurePictureDirective],
+  changeDetection: ChangeDetectionStrategy.Eager,
+  template: `@if (shown()) {
+    <canvas class="a" [securePicture]="address" keep></canvas>
+    <canvas class="b" [securePicture]="address" keep></canvas>
+  }`,
+})
+class KeepingHost {
+  readonly shown = signal(true);
+  readonly address = 'https://o/thumb';
+}
+
+describe('SecurePictureDirective with keep', () => {
+  let pictures: FakePictures;
+
+  beforeEach(() => {
+    pictures = fakePictures();
+    TestBed.configureTestingModule({
+      providers: [provideHttpClient(withXhr()), provideHttpClientTesting()],
+    });
+  });
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  it('draws the kept bytes on every canvas and every opening, fetched once, and lets the pixels go with the canvas', async () => {
+    const fixture = TestBed.createComponent(KeepingHost);
+    fixture.detectChanges();
+    const http = TestBed.inject(HttpTestingController);
+    http.match('https://o/thumb').forEach((request) => request.flush(new Blob(['t'])));
+    await settlePictures(fixture);
+    const canvases = (fixture.nativeElement as HTMLElement).querySelectorAll('canvas.drawn');
+    expect(canvases).toHaveLength(2);
+    expect(pictures.transfers).toEqual(['t', 't']);
+
+    fixture.componentInstance.shown.set(false);
+    fixture.detectChanges();
+    expect(pictures.held.size).toBe(0);
+
+    fixture.componentInstance.shown.set(true);
+    fixture.detectChanges();
+    http.expectNone('https://o/thumb');
+    await settlePictures(fixture);
+    expect(pictures.held).toEqual(new Set(['t']));
+    expect((fixture.nativeElement as HTMLElement).querySelectorAll('canvas.drawn')).toHaveLength(2);
+    http.verify();
+  });
+});
