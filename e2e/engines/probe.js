@@ -3,8 +3,9 @@
 // the driver a few DOM queries as `window.enginesWalk`.
 (() => {
   const FAILURES_KEY = 'engines-walk-failures';
-  // What the app logs when a crop could not be made in its worker.
-  const FALLBACK = /^(The crop encoder|The crop is made here|Crop failed)/;
+  // What the app logs when a crop or an upload body could not be made in its worker.
+  const FALLBACK =
+    /^(The crop encoder|The crop is made here|Crop failed|The upload body worker|Upload body built on the main thread)/;
 
   const failures = () => JSON.parse(sessionStorage.getItem(FAILURES_KEY) ?? '[]');
   // Kept in the session, so that what went wrong just before a reload is still read after it.
@@ -17,7 +18,7 @@
     error.apply(console, args);
   };
   console.log = (...args) => {
-    if (FALLBACK.test(String(args[0]))) fail('crop off the worker: ' + args.map(String).join(' '));
+    if (FALLBACK.test(String(args[0]))) fail('off the worker: ' + args.map(String).join(' '));
     log.apply(console, args);
   };
   addEventListener('error', (event) => fail('uncaught: ' + (event.error?.stack ?? event.message)));
