@@ -2,6 +2,7 @@ import { CDPSession, Locator, Page } from '@playwright/test';
 
 import { OfficeStore } from '../../office-server/src/storage/office-store.ts';
 import { animationsSettled } from '../support/animations.ts';
+import { openCategory } from '../support/capture.ts';
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { loginAs, openPatient, swipeAcross, waitForPatientList } from '../support/flows.ts';
@@ -96,9 +97,16 @@ async function expectNoneLeft(
     .toEqual({ nodes: true, jsEventListeners: true });
 }
 
-/** Waits until every thumbnail of the gallery has been drawn; resolves to their number. */
+/** The thumbnails of the category page shown. */
+const shownThumbnails = (page: Page) =>
+  screen(page).locator('section.page:not(.away) photo-display canvas.thumbnail');
+
+/**
+ * Waits until every thumbnail of the category page shown has been drawn (tiles draw near the
+ * screen only); resolves to their number.
+ */
 async function thumbnailsShown(page: Page): Promise<number> {
-  const thumbnails = screen(page).locator('photo-display canvas.thumbnail');
+  const thumbnails = shownThumbnails(page);
   await expect(thumbnails.first()).toBeVisible();
   for (const img of await thumbnails.all()) await expectLoaded(img);
   return thumbnails.count();
@@ -271,13 +279,24 @@ test.describe('photo gallery of a series', () => {
     await openGallery(page, office, 'Élodie Arsenault');
     const fullSize = () => pictures.filter((url) => url.includes('/image/stream/'));
     await expect(screen(page).getByText('View Acquired Series (2)')).toBeVisible();
-    const thumbnails = screen(page).locator('photo-display canvas.thumbnail');
+    const thumbnails = shownThumbnails(page);
     await expect(thumbnails.first()).toBeVisible();
     for (const img of await thumbnails.all()) await expectLoaded(img);
     expect(pictures.length, 'the thumbnails were fetched').toBeGreaterThanOrEqual(
       await thumbnails.count(),
     );
     expect(fullSize(), 'no full-size photo before the viewer').toEqual([]);
+    // The category pages beside the one shown hold no pixels, nor fetch any, until shown.
+    const away = screen(page).locator('section.page.away photo-display canvas.thumbnail');
+    expect(await away.count(), 'stored photos on the other pages').toBeGreaterThan(0);
+    await expect(away.and(page.locator('.drawn'))).toHaveCount(0);
+    const fetchedAtFirst = pictures.length;
+    await openCategory(page, 'Close-up');
+    await expectLoaded(tile(page, 'Closeup, Repose').locator('canvas.thumbnail'));
+    expect(pictures.length, 'the shown page fetched its thumbnails').toBeGreaterThan(
+      fetchedAtFirst,
+    );
+    await openCategory(page, 'Extra-Oral');
 
     const duchenne = tile(page, 'Full face, Duchenne Smile');
     await duchenne.getByRole('button').click();

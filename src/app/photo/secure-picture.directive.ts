@@ -1,4 +1,5 @@
 import {
+  DestroyRef,
   Directive,
   ElementRef,
   booleanAttribute,
@@ -11,6 +12,7 @@ import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 
 import { SessionEnd } from '../core/session-end';
 import { CanvasPicture } from './canvas-picture';
+import { nearViewport } from './near-viewport';
 import { SharedService } from './shared.service';
 import { log } from '../core/logger';
 
@@ -18,7 +20,7 @@ import { log } from '../core/logger';
  * Draws a server picture on a canvas: `<canvas [securePicture]="address">`, its pixels owned by
  * the canvas (see CanvasPicture), so they go when the address changes or the canvas goes. With
  * `keep`, for a picture shown on every opening of a screen (a tile's thumbnail), its bytes stay
- * for reuse (`SharedService.getKeptPicture`). The canvas carries the class `drawn` while it
+ * for reuse (`SharedService.getKeptPicture`) and it is drawn only while near the screen. The canvas carries the class `drawn` while it
  * shows a picture; it is emptied when the session ends, even if a window above the login screen
  * still holds it.
  */
@@ -28,9 +30,9 @@ import { log } from '../core/logger';
 })
 export class SecurePictureDirective {
   private readonly shared = inject(SharedService);
-  protected readonly picture = new CanvasPicture(
-    inject<ElementRef<HTMLCanvasElement>>(ElementRef).nativeElement,
-  );
+  private readonly canvas = inject<ElementRef<HTMLCanvasElement>>(ElementRef).nativeElement;
+  protected readonly picture = new CanvasPicture(this.canvas);
+  private readonly near = nearViewport(this.canvas, inject(DestroyRef));
 
   readonly securePicture = input<string | null | undefined>();
   readonly keep = input(false, { transform: booleanAttribute });
@@ -45,6 +47,8 @@ export class SecurePictureDirective {
       const address = this.securePicture();
       if (!address) return;
       const keep = this.keep();
+      // A tile's picture is drawn only near the screen; its bytes stay for when it comes back.
+      if (keep && !this.near()) return;
       let gone = false;
       const bytes = keep ? this.shared.getKeptPicture(address) : this.shared.getSecureBlob(address);
       const request = bytes.subscribe({
