@@ -87,8 +87,8 @@ export async function mainWalk(engine: Engine, office: OfficeServer): Promise<vo
     `the small picture of the queued ${MIRROR_VIEW}`,
     `const tile = [...document.querySelectorAll(arguments[0])].find((t) =>
        t.querySelector('.caption')?.textContent.trim() === arguments[1]);
-     const img = tile?.querySelector('waiting-picture img');
-     return !!img && img.complete && img.naturalWidth > 0;`,
+     const canvas = tile?.querySelector('waiting-picture canvas.drawn');
+     return !!canvas && canvas.width > 0;`,
     tile,
     MIRROR_VIEW,
   );
@@ -105,8 +105,8 @@ export async function mainWalk(engine: Engine, office: OfficeServer): Promise<vo
     `the thumbnail of ${MIRROR_VIEW}`,
     `const tile = [...document.querySelectorAll(arguments[0])].find((t) =>
        t.querySelector('.caption')?.textContent.trim() === arguments[1]);
-     const img = tile?.querySelector('img.thumbnail');
-     return !!img && img.complete && img.naturalWidth > 0 && !!tile.querySelector('[aria-label="Uploaded"]');`,
+     const canvas = tile?.querySelector('canvas.thumbnail.drawn');
+     return !!canvas && canvas.width > 0 && !!tile.querySelector('[aria-label="Uploaded"]');`,
     tile,
     MIRROR_VIEW,
   );

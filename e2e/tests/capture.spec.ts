@@ -207,7 +207,7 @@ test.describe('capture: camera, preview and queue', () => {
     await openCategory(page, 'Extra-Oral');
     const extraOral = section(page, 'Extra-Oral');
     await expect(extraOral.getByLabel('Uploaded')).toHaveCount(9);
-    await expect(extraOral.locator('photo-display img.thumbnail')).toHaveCount(9);
+    await expect(extraOral.locator('photo-display canvas.thumbnail')).toHaveCount(9);
     await expect(extraOral.locator('photo-display ion-badge.count')).toHaveCount(0);
     await keepScreenshot(page, 'capture-uploaded');
 

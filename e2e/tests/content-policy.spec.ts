@@ -23,16 +23,11 @@ async function recordViolations(page: Page): Promise<string[]> {
   return refused;
 }
 
-/** Expects the picture to have arrived from the server as a blob and been drawn. */
-async function expectShown(img: Locator): Promise<void> {
-  await expect(img).toBeVisible();
-  await expect
-    .poll(() =>
-      img.evaluate(
-        (el: HTMLImageElement) => el.src.startsWith('blob:') && el.complete && el.naturalWidth > 0,
-      ),
-    )
-    .toBe(true);
+/** Expects the picture of the canvas `thumbnail` to have arrived from the server and been drawn. */
+async function expectShown(thumbnail: Locator): Promise<void> {
+  await expect(thumbnail).toBeVisible();
+  await expect(thumbnail).toHaveClass(/\bdrawn\b/);
+  expect(await thumbnail.evaluate((el: HTMLCanvasElement) => el.width > 0)).toBe(true);
 }
 
 test.describe('the app under the server’s content security policy', () => {
@@ -86,7 +81,7 @@ test.describe('the app under the server’s content security policy', () => {
     const filled = gallery(page)
       .locator('photo-display')
       .filter({ has: page.getByText('Full face, Duchenne Smile', { exact: true }) });
-    await expectShown(filled.locator('img.thumbnail'));
+    await expectShown(filled.locator('canvas.thumbnail'));
     await filled.getByRole('button').click();
     await page.getByRole('button', { name: 'View photo' }).click();
     await expectDrawn(page.locator('photo-viewer canvas.full'));

@@ -2,6 +2,7 @@ import { CDPSession, Locator, Page } from '@playwright/test';
 
 import { OfficeStore } from '../../office-server/src/storage/office-store.ts';
 import { animationsSettled } from '../support/animations.ts';
+import { openCategory } from '../support/capture.ts';
 import { PHONE_LANDSCAPE, PHONE_PORTRAIT } from '../support/browser.ts';
 import { expect, test } from '../support/fixtures.ts';
 import { loginAs, openPatient, swipeAcross, waitForPatientList } from '../support/flows.ts';
@@ -39,19 +40,13 @@ async function expectUnderlined(page: Page, name: string): Promise<void> {
   await expect.poll(() => underlined(page), { message: `"${name}" underlined` }).toBe(name);
 }
 
-/** Expects the picture in `img` to have arrived and been drawn. */
-async function expectLoaded(img: Locator): Promise<void> {
-  await expect(img).toBeAttached();
-  await expect
-    .poll(
-      () =>
-        img.evaluate(
-          (el: HTMLImageElement) =>
-            el.src.startsWith('blob:') && el.complete && el.naturalWidth > 0,
-        ),
-      { message: 'picture shown' },
-    )
-    .toBe(true);
+/** Expects the picture of the canvas `thumbnail` to have arrived and been drawn. */
+async function expectLoaded(thumbnail: Locator): Promise<void> {
+  await expect(thumbnail).toHaveClass(/\bdrawn\b/);
+  expect(
+    await thumbnail.evaluate((el: HTMLCanvasElement) => el.width > 0 && el.height > 0),
+    'the canvas holds the picture',
+  ).toBe(true);
 }
 
 /** A horizontal drag across the pages, as a finger swipes. */
@@ -102,9 +97,16 @@ async function expectNoneLeft(
     .toEqual({ nodes: true, jsEventListeners: true });
 }
 
-/** Waits until every thumbnail of the gallery has been drawn; resolves to their number. */
+/** The thumbnails of the category page shown. */
+const shownThumbnails = (page: Page) =>
+  screen(page).locator('section.page:not(.away) photo-display canvas.thumbnail');
+
+/**
+ * Waits until every thumbnail of the category page shown has been drawn (tiles draw near the
+ * screen only); resolves to their number.
+ */
 async function thumbnailsShown(page: Page): Promise<number> {
-  const thumbnails = screen(page).locator('photo-display img.thumbnail');
+  const thumbnails = shownThumbnails(page);
   await expect(thumbnails.first()).toBeVisible();
   for (const img of await thumbnails.all()) await expectLoaded(img);
   return thumbnails.count();
@@ -157,7 +159,7 @@ test.describe('photo gallery of a series', () => {
     await openGallery(page, office, 'Élodie Arsenault');
     await expect(screen(page).getByText('View Acquired Series (2)')).toBeVisible();
     // The newest series: Duchenne-Smile is stored, FullFace-FullSmile (only in the older one) is not.
-    await expectLoaded(tile(page, 'Full face, Duchenne Smile').locator('img.thumbnail'));
+    await expectLoaded(tile(page, 'Full face, Duchenne Smile').locator('canvas.thumbnail'));
     await expect(tile(page, 'Full face, Full Smile').locator('img.reference')).toBeVisible();
     await expect(screen(page).locator('photo-group').first().locator('photo-display')).toHaveCount(
       9,
@@ -167,7 +169,7 @@ test.describe('photo gallery of a series', () => {
 
     await swipe(page, 'left');
     await expectUnderlined(page, 'Close-up');
-    await expectLoaded(tile(page, 'Closeup, Repose').locator('img.thumbnail'));
+    await expectLoaded(tile(page, 'Closeup, Repose').locator('canvas.thumbnail'));
     await swipe(page, 'left');
     await expectUnderlined(page, 'Intra-Oral');
     await animationsSettled(page);
@@ -196,7 +198,7 @@ test.describe('photo gallery of a series', () => {
     const additional = screen(page).locator('photo-group').nth(4);
     await expect(additional.getByRole('button', { name: 'Add photo' })).toBeVisible();
     await expect(additional.locator('photo-display')).toHaveCount(1);
-    await expectLoaded(additional.locator('photo-display img.thumbnail'));
+    await expectLoaded(additional.locator('photo-display canvas.thumbnail'));
     await animationsSettled(page);
     await keepScreenshot(page, 'gallery-additional');
 
@@ -204,7 +206,7 @@ test.describe('photo gallery of a series', () => {
     await expectUnderlined(page, 'Lab-Communication');
     const lab = screen(page).locator('photo-group').nth(3);
     await expect(lab.locator('photo-display')).toHaveCount(1);
-    await expectLoaded(lab.locator('photo-display img.thumbnail'));
+    await expectLoaded(lab.locator('photo-display canvas.thumbnail'));
 
     await page.setViewportSize(PHONE_LANDSCAPE);
     await screen(page).getByRole('tab', { name: 'Extra-Oral' }).click();
@@ -220,7 +222,7 @@ test.describe('photo gallery of a series', () => {
   }) => {
     await openGallery(page, office, 'Élodie Arsenault');
     const duchenne = tile(page, 'Full face, Duchenne Smile');
-    await expectLoaded(duchenne.locator('img.thumbnail'));
+    await expectLoaded(duchenne.locator('canvas.thumbnail'));
 
     await duchenne.getByRole('button').click();
     await expect(page.getByText('Modify your album')).toBeVisible();
@@ -248,7 +250,7 @@ test.describe('photo gallery of a series', () => {
     await expect(viewer).toHaveCount(0);
 
     const retracted = tile(page, 'Full face, Retracted');
-    await expectLoaded(retracted.locator('img.thumbnail'));
+    await expectLoaded(retracted.locator('canvas.thumbnail'));
     const series = readStore(office, (s) => s.series.list(ELODIE)[0]!);
     const stored = () =>
       readStore(office, (s) => s.photos.list(series.id).map((p) => p.name)).filter(
@@ -261,7 +263,7 @@ test.describe('photo gallery of a series', () => {
     await keepScreenshot(page, 'gallery-delete-confirm');
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await expect(retracted.locator('img.reference')).toBeVisible();
-    await expect(retracted.locator('img.thumbnail')).toHaveCount(0);
+    await expect(retracted.locator('canvas.thumbnail')).toHaveCount(0);
     expect(stored()).toHaveLength(0);
   });
 
@@ -277,13 +279,24 @@ test.describe('photo gallery of a series', () => {
     await openGallery(page, office, 'Élodie Arsenault');
     const fullSize = () => pictures.filter((url) => url.includes('/image/stream/'));
     await expect(screen(page).getByText('View Acquired Series (2)')).toBeVisible();
-    const thumbnails = screen(page).locator('photo-display img.thumbnail');
+    const thumbnails = shownThumbnails(page);
     await expect(thumbnails.first()).toBeVisible();
     for (const img of await thumbnails.all()) await expectLoaded(img);
     expect(pictures.length, 'the thumbnails were fetched').toBeGreaterThanOrEqual(
       await thumbnails.count(),
     );
     expect(fullSize(), 'no full-size photo before the viewer').toEqual([]);
+    // The category pages beside the one shown hold no pixels, nor fetch any, until shown.
+    const away = screen(page).locator('section.page.away photo-display canvas.thumbnail');
+    expect(await away.count(), 'stored photos on the other pages').toBeGreaterThan(0);
+    await expect(away.and(page.locator('.drawn'))).toHaveCount(0);
+    const fetchedAtFirst = pictures.length;
+    await openCategory(page, 'Close-up');
+    await expectLoaded(tile(page, 'Closeup, Repose').locator('canvas.thumbnail'));
+    expect(pictures.length, 'the shown page fetched its thumbnails').toBeGreaterThan(
+      fetchedAtFirst,
+    );
+    await openCategory(page, 'Extra-Oral');
 
     const duchenne = tile(page, 'Full face, Duchenne Smile');
     await duchenne.getByRole('button').click();
@@ -297,9 +310,7 @@ test.describe('photo gallery of a series', () => {
 
     await viewer.getByRole('button', { name: 'Back' }).click();
     await expect(viewer).toHaveCount(0);
-    expect(await liveObjectUrls(), 'no local copy of a photo is left').toBe(
-      await thumbnails.count(),
-    );
+    expect(await liveObjectUrls(), 'no local copy of a photo is left').toBe(0);
     expect(fullSize().length, 'nothing but the photo and its neighbours').toBeLessThanOrEqual(3);
   });
 
@@ -308,9 +319,14 @@ test.describe('photo gallery of a series', () => {
     office,
   }) => {
     const liveObjectUrls = await trackObjectUrls(page);
+    const fetched: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('/image/thumbnail/')) fetched.push(request.url());
+    });
     const cdp = await page.context().newCDPSession(page);
     await openGallery(page, office, 'Élodie Arsenault');
     const thumbnails = await thumbnailsShown(page);
+    expect(fetched, 'each thumbnail fetched once').toHaveLength(thumbnails);
     const open = await liveDom(cdp);
     await backToPatientList(page);
     const closed = await liveDom(cdp);
@@ -324,13 +340,11 @@ test.describe('photo gallery of a series', () => {
     for (let opening = 2; opening <= 6; opening++) {
       await openPatient(page, 'Élodie Arsenault');
       expect(await thumbnailsShown(page)).toBe(thumbnails);
-      expect(await liveObjectUrls(), `opening ${opening}: one local URL a thumbnail`).toBe(
-        thumbnails,
-      );
+      expect(await liveObjectUrls(), `opening ${opening}: no local URL`).toBe(0);
       await backToPatientList(page);
     }
     await expectNoneLeft(cdp, closed, gallery, 'five more openings left less than one gallery');
-    expect(await liveObjectUrls(), 'the thumbnails kept for the next opening').toBe(thumbnails);
+    expect(fetched, 'the thumbnails kept for the next opening').toHaveLength(thumbnails);
     await cdp.detach();
   });
 
@@ -341,7 +355,7 @@ test.describe('photo gallery of a series', () => {
     const liveObjectUrls = await trackObjectUrls(page);
     const cdp = await page.context().newCDPSession(page);
     await openGallery(page, office, 'Élodie Arsenault');
-    const thumbnails = await thumbnailsShown(page);
+    expect(await thumbnailsShown(page)).toBeGreaterThan(0);
     const viewer = page.locator('photo-viewer');
     const viewPhoto = async (caption: string) => {
       await tile(page, caption).getByRole('button').click();
@@ -364,14 +378,12 @@ test.describe('photo gallery of a series', () => {
     };
     expect(shown.nodes, 'the viewer went with its nodes').toBeGreaterThan(20);
     expect(shown.jsEventListeners, 'the viewer went with its listeners').toBeGreaterThan(0);
-    expect(await liveObjectUrls(), 'the viewer released its pictures').toBe(thumbnails);
+    expect(await liveObjectUrls(), 'the viewer released its pictures').toBe(0);
 
     for (const caption of ['Full face, Repose', 'Full face, Duchenne Smile', 'Full face, Repose']) {
       await viewPhoto(caption);
       await closeViewer();
-      expect(await liveObjectUrls(), `${caption}: the viewer released its pictures`).toBe(
-        thumbnails,
-      );
+      expect(await liveObjectUrls(), `${caption}: the viewer released its pictures`).toBe(0);
     }
     await expectNoneLeft(cdp, closed, shown, 'three more views left less than one viewer');
     await cdp.detach();
@@ -396,7 +408,7 @@ test.describe('photo gallery of a series', () => {
 
     // The older series holds FullFace-FullSmile, which the newest one lacks.
     await list.locator('ion-item').nth(1).click();
-    await expectLoaded(tile(page, 'Full face, Full Smile').locator('img.thumbnail'));
+    await expectLoaded(tile(page, 'Full face, Full Smile').locator('canvas.thumbnail'));
     await expect(tile(page, 'Full face, Duchenne Smile').locator('img.reference')).toBeVisible();
     // Going back to an address that is not in the history makes the new gallery the first
     // screen: once the transition has ended (the series list it leaves is then gone), the older
@@ -408,7 +420,7 @@ test.describe('photo gallery of a series', () => {
     await seriesLink(page).click();
     await expect(list.locator('ion-item').first()).toBeVisible();
     await list.getByRole('button', { name: 'Back' }).click();
-    await expectLoaded(tile(page, 'Full face, Full Smile').locator('img.thumbnail'));
+    await expectLoaded(tile(page, 'Full face, Full Smile').locator('canvas.thumbnail'));
 
     await seriesLink(page).click();
     await list.getByRole('button', { name: 'Create New Series' }).click();
@@ -465,7 +477,7 @@ test.describe('photo gallery of a series', () => {
     await retry.click();
     await expect(page.getByText('Success!')).toBeVisible({ timeout: 20_000 });
     await page.getByRole('button', { name: 'Ok' }).click();
-    await expectLoaded(smile.locator('img.thumbnail'));
+    await expectLoaded(smile.locator('canvas.thumbnail'));
     await expect(retry).toHaveCount(0);
     await expect(badge).toHaveText('0');
     const [series] = readStore(office, (s) => s.series.list(1003));

@@ -188,7 +188,7 @@ test('takes and uploads a run of pictures and keeps none of them, nor their scre
   await closeCamera(page);
   await upload(page);
   await expect(
-    section(page, 'Additional').locator('photo-display img.thumbnail'),
+    section(page, 'Additional').locator('photo-display canvas.thumbnail'),
     'the tiles of the uploaded pictures',
   ).toHaveCount(PICTURES + 1);
   expect(await storedPictures(page, 'thumbnails'), 'no small picture of them stays').toBe(0);
@@ -247,8 +247,8 @@ test('a picture left waiting at logoff keeps no small picture on the device, and
   await openCamera(page);
   await shootAndSave(page);
   await closeCamera(page);
-  const waiting = section(page, 'Additional').locator('waiting-picture img');
-  await expect(waiting).toHaveAttribute('src', /^blob:/);
+  const waiting = section(page, 'Additional').locator('waiting-picture canvas');
+  await expect(waiting).toHaveClass(/\bdrawn\b/);
   await expect.poll(() => storedPictures(page, 'thumbnails')).toBe(1);
 
   await gallery(page).locator('app-header').getByRole('button', { name: 'Back' }).click();
@@ -264,6 +264,6 @@ test('a picture left waiting at logoff keeps no small picture on the device, and
 
   await loginAs(page, office.url);
   await openAdditional(page);
-  await expect(waiting).toHaveAttribute('src', /^blob:/);
+  await expect(waiting).toHaveClass(/\bdrawn\b/);
   await expect.poll(() => storedPictures(page, 'thumbnails')).toBe(1);
 });

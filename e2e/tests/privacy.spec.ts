@@ -30,7 +30,7 @@ async function openLiamsPhoto(page: Page, proxy: CacheableProxy): Promise<void> 
   const tile = gallery(page)
     .locator('photo-display')
     .filter({ has: page.getByText('Right MIP', { exact: true }) });
-  await expect(tile.locator('img.thumbnail')).toBeVisible();
+  await expect(tile.locator('canvas.thumbnail')).toBeVisible();
   await tile.getByRole('button').click();
   await page.getByRole('button', { name: 'View photo' }).click();
   await expectDrawn(viewer(page).locator('canvas.full'));
@@ -40,6 +40,13 @@ async function openLiamsPhoto(page: Page, proxy: CacheableProxy): Promise<void> 
  * After the session ended: no address of patient data is in the HTTP cache or the Cache Storage,
  * and each, asked again with the old session, reaches the server, which answers 401.
  */
+/** Canvases in the document that hold a picture. */
+function drawnCanvases(page: Page): Promise<number> {
+  return page.evaluate(
+    () => [...document.querySelectorAll('canvas')].filter((canvas) => canvas.width > 0).length,
+  );
+}
+
 async function expectNothingKept(page: Page, addresses: Set<string>, session: string) {
   const asked = [...addresses];
   expect(
@@ -107,7 +114,10 @@ test.describe('nothing of a patient outlives the session', () => {
     const addresses = recordPatientData(page);
     await openLiamsPhoto(page, proxy);
     const session = (await page.evaluate(() => localStorage.getItem('session'))) ?? '';
-    expect(await liveObjectUrls(), 'thumbnails are kept while signed in').toBeGreaterThan(0);
+    expect(
+      await gallery(page).locator('canvas.thumbnail.drawn').count(),
+      'thumbnails are shown while signed in',
+    ).toBeGreaterThan(0);
 
     await viewer(page).getByRole('button', { name: 'Back' }).click();
     await expect(viewer(page)).toHaveCount(0);
@@ -115,7 +125,8 @@ test.describe('nothing of a patient outlives the session', () => {
     await page.locator('page-patient-list').getByRole('button', { name: 'logout' }).click();
     await expect(page.getByLabel('Username')).toBeVisible();
 
-    expect(await liveObjectUrls(), 'the kept thumbnails are let go').toBe(0);
+    expect(await liveObjectUrls(), 'no local copy of a picture is left').toBe(0);
+    expect(await drawnCanvases(page), 'no canvas holds a picture').toBe(0);
     await expectNothingKept(page, addresses, session);
   });
 
@@ -130,7 +141,8 @@ test.describe('nothing of a patient outlives the session', () => {
     await expect(page.getByRole('status').filter({ hasText: 'You were logged off' })).toBeVisible();
     await expect(viewer(page)).toHaveCount(0);
 
-    expect(await liveObjectUrls(), 'the kept thumbnails are let go').toBe(0);
+    expect(await liveObjectUrls(), 'no local copy of a picture is left').toBe(0);
+    expect(await drawnCanvases(page), 'no canvas holds a picture').toBe(0);
     await expectNothingKept(page, addresses, session);
   });
 

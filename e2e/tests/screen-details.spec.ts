@@ -134,7 +134,7 @@ test.describe('gallery', () => {
     await openGallery(page, office, ELODIE);
     const filled = gallery(page)
       .locator('photo-display')
-      .filter({ has: page.locator('img.thumbnail') })
+      .filter({ has: page.locator('canvas.thumbnail') })
       .first()
       .locator('.caption');
     const empty = gallery(page).locator('photo-display .caption.empty').first();

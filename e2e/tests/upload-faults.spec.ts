@@ -131,7 +131,7 @@ test.describe('an upload cut after the server stored a picture', () => {
       expect(keys.lastIndexOf(keys[k - 1]!), 'picture k was sent again').toBeGreaterThan(k - 1);
       await expect.poll(() => storedPictures(page)).toBe(0);
       // The gallery shows each picture once.
-      await expect(additional.locator('photo-display img.thumbnail')).toHaveCount(PICTURES);
+      await expect(additional.locator('photo-display canvas.thumbnail')).toHaveCount(PICTURES);
       await expect(additional.locator('photo-display')).toHaveCount(PICTURES);
     });
   }

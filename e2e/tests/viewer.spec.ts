@@ -26,7 +26,7 @@ async function openViewer(page: Page, caption: string): Promise<void> {
   const tile = gallery(page)
     .locator('photo-display')
     .filter({ has: page.getByText(caption, { exact: true }) });
-  await expect(tile.locator('img.thumbnail')).toBeVisible();
+  await expect(tile.locator('canvas.thumbnail')).toBeVisible();
   await tile.getByRole('button').click();
   await page.getByRole('button', { name: 'View photo' }).click();
   await expect(viewer(page)).toBeVisible();
@@ -106,10 +106,10 @@ test.describe('photo viewer: paging and comparison', () => {
     await keepScreenshot(page, 'viewer-compare-landscape');
     await page.setViewportSize(PHONE_PORTRAIT);
 
-    // Closing lets the pictures go: no local copy is left but the gallery's thumbnails.
+    // Closing lets the pictures go: no local copy of them is left.
     await comparison(page).getByRole('button', { name: 'Back' }).click();
     await expect(comparison(page)).toHaveCount(0);
-    expect(await liveObjectUrls()).toBe(await gallery(page).locator('img.thumbnail').count());
+    expect(await liveObjectUrls()).toBe(0);
     await expect(viewerTitle(page)).toHaveText('Upper Arch');
   });
 

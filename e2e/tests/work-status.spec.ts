@@ -139,8 +139,8 @@ test.describe('what is done, what waits and whose it is', () => {
     await closeCamera(page);
     const waitingProtocol = duchenne.locator('waiting-picture');
     await expect(waitingProtocol.getByText('Waiting to upload')).toBeVisible();
-    await expect(waitingProtocol.locator('img')).toHaveAttribute('src', /^blob:/);
-    expect(await naturalWidth(waitingProtocol.locator('img'))).toBeLessThanOrEqual(240);
+    await expect(waitingProtocol.locator('canvas')).toHaveClass(/\bdrawn\b/);
+    expect(await canvasWidth(waitingProtocol.locator('canvas'))).toBeLessThanOrEqual(240);
     await expect(duchenne.locator('img.reference')).toHaveCount(0);
     await expect(gallery(page).getByRole('tab', { name: 'Extra-Oral', exact: true })).toContainText(
       '1 / 9',
@@ -154,14 +154,14 @@ test.describe('what is done, what waits and whose it is', () => {
     const waitingFree = lab.locator('waiting-picture');
     await expect(waitingFree).toHaveCount(1);
     await expect(waitingFree.getByText('Waiting to upload')).toBeVisible();
-    await expect(waitingFree.locator('img')).toHaveAttribute('src', /^blob:/);
+    await expect(waitingFree.locator('canvas')).toHaveClass(/\bdrawn\b/);
     await keepScreenshot(page, 'gallery-waiting-free-portrait');
     await page.setViewportSize(PHONE_LANDSCAPE);
     await keepScreenshot(page, 'gallery-waiting-free-landscape');
     await page.setViewportSize(PHONE_PORTRAIT);
     const smallPictures = [
-      await waitingProtocol.locator('img').getAttribute('src'),
-      await waitingFree.locator('img').getAttribute('src'),
+      await waitingProtocol.locator('canvas').elementHandle(),
+      await waitingFree.locator('canvas').elementHandle(),
     ];
 
     await uploadButton(page).click();
@@ -170,22 +170,27 @@ test.describe('what is done, what waits and whose it is', () => {
     await closeAlert(page);
     // The server's thumbnail stands in the free category, marked sent; the small picture is gone.
     await expect(lab.locator('waiting-picture')).toHaveCount(0);
-    await expect(lab.locator('photo-display img.thumbnail')).toHaveCount(1);
+    await expect(lab.locator('photo-display canvas.thumbnail')).toHaveCount(1);
     await expect(lab.locator('photo-display').getByText('Sent', { exact: true })).toBeVisible();
     await openCategory(page, 'Extra-Oral');
     await expect(duchenne.locator('waiting-picture')).toHaveCount(0);
-    await expect(duchenne.locator('img.thumbnail')).toHaveAttribute('src', /^blob:/);
+    await expect(duchenne.locator('canvas.thumbnail')).toHaveClass(/\bdrawn\b/);
     await expect(duchenne.getByText('Sent', { exact: true })).toBeVisible();
     await keepScreenshot(page, 'gallery-sent-portrait');
     // The small pictures were given back with their tiles.
-    for (const src of smallPictures) expect(await blobAlive(page, src!)).toBe(false);
+    for (const canvas of smallPictures) {
+      expect(await canvas!.evaluate((c: HTMLCanvasElement) => [c.isConnected, c.width])).toEqual([
+        false,
+        0,
+      ]);
+    }
 
     // Built afresh from the server's photos, the tiles show the same mark.
     await backToList(page);
     await searchPatient(page, ZOE);
     await patientRows(page).filter({ hasText: ZOE }).click();
     await expect(duchenne.getByText('Sent', { exact: true })).toBeVisible();
-    await expect(duchenne.locator('img.thumbnail')).toHaveClass(/uploaded/);
+    await expect(duchenne.locator('canvas.thumbnail')).toHaveClass(/uploaded/);
   });
 
   test('the header, the patient list and the success alert say whose pictures wait', async ({
@@ -280,18 +285,7 @@ test.describe('what is done, what waits and whose it is', () => {
 });
 
 /** The width of the picture as decoded, not as drawn. */
-function naturalWidth(picture: ReturnType<Page['locator']>): Promise<number> {
-  return picture.evaluate((img) => (img as HTMLImageElement).naturalWidth);
-}
-
-/** Whether an object URL still gives its picture. */
-function blobAlive(page: Page, url: string): Promise<boolean> {
-  return page.evaluate(
-    (src) =>
-      fetch(src).then(
-        () => true,
-        () => false,
-      ),
-    url,
-  );
+/** The width of the picture a canvas holds. */
+function canvasWidth(canvas: ReturnType<Page['locator']>): Promise<number> {
+  return canvas.evaluate((c) => (c as HTMLCanvasElement).width);
 }

@@ -3,10 +3,10 @@
 // process's private memory (read from the OS for the process id that CDP names, since queued
 // and decoded pictures live outside the JavaScript heap) after 20 openings against after the
 // first. Needs the e2e build.
-import { readFileSync } from 'node:fs';
 import { Browser, CDPSession, Page } from 'playwright-core';
 
 import { Bench, BenchRow, median } from './table.ts';
+import { privateMemoryMb } from './phone.ts';
 import { createSeries, shootExtraOral, texturedCameraFlag, uploadQueue } from './camera-series.ts';
 import { launchBrowser, newPhone } from '../../e2e/support/browser.ts';
 import { loginAs, openPatient, waitForPatientList } from '../../e2e/support/flows.ts';
@@ -15,13 +15,6 @@ import { startOffice } from '../../e2e/support/office.ts';
 const PATIENT = 'François Bélanger';
 const OPENINGS = 20;
 
-/** Private (not shared) memory of a process, in MB, from /proc. */
-function privateMegabytes(pid: number): number {
-  const rollup = readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
-  const kB = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+)`, 'm').exec(rollup)?.[1]);
-  return (kB('Private_Clean') + kB('Private_Dirty')) / 1000;
-}
-
 /** The private memory of the largest renderer, after a full garbage collection in the page. */
 async function rendererMegabytes(browserCdp: CDPSession, pageCdp: CDPSession): Promise<number> {
   await pageCdp.send('HeapProfiler.collectGarbage');
@@ -29,22 +22,14 @@ async function rendererMegabytes(browserCdp: CDPSession, pageCdp: CDPSession): P
     processInfo: { type: string; id: number }[];
   };
   const renderers = processInfo.filter((info) => info.type === 'renderer');
-  return Math.max(...renderers.map((info) => privateMegabytes(info.id)));
+  return Math.max(...renderers.map((info) => privateMemoryMb([info.id])));
 }
 
 /** Opens the patient's gallery from the patient list and waits until its nine thumbnails show. */
 async function openSeries(page: Page): Promise<void> {
   await openPatient(page, PATIENT);
-  const thumbnails = page.locator('page-photo-categories:not(.ion-page-hidden) img.thumbnail');
-  await thumbnails.nth(8).waitFor();
-  await page.waitForFunction(
-    () =>
-      [
-        ...document.querySelectorAll<HTMLImageElement>(
-          'page-photo-categories:not(.ion-page-hidden) img.thumbnail',
-        ),
-      ].filter((img) => img.complete && img.naturalWidth > 0).length >= 9,
-  );
+  const drawn = page.locator('page-photo-categories:not(.ion-page-hidden) canvas.thumbnail.drawn');
+  await drawn.nth(8).waitFor();
 }
 
 async function backToList(page: Page): Promise<void> {

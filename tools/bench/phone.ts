@@ -33,12 +33,19 @@ export interface Phone {
   close(): Promise<void>;
 }
 
-/** The private memory of processes `ids`, in MB, as the operating system counts it. */
+/**
+ * The private memory of processes `ids`, in MB, as the operating system counts it: the pages
+ * that are theirs alone and written (anonymous memory, and file pages they changed), and what of
+ * it went to swap. Clean pages of files (the browser's own code and data files) are left out:
+ * the system drops and reloads them at will, and they count as private or shared by whether
+ * another process happens to have touched them, which swings one process's figure by tens of MB
+ * from one reading to the next.
+ */
 export function privateMemoryMb(ids: number[]): number {
   let kb = 0;
   for (const id of ids) {
     const rollup = readFileSync(`/proc/${id}/smaps_rollup`, 'utf8');
-    for (const field of ['Private_Clean', 'Private_Dirty']) {
+    for (const field of ['Private_Dirty', 'Swap']) {
       kb += Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(rollup)?.[1] ?? 0);
     }
   }

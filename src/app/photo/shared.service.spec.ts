@@ -43,14 +43,8 @@ describe('SharedService.getBase64StringByFilePath', () => {
 describe('SharedService kept pictures', () => {
   let http: HttpTestingController;
   let shared: SharedService;
-  let made = 0;
-  const revoked: string[] = [];
 
   beforeEach(() => {
-    made = 0;
-    revoked.length = 0;
-    URL.createObjectURL = () => `blob:local/${++made}`;
-    URL.revokeObjectURL = (url: string) => void revoked.push(url);
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(withXhr()),
@@ -64,38 +58,41 @@ describe('SharedService kept pictures', () => {
 
   afterEach(() => http.verify());
 
-  /** Shows `address` in one more element; resolves with the URL it shows. */
+  /** Shows `address` in one more element; `shown` gathers the bytes it shows, as text. */
   const show = (address: string) => {
-    const shown: string[] = [];
-    const subscription = shared.getKeptUrl(address).subscribe({
-      next: (url) => shown.push(url),
+    const shown: Blob[] = [];
+    const subscription = shared.getKeptPicture(address).subscribe({
+      next: (bytes) => shown.push(bytes),
       error: () => undefined,
     });
     return {
       shown,
       hide: () => {
         subscription.unsubscribe();
-        shared.releaseKeptUrl(address);
+        shared.releaseKeptPicture(address);
       },
     };
   };
 
-  it('gives every element of a picture one local URL, on later openings too, without fetching again', () => {
+  it('gives every element of a picture the same bytes, on later openings too, without fetching again', () => {
     const first = show('https://o/t/1');
     const second = show('https://o/t/1');
-    http.match('https://o/t/1').forEach((request) => request.flush(new Blob(['png'])));
-    expect([first.shown, second.shown]).toEqual([['blob:local/1'], ['blob:local/1']]);
-    expect(revoked).toEqual(['blob:local/2']);
+    const [one, two] = [new Blob(['first']), new Blob(['second'])];
+    const requests = http.match('https://o/t/1');
+    requests[0]!.flush(one);
+    requests[1]!.flush(two);
+    expect(first.shown).toEqual([one]);
+    // The first picture to arrive is the one both show.
+    expect(second.shown[0]).toBe(one);
     first.hide();
     second.hide();
 
     const again = show('https://o/t/1');
     http.expectNone('https://o/t/1');
-    expect(again.shown).toEqual(['blob:local/1']);
-    expect(revoked).toEqual(['blob:local/2']);
+    expect(again.shown[0]).toBe(one);
   });
 
-  it(`keeps the last ${KEPT_PICTURES} pictures no element shows, and revokes older ones`, () => {
+  it(`keeps the last ${KEPT_PICTURES} pictures no element shows, and drops older ones`, () => {
     const addresses = Array.from({ length: KEPT_PICTURES + 2 }, (_, i) => `https://o/t/${i}`);
     const inUse = show(addresses[0]!);
     http.expectOne(addresses[0]!).flush(new Blob(['png']));
@@ -105,7 +102,6 @@ describe('SharedService kept pictures', () => {
       tile.hide();
     }
     // The one still shown stays; of the others, the one hidden first goes.
-    expect(revoked).toEqual(['blob:local/2']);
     show(addresses[0]!);
     show(addresses[2]!);
     http.expectNone(() => true);
@@ -123,16 +119,16 @@ describe('SharedService kept pictures', () => {
     const coming = show('https://o/t/3');
 
     TestBed.inject(SessionEnd).announce();
-    expect(revoked.sort()).toEqual(['blob:local/1', 'blob:local/2']);
     http.expectOne('https://o/t/3').flush(new Blob(['png']));
     expect(coming.shown).toEqual([]);
-    expect(revoked).toContain('blob:local/3');
     shown.hide();
 
     // The next session fetches its pictures anew.
-    const again = show('https://o/t/1');
-    http.expectOne('https://o/t/1').flush(new Blob(['png']));
-    expect(again.shown).toEqual(['blob:local/4']);
+    for (const address of ['https://o/t/1', 'https://o/t/2', 'https://o/t/3']) {
+      const again = show(address);
+      http.expectOne(address).flush(new Blob(['next']));
+      expect(again.shown).toHaveLength(1);
+    }
   });
 
   it('during an upload run asks for pictures only once the last run has ended', async () => {
@@ -147,7 +143,7 @@ describe('SharedService kept pictures', () => {
     http.expectNone('https://o/t/1');
     runs.end();
     await vi.waitFor(() => http.expectOne('https://o/t/1').flush(new Blob(['png'])));
-    expect(tile.shown).toEqual(['blob:local/1']);
+    expect(tile.shown).toHaveLength(1);
     // With no run under way, at once.
     show('https://o/t/2');
     http.expectOne('https://o/t/2');
@@ -161,8 +157,8 @@ describe('SharedService kept pictures', () => {
     http.expectOne('https://o/t/1').error(new ProgressEvent('error'));
     expect(failing.shown).toEqual([]);
     failing.hide();
-    show('https://o/t/1');
+    const later = show('https://o/t/1');
     http.expectOne('https://o/t/1').flush(new Blob(['png']));
-    expect(made).toBe(1);
+    expect(later.shown).toHaveLength(1);
   });
 });

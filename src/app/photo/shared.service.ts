@@ -6,12 +6,12 @@ import { DeviceFileService } from '../platform/device-file.service';
 import { SessionEnd } from '../core/session-end';
 import { UploadRuns } from './upload-runs';
 
-/** How many thumbnails stay in memory for reuse once no element shows them. */
+/** How many thumbnails' bytes stay in memory for reuse once no element shows them. */
 export const KEPT_PICTURES = 60;
 
 interface KeptPicture {
-  /** The local URL once it is made. */
-  objectUrl?: string;
+  /** The picture's bytes once they have arrived. */
+  bytes?: Blob;
   /** Elements showing it now. */
   users: number;
 }
@@ -29,22 +29,13 @@ export class SharedService {
   private readonly kept = new Map<string, KeptPicture>();
 
   constructor() {
-    inject(SessionEnd).ended.subscribe(() => this.forgetKeptUrls());
+    inject(SessionEnd).ended.subscribe(() => this.forgetKeptPictures());
   }
 
   /**
-   * Fetches a server picture through the app's HTTP client, so that it carries the session
-   * header, and yields a local object URL of its bytes. The caller owns that URL and hands it
-   * to `releaseSecureUrl` once no element shows it any more.
-   */
-  getSecureUrl(address: string): Observable<string> {
-    return this.getSecureBlob(address).pipe(map((blob) => URL.createObjectURL(blob)));
-  }
-
-  /**
-   * The bytes of a server picture, fetched as `getSecureUrl` does. During an upload run it is
-   * asked for once the run has ended: meanwhile the office server's time and the link's belong
-   * to the upload, which the screen's overlay shows.
+   * The bytes of a server picture, fetched through the app's HTTP client, so that they carry the
+   * session header. During an upload run it is asked for once the run has ended: meanwhile the
+   * office server's time and the link's belong to the upload, which the screen's overlay shows.
    */
   getSecureBlob(address: string): Observable<Blob> {
     const picture = this.http.get(address, { responseType: 'blob' });
@@ -55,56 +46,39 @@ export class SharedService {
     );
   }
 
-  /** Frees the bytes behind a URL made by `getSecureUrl`. */
-  releaseSecureUrl(objectUrl: string): void {
-    URL.revokeObjectURL(objectUrl);
-  }
-
   /**
-   * Like `getSecureUrl`, for a picture shown again and again (a tile's thumbnail): every element
-   * that shows the address, now or on a later opening, gets the same local URL.
-   * Chromium keeps the decoded picture of each local URL it drew for as long as the page lives,
-   * revoked or not, so a fresh URL on every opening of a gallery would grow without end. The
-   * caller hands the address to `releaseKeptUrl` once its element goes; the last
+   * Like `getSecureBlob`, for a picture shown again and again (a tile's thumbnail): every element
+   * that shows the address, now or on a later opening, gets the same bytes, fetched once. The
+   * caller hands the address to `releaseKeptPicture` once its element goes; the last
    * `KEPT_PICTURES` pictures that no element shows stay for reuse.
    */
-  getKeptUrl(address: string): Observable<string> {
+  getKeptPicture(address: string): Observable<Blob> {
     const picture = this.kept.get(address) ?? { users: 0 };
     this.kept.delete(address);
     this.kept.set(address, picture);
     picture.users++;
-    if (picture.objectUrl) return of(picture.objectUrl);
-    // A failed fetch leaves no URL, so that a later opening tries again.
-    return this.getSecureUrl(address).pipe(
-      filter((objectUrl) => {
-        // The session ended while it came: no element of it is left to show it.
-        if (this.kept.get(address) === picture) return true;
-        URL.revokeObjectURL(objectUrl);
-        return false;
-      }),
-      map((objectUrl) => {
-        // Two elements asked at once: the first picture to arrive is the one kept.
-        if (!picture.objectUrl) picture.objectUrl = objectUrl;
-        else URL.revokeObjectURL(objectUrl);
-        return picture.objectUrl;
-      }),
+    if (picture.bytes) return of(picture.bytes);
+    // A failed fetch keeps nothing, so that a later opening tries again.
+    return this.getSecureBlob(address).pipe(
+      // The session ended while it came: no element of it is left to show it.
+      filter(() => this.kept.get(address) === picture),
+      // Two elements asked at once: the first picture to arrive is the one kept.
+      map((bytes) => (picture.bytes ??= bytes)),
     );
   }
 
-  releaseKeptUrl(address: string): void {
+  releaseKeptPicture(address: string): void {
     const kept = this.kept.get(address);
     if (!kept) return;
     kept.users = Math.max(0, kept.users - 1);
     const unused = [...this.kept].filter(([, picture]) => picture.users === 0);
-    for (const [oldest, picture] of unused.slice(0, Math.max(0, unused.length - KEPT_PICTURES))) {
+    for (const [oldest] of unused.slice(0, Math.max(0, unused.length - KEPT_PICTURES))) {
       this.kept.delete(oldest);
-      if (picture.objectUrl) URL.revokeObjectURL(picture.objectUrl);
     }
   }
 
   /** Lets go of every kept picture, shown or not: no patient's picture outlives the session. */
-  forgetKeptUrls(): void {
-    for (const { objectUrl } of this.kept.values()) if (objectUrl) URL.revokeObjectURL(objectUrl);
+  forgetKeptPictures(): void {
     this.kept.clear();
   }
 

@@ -75,7 +75,7 @@ describe('PhotoDisplay', () => {
     fixture.detectChanges();
     expect(el(fixture).querySelector('ion-badge')).toBeNull();
     expect(el(fixture).querySelector('.check')).not.toBeNull();
-    expect(el(fixture).querySelector('img.thumbnail')?.classList).toContain('uploaded');
+    expect(el(fixture).querySelector('canvas.thumbnail')?.classList).toContain('uploaded');
 
     fixture.componentRef.setInput('photoListToUpload', [queued('RightMIP', 1001)]);
     fixture.detectChanges();
@@ -86,7 +86,7 @@ describe('PhotoDisplay', () => {
   it('never shows the check mark when nothing was queued at creation', () => {
     const fixture = create([], { photo: 'https://o/p', thumbnail: 'https://o/t' });
     expect(el(fixture).querySelector('.check')).toBeNull();
-    expect(el(fixture).querySelector('img.thumbnail')?.classList).not.toContain('uploaded');
+    expect(el(fixture).querySelector('canvas.thumbnail')?.classList).not.toContain('uploaded');
   });
 
   it('shows the one sent mark on a photo this app uploaded, however the tile was built', () => {
@@ -96,7 +96,7 @@ describe('PhotoDisplay', () => {
     sent.detectChanges();
     expect(el(sent).querySelector('.check')).not.toBeNull();
     expect(el(sent).querySelector('.sent')?.textContent?.trim()).toBe('Sent');
-    expect(el(sent).querySelector('img.thumbnail')?.classList).toContain('uploaded');
+    expect(el(sent).querySelector('canvas.thumbnail')?.classList).toContain('uploaded');
     // Another picture of the view queued since: it shows, waiting, without the mark.
     sent.componentRef.setInput('photoListToUpload', [queued('RightMIP', 1001)]);
     sent.detectChanges();
@@ -106,7 +106,7 @@ describe('PhotoDisplay', () => {
 
   it('shows the empty form while the thumbnail is missing, and raises the slot on a tap', () => {
     const fixture = create([], { photo: 'https://o/p' });
-    expect(el(fixture).querySelector('img.thumbnail')).toBeNull();
+    expect(el(fixture).querySelector('canvas.thumbnail')).toBeNull();
     expect(el(fixture).querySelector('img.reference')).not.toBeNull();
     const taps: PhotoSlot[] = [];
     fixture.componentInstance.onPhotoClick.subscribe((s) => taps.push(s));

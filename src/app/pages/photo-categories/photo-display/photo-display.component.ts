@@ -13,7 +13,7 @@ import { checkmarkCircleOutline } from 'ionicons/icons';
 
 import { PhotoSlot } from '../../../photo/photo-catalogue';
 import { PhotoService } from '../../../photo/photo.service';
-import { SecureUrlPipe } from '../../../photo/secure-url.pipe';
+import { SecurePictureDirective } from '../../../photo/secure-picture.directive';
 import { UploadItem } from '../../../photo/upload-item';
 import { Id, sameId } from '../../../server/api-records';
 import { WaitingPicture } from '../waiting-picture/waiting-picture.component';
@@ -54,7 +54,7 @@ export function tileName(caption: string, stored: boolean, queued: number, sent 
  */
 @Component({
   selector: 'photo-display',
-  imports: [IonBadge, IonIcon, SecureUrlPipe, WaitingPicture],
+  imports: [IonBadge, IonIcon, SecurePictureDirective, WaitingPicture],
   templateUrl: './photo-display.component.html',
   changeDetection: ChangeDetectionStrategy.Eager,
   styleUrl: './photo-display.component.scss',

@@ -277,15 +277,15 @@ describe('PhotoGroup', () => {
     // The answer arrives outside any event of the view: the emptied tile is redrawn all the same.
     await fixture.whenStable();
     expect(tiles(fixture)).toHaveLength(2);
-    expect(tiles(fixture)[0]!.querySelector('img.thumbnail')).toBeNull();
-    expect(tiles(fixture)[1]!.querySelector('img.thumbnail')).not.toBeNull();
+    expect(tiles(fixture)[0]!.querySelector('canvas.thumbnail')).toBeNull();
+    expect(tiles(fixture)[1]!.querySelector('canvas.thumbnail')).not.toBeNull();
   });
 
   it("draws an upload's answer written into its category, with no other event", async () => {
     const template = buildPhotoCatalogue();
     const extra = template[0]!;
     const fixture = create(extra);
-    expect(tiles(fixture)[0]!.querySelector('img.thumbnail')).toBeNull();
+    expect(tiles(fixture)[0]!.querySelector('canvas.thumbnail')).toBeNull();
     const name = extra.list[0]!.name!;
     const queued: UploadItem = {
       id: 'k1',
@@ -311,7 +311,7 @@ describe('PhotoGroup', () => {
       1001,
     );
     await fixture.whenStable();
-    expect(tiles(fixture)[0]!.querySelector('img.thumbnail')).not.toBeNull();
+    expect(tiles(fixture)[0]!.querySelector('canvas.thumbnail')).not.toBeNull();
   });
 
   it.each([

@@ -82,10 +82,10 @@ describe('PhotoViewer', () => {
     expect(el(fixture).querySelector('ion-title')?.textContent?.trim()).toBe('Right MIP');
     expect(el(fixture).querySelector('canvas.full')?.getAttribute('aria-label')).toBe('Photo');
     http.expectOne('https://o/full').flush(new Blob(['not a picture']));
-    expect(el(fixture).querySelector('img.thumbnail')).toBeNull();
+    expect(el(fixture).querySelector('canvas.thumbnail')).toBeNull();
 
     await settlePictures(fixture);
-    expect(el(fixture).querySelector('img.thumbnail')).not.toBeNull();
+    expect(el(fixture).querySelector('canvas.thumbnail')).not.toBeNull();
     http.expectOne('https://o/thumb');
   });
 
@@ -95,7 +95,7 @@ describe('PhotoViewer', () => {
     expect(el(fixture).querySelector('ion-title')?.textContent?.trim()).toBe('');
     fixture.componentInstance.onImgError();
     fixture.detectChanges();
-    expect(el(fixture).querySelector('img.thumbnail')).toBeNull();
+    expect(el(fixture).querySelector('canvas.thumbnail')).toBeNull();
     el(fixture).querySelector<HTMLElement>('[aria-label="Back"]')!.click();
     expect(dismiss).toHaveBeenCalledWith({});
   });

@@ -17,7 +17,6 @@ import { PatientIdentityComponent } from '../../../components/patient-identity/p
 import { FIXED_ASSET_PATHS } from '../../../photo/asset-paths';
 import { PhotoSlot } from '../../../photo/photo-catalogue';
 import { SecurePictureDirective } from '../../../photo/secure-picture.directive';
-import { SecureUrlPipe } from '../../../photo/secure-url.pipe';
 import {
   SeriesComparisonService,
   SeriesViews,
@@ -50,7 +49,6 @@ const STEP_KEYS: Readonly<Record<string, -1 | 1>> = { ArrowLeft: -1, ArrowRight:
     IonToolbar,
     IonTitle,
     IonContent,
-    SecureUrlPipe,
     SecurePictureDirective,
     PageSwipeDirective,
     PatientIdentityComponent,

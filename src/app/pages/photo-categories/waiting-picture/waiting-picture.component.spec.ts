@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 
+import { FakePictures, fakePictures } from '../../../photo/fake-pictures.testing';
 import { UploadItem } from '../../../photo/upload-item';
 import { UploadQueueService } from '../../../photo/upload-queue.service';
 import { UploadRuns } from '../../../photo/upload-runs';
@@ -16,23 +17,17 @@ const item = (id: string): UploadItem => ({
 });
 
 describe('WaitingPicture', () => {
-  let made: string[];
-  let revoked: string[];
+  let pictures: FakePictures;
   let thumbnail: ReturnType<typeof vi.fn>;
 
-  const { createObjectURL, revokeObjectURL } = URL;
-  afterEach(() => Object.assign(URL, { createObjectURL, revokeObjectURL }));
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
 
   beforeEach(() => {
-    made = [];
-    revoked = [];
-    // jsdom keeps no object URLs: these stand in, counting what is made and given back.
-    URL.createObjectURL = vi.fn(() => {
-      made.push('blob:' + made.length);
-      return made.at(-1)!;
-    });
-    URL.revokeObjectURL = vi.fn((url: string) => void revoked.push(url));
-    thumbnail = vi.fn(async () => new Blob([new Uint8Array([0xff, 0xd8])]));
+    pictures = fakePictures();
+    thumbnail = vi.fn(async (of: UploadItem) => new Blob([`small ${of.id}`]));
     TestBed.configureTestingModule({
       providers: [{ provide: UploadQueueService, useValue: { thumbnail } }],
     });
@@ -42,27 +37,28 @@ describe('WaitingPicture', () => {
     const fixture = TestBed.createComponent(WaitingPicture);
     fixture.componentRef.setInput('item', first);
     await fixture.whenStable();
-    await vi.waitFor(() => expect(made.length).toBeGreaterThan(0));
+    await vi.waitFor(() => expect(pictures.transfers.length).toBeGreaterThan(0));
     await fixture.whenStable();
     return fixture;
   }
 
-  const img = (fixture: { nativeElement: unknown }) =>
-    (fixture.nativeElement as HTMLElement).querySelector('img')?.getAttribute('src');
+  const canvas = (fixture: { nativeElement: unknown }) =>
+    (fixture.nativeElement as HTMLElement).querySelector('canvas')!;
 
   it('shows the small picture the queue keeps, asked once, marks it, and gives it back with the element', async () => {
     const fixture = await shown(item('a'));
     expect(thumbnail).toHaveBeenCalledExactlyOnceWith(item('a'));
-    expect(img(fixture)).toBe('blob:0');
+    expect([...pictures.held]).toEqual(['small a']);
+    expect(canvas(fixture).classList).toContain('drawn');
     expect((fixture.nativeElement as HTMLElement).textContent).toContain('Waiting to upload');
     // The queue announced again, the same picture: nothing is made anew.
     fixture.componentRef.setInput('item', { ...item('a') });
     await fixture.whenStable();
     expect(thumbnail).toHaveBeenCalledTimes(1);
-    expect(revoked).toEqual([]);
+    expect(pictures.transfers).toEqual(['small a']);
 
     fixture.destroy();
-    expect(revoked).toEqual(['blob:0']);
+    expect(pictures.held.size).toBe(0);
   });
 
   it('during an upload run asks the queue for nothing, and shows the small picture once the run has ended', async () => {
@@ -74,7 +70,7 @@ describe('WaitingPicture', () => {
     await new Promise((resolve) => setTimeout(resolve, 10));
     expect(thumbnail).not.toHaveBeenCalled();
     runs.end();
-    await vi.waitFor(() => expect(made).toEqual(['blob:0']));
+    await vi.waitFor(() => expect(pictures.transfers).toEqual(['small a']));
     expect(thumbnail).toHaveBeenCalledExactlyOnceWith(item('a'));
   });
 
@@ -82,10 +78,9 @@ describe('WaitingPicture', () => {
     const fixture = await shown(item('a'));
     fixture.componentRef.setInput('item', item('b'));
     await fixture.whenStable();
-    await vi.waitFor(() => expect(made).toEqual(['blob:0', 'blob:1']));
-    await fixture.whenStable();
-    expect(revoked).toEqual(['blob:0']);
-    expect(img(fixture)).toBe('blob:1');
+    await vi.waitFor(() => expect(pictures.transfers).toEqual(['small a', null, 'small b']));
+    expect([...pictures.held]).toEqual(['small b']);
+    expect(canvas(fixture).classList).toContain('drawn');
   });
 
   it('a picture the device no longer holds leaves the mark without a picture', async () => {
@@ -95,7 +90,8 @@ describe('WaitingPicture', () => {
     await fixture.whenStable();
     await vi.waitFor(() => expect(thumbnail).toHaveBeenCalled());
     await fixture.whenStable();
-    expect(img(fixture)).toBeUndefined();
+    expect(pictures.transfers).toEqual([]);
+    expect(canvas(fixture).classList).toContain('pending');
     expect((fixture.nativeElement as HTMLElement).textContent).toContain('Waiting to upload');
   });
 });

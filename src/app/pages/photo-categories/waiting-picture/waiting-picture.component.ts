@@ -1,5 +1,6 @@
 import { Component, DestroyRef, effect, inject, input, signal } from '@angular/core';
 
+import { LocalPictureDirective } from '../../../photo/local-picture.directive';
 import { UploadItem } from '../../../photo/upload-item';
 import { UploadQueueService } from '../../../photo/upload-queue.service';
 import { UploadRuns } from '../../../photo/upload-runs';
@@ -11,6 +12,7 @@ import { log } from '../../../core/logger';
  */
 @Component({
   selector: 'waiting-picture',
+  imports: [LocalPictureDirective],
   templateUrl: './waiting-picture.component.html',
   styleUrl: './waiting-picture.component.scss',
 })
@@ -19,7 +21,8 @@ export class WaitingPicture {
   private readonly uploadRuns = inject(UploadRuns);
 
   readonly item = input.required<UploadItem>();
-  readonly url = signal<string | undefined>(undefined);
+  /** The small picture, once it is read. */
+  readonly small = signal<Blob | undefined>(undefined);
   private madeFor?: string;
 
   constructor() {
@@ -27,15 +30,12 @@ export class WaitingPicture {
       const item = this.item();
       if (item.id !== this.madeFor) void this.make(item);
     });
-    inject(DestroyRef).onDestroy(() => {
-      this.madeFor = undefined;
-      this.release();
-    });
+    inject(DestroyRef).onDestroy(() => (this.madeFor = undefined));
   }
 
   private async make(item: UploadItem): Promise<void> {
     this.madeFor = item.id;
-    this.release();
+    this.small.set(undefined);
     try {
       const wanted = () => this.madeFor === item.id;
       // An upload run has the device to itself: what it sends needs no small picture any more.
@@ -43,15 +43,13 @@ export class WaitingPicture {
       const small = await this.queue.thumbnail(item);
       // Another picture (or none) is wanted by now: this one is not shown.
       if (!wanted()) return;
-      this.url.set(URL.createObjectURL(small));
+      this.small.set(small);
     } catch (error) {
       log.failure('No small picture of a queued picture', error);
     }
   }
 
-  private release(): void {
-    const url = this.url();
-    if (url) URL.revokeObjectURL(url);
-    this.url.set(undefined);
+  failed(): void {
+    log.failure('No small picture of a queued picture', new Error('not a picture'));
   }
 }
