@@ -84,8 +84,9 @@ function checkPalette(length: number, { colourType, bitDepth }: Header): void {
 /**
  * Inflates the image data as it comes, keeping none of it, and checks that it holds every
  * scanline of the picture, each with a valid filter type, and nothing more: the inflating stops
- * as soon as it passes the size the header implies, so that a few megabytes that inflate to
- * gigabytes cost no more than the picture they claim to be.
+ * once its output passes the size the header implies, which it does an output at a time (at most
+ * that size), so that a few megabytes that inflate to gigabytes cost no more than about twice the
+ * picture they claim to be.
  */
 class ImageDataCheck {
   private readonly inflate: Inflate;
