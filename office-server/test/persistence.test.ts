@@ -110,11 +110,12 @@ test('a kill while an upload is being written leaves no photo and no file behind
     () => (answered = true),
     () => 'cut off',
   );
-  // Only the series' own folder is read, so that each look is quick and the poll keeps up.
+  // Only the series' own folder is read, so that each look is quick and the poll keeps up. The
+  // picture's file is there from the start of its write, before its row.
   const seriesFolder = join(folder, 'photos', 'patients', '1002', 'series', String(seriesId));
   const writing = () => {
     try {
-      return readdirSync(seriesFolder).some((file) => file.endsWith('.tmp'));
+      return readdirSync(seriesFolder).length > 0;
     } catch {
       return false;
     }

@@ -7,7 +7,10 @@ export interface BodyProgress {
   arrival: Arrival;
 }
 
-/** Bytes that arrive between two messages to the worker, at least: each costs both threads. */
+/**
+ * Bytes that arrive between two messages to the worker, at least: each costs both threads. The
+ * first chunk is told at once, so that the decoding starts as soon as the body does.
+ */
 const TELL_EVERY = 128 * 1024;
 
 /**
@@ -38,7 +41,7 @@ export class ArrivingBody {
     this.bytes.set(chunk, this.progress.received);
     const received = this.progress.received + chunk.length;
     this.progress = { received, arrival: 'arriving' };
-    if (received - this.told >= TELL_EVERY) this.tell(this.progress);
+    if (this.told === 0 || received - this.told >= TELL_EVERY) this.tell(this.progress);
   }
 
   end(): void {

@@ -1,4 +1,4 @@
-import { createInflate, crc32 } from 'node:zlib';
+import { type Inflate, constants, createInflate, crc32 } from 'node:zlib';
 
 import { badRequest } from '../http/errors.ts';
 import { checkPixelCount } from './pixel-limit.ts';
@@ -23,8 +23,12 @@ const ADAM7 = [
   [0, 1, 1, 2],
 ] as const;
 const HIGHEST_FILTER = 4;
-/** Bytes of image data handed to the inflating at a time, at least. */
-const INFLATE_BATCH = 256 * 1024;
+/**
+ * The most the inflating puts out at a time. Each time its output is full it returns to the
+ * thread that asked for it and is sent on again, and an output this large holds the whole image
+ * data of most pictures.
+ */
+const MAX_INFLATE_OUTPUT = 16 * 1024 * 1024;
 
 interface Header {
   width: number;
@@ -80,21 +84,25 @@ function checkPalette(length: number, { colourType, bitDepth }: Header): void {
 /**
  * Inflates the image data as it comes, keeping none of it, and checks that it holds every
  * scanline of the picture, each with a valid filter type, and nothing more: the inflating stops
- * as soon as it passes the size the header implies, so that a few megabytes that inflate to
- * gigabytes cost no more than the picture they claim to be.
+ * once its output passes the size the header implies, which it does an output at a time (at most
+ * that size), so that a few megabytes that inflate to gigabytes cost no more than about twice the
+ * picture they claim to be.
  */
 class ImageDataCheck {
-  private readonly inflate = createInflate({ chunkSize: 1024 * 1024 });
+  private readonly inflate: Inflate;
   /** Resolves to whether the data held every scanline and nothing more. */
   private readonly whole: Promise<boolean>;
-  /** Image data not yet handed to the inflating, and its length. */
+  /** Image data not yet handed to the inflating. */
   private pieces: Buffer[] = [];
-  private gathered = 0;
+  /** Whether the inflating is at work on a batch. */
+  private busy = false;
 
   constructor(header: Header) {
     const lines = scanlines(header);
     const expected = lines.reduce((sum, [rows, bytes]) => sum + rows * (1 + bytes), 0);
-    const inflate = this.inflate;
+    // One byte more than the picture takes shows data that runs on past it.
+    const chunkSize = Math.max(constants.Z_MIN_CHUNK, Math.min(expected + 1, MAX_INFLATE_OUTPUT));
+    const inflate = (this.inflate = createInflate({ chunkSize }));
     let inflated = 0;
     let line = 0;
     let rowsLeft = lines[0]![0];
@@ -120,35 +128,50 @@ class ImageDataCheck {
     });
   }
 
-  /** Takes the next piece of the image data, which must stay as it is until `end` resolves. */
+  /**
+   * Takes the next piece of the image data, which must stay as it is until `end` resolves. It
+   * is inflated with the pieces after it at the next `pass`.
+   */
   write(data: Buffer): void {
     this.pieces.push(data);
-    this.gathered += data.length;
-    if (this.gathered >= INFLATE_BATCH) this.flush();
+  }
+
+  /**
+   * Hands the pieces taken so far to the inflating, in one, unless it is still at work on the
+   * last batch: then they go, with those that come meanwhile, once it is done. Each batch is a
+   * trip to a thread of the pool, and image data mostly comes in chunks of a few kilobytes;
+   * batches of whatever came while the last was inflated keep the inflating busy without
+   * waiting for more than is there.
+   */
+  pass(): void {
+    if (this.busy || this.pieces.length === 0 || this.inflate.destroyed) return;
+    this.busy = true;
+    this.inflate.write(this.batch(), () => {
+      this.busy = false;
+      this.pass();
+    });
   }
 
   async end(): Promise<boolean> {
-    this.flush();
-    if (!this.inflate.destroyed) this.inflate.end();
+    if (!this.inflate.destroyed) {
+      if (this.pieces.length > 0) this.inflate.write(this.batch());
+      this.inflate.end();
+    }
     const whole = await this.whole;
     this.inflate.destroy();
     return whole;
   }
 
-  /**
-   * Hands the pieces gathered to the inflating, in one: each write is a trip to a thread of the
-   * pool, and image data mostly comes in chunks of a few kilobytes.
-   */
-  private flush(): void {
-    const batch = this.pieces.length === 1 ? this.pieces[0]! : Buffer.concat(this.pieces);
-    this.pieces = [];
-    this.gathered = 0;
-    if (batch.length > 0 && !this.inflate.destroyed) this.inflate.write(batch);
-  }
-
   /** Stops inflating data that is no longer wanted. */
   stop(): void {
     this.inflate.destroy();
+  }
+
+  /** The pieces taken and not yet inflated, as one buffer. */
+  private batch(): Buffer {
+    const batch = this.pieces.length === 1 ? this.pieces[0]! : Buffer.concat(this.pieces);
+    this.pieces = [];
+    return batch;
   }
 }
 
@@ -196,6 +219,7 @@ export class PngCheck {
         this.imageData?.stop();
       }
     }
+    this.imageData?.pass();
   }
 
   /** Resolves once the file pushed proves decodable; throws the first fault found otherwise. */

@@ -62,7 +62,7 @@ export class PhotoLibrary {
     const thumbnailPath = image ? `${stem}.thumb.jpg` : null;
     let photo: Photo;
     try {
-      await this.files.writeDurably(
+      await this.files.writeNew(
         [
           { path: uri, bytes: media.bytes },
           ...(thumbnail && thumbnailPath ? [{ path: thumbnailPath, bytes: thumbnail }] : []),

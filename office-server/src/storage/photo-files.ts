@@ -30,31 +30,50 @@ export class PhotoFiles {
   }
 
   /**
-   * Writes files so that they are complete on disk before this resolves: each written under a
-   * temporary name, flushed, and renamed into place; then their folders are flushed, and above
-   * them only the folders whose entries are not yet known to be on disk (those just created, and
-   * once per run those found). A crash leaves each file either missing or whole (plus at most
-   * temporary ones, which `sweep` removes). With `ready`, the files are renamed into place only
-   * once it resolves; when it rejects, nothing is, and this rejects with it.
+   * Writes files that replace others or that photos already refer to, so that they are complete
+   * on disk before this resolves: each written under a temporary name, flushed, and renamed into
+   * place; then their folders are flushed (see `syncFolders`). A crash leaves each file either
+   * missing or whole (plus at most temporary ones, which `sweep` removes).
    */
-  async writeDurably(files: FileToWrite[], ready?: Promise<void>): Promise<void> {
-    const targets = files.map(({ path, bytes }) => ({ target: this.resolve(path), bytes }));
-    const folders = new Set(targets.map(({ target }) => dirname(target)));
-    for (const folder of folders) await mkdir(folder, { recursive: true });
+  async writeDurably(files: FileToWrite[]): Promise<void> {
+    const targets = await this.prepare(files);
     const written = await Promise.allSettled(
-      targets.map(({ target, bytes }) => writeSynced(target, bytes)),
+      targets.map(({ target, bytes }) => writeSynced(temporaryBeside(target), bytes)),
     );
     const temporaries = written.flatMap((w) => (w.status === 'fulfilled' ? [w.value] : []));
     try {
       const failed = written.find((w) => w.status === 'rejected');
       if (failed) throw failed.reason;
-      await ready;
       for (const [i, { target }] of targets.entries()) await rename(temporaries[i]!, target);
     } catch (error) {
       await Promise.all(temporaries.map((temporary) => rm(temporary, { force: true })));
       throw error;
     }
-    for (const folder of folders) await this.syncFolders(folder);
+    await this.syncFoldersOf(targets);
+  }
+
+  /**
+   * Writes new files, under names that no photo refers to yet, so that they are complete on disk
+   * before this resolves: each written straight under its name and flushed, then their folders
+   * are flushed (see `syncFolders`). A crash leaves files that no photo refers to, which `sweep`
+   * removes. With `ready`, this resolves only once `ready` has too, the files being written
+   * meanwhile; when it rejects, or a write fails, the files are removed and this rejects with it.
+   */
+  async writeNew(files: FileToWrite[], ready?: Promise<void>): Promise<void> {
+    const targets = await this.prepare(files);
+    const written = await Promise.allSettled(
+      targets.map(({ target, bytes }) => writeSynced(target, bytes)),
+    );
+    try {
+      const failed = written.find((w) => w.status === 'rejected');
+      if (failed) throw failed.reason;
+      await this.syncFoldersOf(targets);
+      await ready;
+    } catch (error) {
+      const made = written.flatMap((w) => (w.status === 'fulfilled' ? [w.value] : []));
+      await Promise.all(made.map((path) => rm(path, { force: true })));
+      throw error;
+    }
   }
 
   read(path: string): Promise<Buffer> {
@@ -79,6 +98,17 @@ export class PhotoFiles {
     return removed;
   }
 
+  /** The files' full paths, their folders made. */
+  private async prepare(files: FileToWrite[]): Promise<{ target: string; bytes: Buffer }[]> {
+    const targets = files.map(({ path, bytes }) => ({ target: this.resolve(path), bytes }));
+    for (const folder of foldersOf(targets)) await mkdir(folder, { recursive: true });
+    return targets;
+  }
+
+  private async syncFoldersOf(targets: { target: string }[]): Promise<void> {
+    for (const folder of foldersOf(targets)) await this.syncFolders(folder);
+  }
+
   /** Syncs `folder` (its new entries) and each folder above it not yet known to be on disk. */
   private async syncFolders(folder: string): Promise<void> {
     await syncFolder(folder);
@@ -99,20 +129,25 @@ export class PhotoFiles {
   }
 }
 
-/** Writes and flushes `bytes` under a fresh temporary name beside `target`; returns that name. */
-async function writeSynced(target: string, bytes: Buffer): Promise<string> {
-  const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
-  const file = await open(temporary, 'wx');
+const foldersOf = (targets: { target: string }[]) =>
+  new Set(targets.map(({ target }) => dirname(target)));
+
+/** A fresh name for a temporary file beside `target`. */
+const temporaryBeside = (target: string) => `${target}.${randomBytes(6).toString('hex')}.tmp`;
+
+/** Writes and flushes `bytes` as a new file at `path`; returns `path`. */
+async function writeSynced(path: string, bytes: Buffer): Promise<string> {
+  const file = await open(path, 'wx');
   try {
     await file.writeFile(bytes);
     await file.sync();
   } catch (error) {
     await file.close();
-    await rm(temporary, { force: true });
+    await rm(path, { force: true });
     throw error;
   }
   await file.close();
-  return temporary;
+  return path;
 }
 
 async function syncFolder(folder: string): Promise<void> {
