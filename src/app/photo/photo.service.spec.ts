@@ -9,6 +9,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { openDB } from 'idb';
 
+import { SessionEnd } from '../core/session-end';
 import { KeepAwakeService } from '../platform/keep-awake.service';
 import { LoaderMessage } from '../core/loader-message';
 import { SeriesPhoto } from '../server/api-records';
@@ -670,6 +671,9 @@ describe('PhotoService', () => {
         service.thumbnailUrl(2002, 3, 1),
         service.thumbnailUrl(3003, 4, 1),
       ]);
+      // The next user of the device is not shown which photos were sent.
+      TestBed.inject(SessionEnd).announce();
+      expect(service.sentThumbnails().size).toBe(0);
     });
 
     it('out of reach at the last request, asks once whether the server answers before sending', async () => {

@@ -2,6 +2,7 @@ import { Injectable, inject, signal } from '@angular/core';
 import { Observable, defer, firstValueFrom, map, switchMap } from 'rxjs';
 
 import { EventsService } from '../core/events.service';
+import { SessionEnd } from '../core/session-end';
 import { HelperService, NO_CONNECTION_TEXT } from '../core/helper.service';
 import { KeepAwakeService } from '../platform/keep-awake.service';
 import { Id, SeriesPhoto, sameId } from '../server/api-records';
@@ -71,7 +72,7 @@ export class UploadRun {
   readonly count = signal(1);
   /** First progress text of the current run. */
   readonly text = signal('');
-  /** Thumbnail addresses of the photos this app has uploaded since it started. */
+  /** Thumbnail addresses of the photos this app has uploaded in this session. */
   readonly sentThumbnails = signal<ReadonlySet<string>>(new Set());
   private readonly uploadRuns = inject(UploadRuns);
   /** Upload runs under way: nothing may log the user off while one runs. */
@@ -83,6 +84,8 @@ export class UploadRun {
     this.queue.observablePhotoList.subscribe((queue) => {
       if (queue.length > 0 && this.runs() === 0) this.bodies.start();
     });
+    // Which of a patient's photos this device sent is not kept past the session either.
+    inject(SessionEnd).ended.subscribe(() => this.sentThumbnails.set(new Set()));
   }
 
   /**
