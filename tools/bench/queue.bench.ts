@@ -258,7 +258,7 @@ function rowsOf(all: Round[], after: string): BenchRow[] {
   }));
   rows.push(
     {
-      figure: `renderer memory per queued 1920×1080 picture (${PROTOCOL} queued)${after}`,
+      figure: `renderer memory per queued picture (a 665×1080 crop of a 1920×1080 frame, ${PROTOCOL} queued)${after}`,
       value: of((r) => (r.queued.at(-1)! - r.before) / PROTOCOL),
       baselineName: 'its PNG data URL',
       baseline: dataUrl,

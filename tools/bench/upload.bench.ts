@@ -188,7 +188,7 @@ async function run(rounds: number): Promise<BenchRow[]> {
     }
     return LINKS.flatMap((link, i): BenchRow[] => [
       {
-        figure: `upload of nine 1920×1080 pictures (${megabytes.toFixed(1)} MB of JSON), ${link.label}`,
+        figure: `upload of nine pictures (665×1080 crops of 1920×1080 frames, ${megabytes.toFixed(1)} MB of JSON), ${link.label}`,
         value: median(app[i]!),
         baselineName: `bare POSTs of the same bodies to the office server, ${link.label}`,
         baseline: median(bareOffice[i]!),
