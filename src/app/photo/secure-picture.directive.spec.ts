@@ -21,6 +21,19 @@ class Host {
   failures = 0;
 }
 
+@Component({
+  imports: [SecurePictureDirective],
+  changeDetection: ChangeDetectionStrategy.Eager,
+  template: `@if (shown()) {
+    <canvas class="a" [securePicture]="address" keep></canvas>
+    <canvas class="b" [securePicture]="address" keep></canvas>
+  }`,
+})
+class KeepingHost {
+  readonly shown = signal(true);
+  readonly address = 'https://o/thumb';
+}
+
 describe('SecurePictureDirective', () => {
   let pictures: FakePictures;
 
@@ -109,120 +122,84 @@ describe('SecurePictureDirective', () => {
     expect(canvas.classList).not.toContain('drawn');
     expect(pictures.transfers).toEqual([]);
   });
-});
-
-@Component({
-  imports: [SecurePictureDirective],
-  changeDetection: ChangeDetectionStrategy.Eager,
-  template: `@if (shown()) {
-    <canvas class="a" [securePicture]="address" keep></canvas>
-    <canvas class="b" [securePicture]="address" keep></canvas>
-  }`,
-})
-class KeepingHost {
-  readonly shown = signal(true);
-  readonly address = 'https://o/thumb';
-}
-
-describe('SecurePictureDirective with keep', () => {
-  let pictures: FakePictures;
-
-  beforeEach(() => {
-    pictures = fakePictures();
-    TestBed.configureTestingModule({
-      providers: [provideHttpClient(withXhr()), provideHttpClientTesting()],
-    });
-  });
-
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    vi.restoreAllMocks();
-  });
-
-  it('draws the kept bytes on every canvas and every opening, fetched once, and lets the pixels go with the canvas', async () => {
-    const fixture = TestBed.createComponent(KeepingHost);
-    fixture.detectChanges();
-    const http = TestBed.inject(HttpTestingController);
-    http.match('https://o/thumb').forEach((request) => request.flush(new Blob(['t'])));
-    await settlePictures(fixture);
-    const canvases = (fixture.nativeElement as HTMLElement).querySelectorAll('canvas.drawn');
-    expect(canvases).toHaveLength(2);
-    expect(pictures.transfers).toEqual(['t', 't']);
-
-    fixture.componentInstance.shown.set(false);
-    fixture.detectChanges();
-    expect(pictures.held.size).toBe(0);
-
-    fixture.componentInstance.shown.set(true);
-    fixture.detectChanges();
-    http.expectNone('https://o/thumb');
-    await settlePictures(fixture);
-    expect(pictures.held).toEqual(new Set(['t']));
-    expect((fixture.nativeElement as HTMLElement).querySelectorAll('canvas.drawn')).toHaveLength(2);
-    http.verify();
-  });
-});
-
-describe('SecurePictureDirective with keep, far from the screen', () => {
-  let pictures: FakePictures;
-  /** Each observed element, with its observer's callback. */
-  const observed = new Map<Element, (entries: Partial<IntersectionObserverEntry>[]) => void>();
-
-  beforeEach(() => {
-    pictures = fakePictures();
-    vi.stubGlobal(
-      'IntersectionObserver',
-      class {
-        private target?: Element;
-        constructor(
-          private readonly callback: (entries: Partial<IntersectionObserverEntry>[]) => void,
-        ) {}
-        observe(element: Element) {
-          this.target = element;
-          observed.set(element, this.callback);
-        }
-        disconnect() {
-          observed.delete(this.target!);
-        }
-      },
-    );
-    TestBed.configureTestingModule({
-      providers: [provideHttpClient(withXhr()), provideHttpClientTesting()],
-    });
-  });
-
-  afterEach(() => {
-    vi.unstubAllGlobals();
-    vi.restoreAllMocks();
-  });
-
-  it('draws a tile only near the screen, lets its pixels go when it leaves, and draws the kept bytes when it is back', async () => {
-    const fixture = TestBed.createComponent(KeepingHost);
-    fixture.detectChanges();
-    const http = TestBed.inject(HttpTestingController);
-    const [a] = (fixture.nativeElement as HTMLElement).querySelectorAll('canvas');
-    const near = (isIntersecting: boolean) => {
-      observed.get(a!)!([{ target: a!, isIntersecting }]);
+  describe('with keep', () => {
+    it('draws the kept bytes on every canvas and every opening, fetched once, and lets the pixels go with the canvas', async () => {
+      const fixture = TestBed.createComponent(KeepingHost);
       fixture.detectChanges();
-    };
-    // Nothing is fetched for a tile out of sight; the one beside it is not observed as near.
-    http.expectNone('https://o/thumb');
-    near(true);
-    http.expectOne('https://o/thumb').flush(new Blob(['t']));
-    await settlePictures(fixture);
-    expect(pictures.transfers).toEqual(['t']);
-    expect(a!.classList).toContain('drawn');
+      const http = TestBed.inject(HttpTestingController);
+      http.match('https://o/thumb').forEach((request) => request.flush(new Blob(['t'])));
+      await settlePictures(fixture);
+      const canvases = (fixture.nativeElement as HTMLElement).querySelectorAll('canvas.drawn');
+      expect(canvases).toHaveLength(2);
+      expect(pictures.transfers).toEqual(['t', 't']);
 
-    near(false);
-    expect(pictures.held.size).toBe(0);
-    expect(a!.classList).not.toContain('drawn');
-    near(true);
-    http.expectNone('https://o/thumb');
-    await settlePictures(fixture);
-    expect(pictures.transfers).toEqual(['t', null, 't']);
+      fixture.componentInstance.shown.set(false);
+      fixture.detectChanges();
+      expect(pictures.held.size).toBe(0);
 
-    fixture.destroy();
-    expect(observed.size).toBe(0);
-    http.verify();
+      fixture.componentInstance.shown.set(true);
+      fixture.detectChanges();
+      http.expectNone('https://o/thumb');
+      await settlePictures(fixture);
+      expect(pictures.held).toEqual(new Set(['t']));
+      expect((fixture.nativeElement as HTMLElement).querySelectorAll('canvas.drawn')).toHaveLength(
+        2,
+      );
+      http.verify();
+    });
+  });
+
+  describe('with keep, far from the screen', () => {
+    /** Each observed element, with its observer's callback. */
+    const observed = new Map<Element, (entries: Partial<IntersectionObserverEntry>[]) => void>();
+
+    beforeEach(() => {
+      vi.stubGlobal(
+        'IntersectionObserver',
+        class {
+          private target?: Element;
+          constructor(
+            private readonly callback: (entries: Partial<IntersectionObserverEntry>[]) => void,
+          ) {}
+          observe(element: Element) {
+            this.target = element;
+            observed.set(element, this.callback);
+          }
+          disconnect() {
+            observed.delete(this.target!);
+          }
+        },
+      );
+    });
+
+    it('draws a tile only near the screen, lets its pixels go when it leaves, and draws the kept bytes when it is back', async () => {
+      const fixture = TestBed.createComponent(KeepingHost);
+      fixture.detectChanges();
+      const http = TestBed.inject(HttpTestingController);
+      const [a] = (fixture.nativeElement as HTMLElement).querySelectorAll('canvas');
+      const near = (isIntersecting: boolean) => {
+        observed.get(a!)!([{ target: a!, isIntersecting }]);
+        fixture.detectChanges();
+      };
+      // Nothing is fetched for a tile out of sight; the one beside it is not observed as near.
+      http.expectNone('https://o/thumb');
+      near(true);
+      http.expectOne('https://o/thumb').flush(new Blob(['t']));
+      await settlePictures(fixture);
+      expect(pictures.transfers).toEqual(['t']);
+      expect(a!.classList).toContain('drawn');
+
+      near(false);
+      expect(pictures.held.size).toBe(0);
+      expect(a!.classList).not.toContain('drawn');
+      near(true);
+      http.expectNone('https://o/thumb');
+      await settlePictures(fixture);
+      expect(pictures.transfers).toEqual(['t', null, 't']);
+
+      fixture.destroy();
+      expect(observed.size).toBe(0);
+      http.verify();
+    });
   });
 });
